@@ -1,0 +1,23 @@
+// Sign-in endpoints: login, registration, SMS codes, password change and app configuration.
+import { request } from '@/http/request'
+import type { Fields } from './path'
+
+export function login(data?: Fields) {
+  return request({ url: '/api/v3.auth/login', method: 'POST', data })
+}
+
+export function reg(data?: Fields) {
+  return request({ url: '/api/v3.auth/reg', method: 'POST', data })
+}
+
+export function code(data?: Fields) {
+  return request({ url: '/api/v3.auth/code', method: 'POST', data })
+}
+
+export function changePass(data?: Fields) {
+  return request({ url: '/api/v3.user/changePass', method: 'POST', data })
+}
+
+export function config(data?: Fields) {
+  return request({ url: '/api/v3.index/config', method: 'GET', data })
+}
