@@ -1,0 +1,79 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root, found from this file's place (server/src/), never from the cwd. */
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type Mode = 'demo' | 'production';
+
+export interface AppVersion {
+  android_version: string;
+  android_url: string;
+  android_size: number;
+  enforce: number;
+}
+
+export interface ServerConfig {
+  /** `demo` switches on the stand-ins for outside services (SMS outbox, echo, …). */
+  mode: Mode;
+  /** Holds the SQLite file and the uploads. */
+  dataDir: string;
+  /** The built client (index.html and assets/). */
+  appDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
+  databaseUrl?: string;
+  /** Schema to use on PostgreSQL (tests use one per file). */
+  databaseSchema?: string;
+  /** Base of absolute addresses handed out (uploads); the request's own host when absent. */
+  publicUrl?: string;
+  /** Fastify logger setting: false for silence, or pino options. */
+  logger: boolean | Record<string, unknown>;
+  /** The current Android package, answered by the version check. */
+  version: AppVersion;
+  /** Seed the demo catalogue into an empty database. */
+  seed: boolean;
+}
+
+export function defaultConfig(): ServerConfig {
+  return {
+    mode: 'demo',
+    dataDir: path.join(repoRoot, 'data'),
+    appDir: path.join(repoRoot, 'app', 'dist'),
+    logger: true,
+    seed: true,
+    version: { android_version: '3.0.0', android_url: '', android_size: 0, enforce: 0 },
+  };
+}
+
+export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig {
+  const base = defaultConfig();
+  return { ...base, ...partial, version: { ...base.version, ...partial.version } };
+}
+
+/** Settings of a real process, read from the environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig & { port: number; host: string } {
+  const mode = env.KESTOVA_MODE ?? 'demo';
+  if (mode !== 'demo' && mode !== 'production') {
+    throw new Error(`KESTOVA_MODE must be "demo" or "production", not "${mode}"`);
+  }
+  const base = defaultConfig();
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  return {
+    ...base,
+    mode,
+    port,
+    host: env.HOST || 'localhost',
+    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : base.dataDir,
+    appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : base.appDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    logger: { level: env.LOG_LEVEL || 'info' },
+    version: {
+      android_version: env.ANDROID_VERSION ?? base.version.android_version,
+      android_url: env.ANDROID_URL ?? base.version.android_url,
+      android_size: Number(env.ANDROID_SIZE ?? base.version.android_size) || 0,
+      enforce: env.ANDROID_ENFORCE === '1' ? 1 : 0,
+    },
+  };
+}

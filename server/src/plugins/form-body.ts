@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import { AppError } from '../envelope.js';
+
+export const MALFORMED_BODY = '请求内容格式不正确';
+
+/**
+ * Strict `application/x-www-form-urlencoded` decoding: a broken percent escape is a
+ * malformed request (code 0), not silently kept. A name given twice becomes a list,
+ * which the route schemas refuse where they expect one value. The object has no
+ * prototype, so names like `__proto__` are plain fields.
+ */
+export function parseForm(text: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  if (text === '') return fields;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      throw new AppError(MALFORMED_BODY, 0, 400);
+    }
+    const prior = fields[name];
+    if (prior === undefined) fields[name] = value;
+    else fields[name] = Array.isArray(prior) ? [...prior, value] : [prior, value];
+  }
+  return fields;
+}
+
+export async function registerFormBody(app: FastifyInstance) {
+  await app.register(formbody, { parser: parseForm, bodyLimit: 1024 * 1024 });
+}
