@@ -1,0 +1,272 @@
+/**
+ * The page stack: tab pages (created on first visit and kept) with pushed pages above
+ * them. It is platform-neutral; the web host adds browser history on top of it through
+ * a `StackListener`, the testing host uses it as it is.
+ */
+import { markRaw, reactive, type Component } from 'vue'
+import { PageContext, type Query } from './context'
+import type { PageEntry } from './types'
+
+export interface PageInstance {
+  key: number
+  entry: PageEntry
+  /** The address it was opened with: "/" + route + optional "?query". */
+  url: string
+  query: Query
+  component: Component
+  ctx: PageContext
+  /** Whether its pull-down indicator is showing. */
+  refreshing: boolean
+}
+
+export type Transition = 'slide' | 'none'
+
+export interface StackState {
+  /** Tab pages created so far, in the order they were first visited. */
+  tabs: PageInstance[]
+  /** Route of the tab page under the pushed pages; null when the stack has no tab at its base. */
+  currentTab: string | null
+  /** Pages pushed above the tab page, bottom first. */
+  pages: PageInstance[]
+  transition: Transition
+}
+
+/** Told of every change of the stack, so that a host can mirror it (browser history). */
+export interface StackListener {
+  pushed(url: string, depth: number): void
+  popped(count: number): void
+  replaced(url: string, depth: number): void
+}
+
+export interface NavigateOptions {
+  /** The change comes from the browser's history: do not report it back. */
+  fromHistory?: boolean
+  transition?: Transition
+}
+
+/** The page host service: navigation, the stack and the pull-down indicator. */
+export interface PageHost {
+  /** Pushes a page: "/pages/index/detail?id=3". Answers false for an unknown route. */
+  navigateTo(url: string, options?: NavigateOptions): Promise<boolean>
+  /** Pops `delta` pages (1 unless given); never below the bottom page. */
+  navigateBack(delta?: number, options?: NavigateOptions): void
+  /** Replaces the top page, so that back does not return to it. */
+  redirectTo(url: string, options?: NavigateOptions): Promise<boolean>
+  /** Shows a tab page, closing every page above the tabs. */
+  switchTab(url: string, options?: NavigateOptions): Promise<boolean>
+  /** Closes every page and opens `url` (a tab page, or a page as the only one). */
+  reLaunch(url: string, options?: NavigateOptions): Promise<boolean>
+  /** Stops the pull-down indicator of the top page. */
+  stopPullDownRefresh(): void
+  /** Height of the status bar in px (content runs beneath it). */
+  readonly statusBarHeight: number
+  readonly state: StackState
+  /** The page the user sees. */
+  readonly top: PageInstance | undefined
+  /** Routes from the bottom of the stack to its top. */
+  routes(): string[]
+  /** The app went to the background or came back. */
+  appHidden(): void
+  appShown(): void
+}
+
+export function parseUrl(url: string): { route: string; query: Query } {
+  const [path, search = ''] = url.split('?', 2) as [string, string?]
+  const route = path.replace(/^\/+/, '')
+  const query: Query = {}
+  for (const pair of search.split('&')) {
+    if (!pair) continue
+    const at = pair.indexOf('=')
+    const name = at < 0 ? pair : pair.slice(0, at)
+    const value = at < 0 ? '' : pair.slice(at + 1)
+    query[safeDecode(name)] = safeDecode(value)
+  }
+  return { route, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, '%20'))
+  } catch {
+    return text
+  }
+}
+
+export class PageStack implements PageHost {
+  readonly state: StackState = reactive({ tabs: [], currentTab: null, pages: [], transition: 'slide' })
+  listener: StackListener | null = null
+  statusBarHeight = 0
+  private readonly entries = new Map<string, PageEntry>()
+  private nextKey = 1
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(entries: PageEntry[]) {
+    for (const entry of entries) this.entries.set(entry.route, entry)
+  }
+
+  entry(route: string): PageEntry | undefined {
+    return this.entries.get(route.replace(/^\/+/, ''))
+  }
+
+  get top(): PageInstance | undefined {
+    const { pages, tabs, currentTab } = this.state
+    return pages[pages.length - 1] ?? tabs.find((t) => t.entry.route === currentTab)
+  }
+
+  routes(): string[] {
+    const base = this.state.currentTab ? [this.state.currentTab] : []
+    return [...base, ...this.state.pages.map((p) => p.entry.route)]
+  }
+
+  navigateTo(url: string, options: NavigateOptions = {}): Promise<boolean> {
+    return this.serial(async () => {
+      const entry = this.lookup(url)
+      if (!entry) return false
+      if (entry.tab) {
+        console.warn(`navigateTo cannot open the tab page ${url}; use switchTab`)
+        return false
+      }
+      const page = await this.create(entry, url)
+      this.top?.ctx.hide()
+      this.state.transition = options.transition ?? 'slide'
+      this.state.pages.push(page)
+      page.ctx.show()
+      if (!options.fromHistory) this.listener?.pushed(url, this.state.pages.length)
+      return true
+    })
+  }
+
+  navigateBack(delta = 1, options: NavigateOptions = {}): void {
+    void this.serial(async () => {
+      const floor = this.state.currentTab ? 0 : 1
+      const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.state.pages.length - floor)
+      if (count <= 0) return
+      this.state.transition = options.transition ?? 'slide'
+      this.closeTop(count)
+      this.top?.ctx.show()
+      if (!options.fromHistory) this.listener?.popped(count)
+    })
+  }
+
+  redirectTo(url: string, options: NavigateOptions = {}): Promise<boolean> {
+    return this.serial(async () => {
+      const entry = this.lookup(url)
+      if (!entry) return false
+      if (entry.tab) {
+        console.warn(`redirectTo cannot open the tab page ${url}; use switchTab`)
+        return false
+      }
+      const page = await this.create(entry, url)
+      this.state.transition = options.transition ?? 'none'
+      if (this.state.pages.length > 0) this.closeTop(1)
+      else this.top?.ctx.hide()
+      this.state.pages.push(page)
+      page.ctx.show()
+      if (!options.fromHistory) this.listener?.replaced(url, this.state.pages.length)
+      return true
+    })
+  }
+
+  switchTab(url: string, options: NavigateOptions = {}): Promise<boolean> {
+    return this.serial(async () => {
+      const entry = this.lookup(url)
+      if (!entry) return false
+      if (!entry.tab) {
+        console.warn(`switchTab needs a tab page, not ${url}`)
+        return false
+      }
+      await this.showTab(entry, options)
+      return true
+    })
+  }
+
+  reLaunch(url: string, options: NavigateOptions = {}): Promise<boolean> {
+    return this.serial(async () => {
+      const entry = this.lookup(url)
+      if (!entry) return false
+      const component = await entry.load()
+      this.state.transition = 'none'
+      const popped = this.state.pages.length
+      this.closeTop(popped)
+      for (const tab of this.state.tabs) tab.ctx.unload()
+      this.state.tabs = []
+      this.state.currentTab = null
+      if (!options.fromHistory && popped > 0) this.listener?.popped(popped)
+      if (entry.tab) {
+        await this.showTab(entry, { ...options, transition: 'none' })
+      } else {
+        const page = this.instance(entry, url, component.default)
+        this.state.pages.push(page)
+        page.ctx.show()
+        if (!options.fromHistory) this.listener?.replaced(url, 1)
+      }
+      return true
+    })
+  }
+
+  stopPullDownRefresh(): void {
+    const top = this.top
+    if (top) top.refreshing = false
+  }
+
+  appHidden(): void {
+    this.top?.ctx.hide()
+  }
+
+  appShown(): void {
+    this.top?.ctx.show()
+  }
+
+  /** Stack operations apply one after the other, in the order they were asked for. */
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  private lookup(url: string): PageEntry | undefined {
+    const entry = this.entry(parseUrl(url).route)
+    if (!entry) console.warn(`no page is registered for ${url}`)
+    return entry
+  }
+
+  private async create(entry: PageEntry, url: string): Promise<PageInstance> {
+    const module = await entry.load()
+    return this.instance(entry, url, module.default)
+  }
+
+  private instance(entry: PageEntry, url: string, component: Component): PageInstance {
+    const { query } = parseUrl(url)
+    const normalized = '/' + url.replace(/^\/+/, '')
+    return reactive({
+      key: this.nextKey++,
+      entry: markRaw(entry),
+      url: normalized,
+      query,
+      component: markRaw(component),
+      ctx: markRaw(new PageContext(query)),
+      refreshing: false,
+    }) as PageInstance
+  }
+
+  private closeTop(count: number): void {
+    for (let i = 0; i < count; i++) this.state.pages.pop()?.ctx.unload()
+  }
+
+  private async showTab(entry: PageEntry, options: NavigateOptions): Promise<void> {
+    let tab = this.state.tabs.find((t) => t.entry.route === entry.route)
+    if (!tab) tab = this.instance(entry, '/' + entry.route, (await entry.load()).default)
+    const popped = this.state.pages.length
+    const previous = this.top
+    this.state.transition = options.transition ?? 'none'
+    this.closeTop(popped)
+    if (previous && previous !== tab && !previous.ctx.isClosed) previous.ctx.hide()
+    if (!this.state.tabs.includes(tab)) this.state.tabs.push(tab)
+    this.state.currentTab = entry.route
+    tab.ctx.show()
+    if (!options.fromHistory) {
+      if (popped > 0) this.listener?.popped(popped)
+      this.listener?.replaced('/' + entry.route, 0)
+    }
+  }
+}

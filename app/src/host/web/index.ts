@@ -1,0 +1,86 @@
+/**
+ * The host on browser APIs: the app as a web page, in a phone or in a desktop browser.
+ */
+import type { Host } from '../types'
+import { createEventBus } from '../events'
+import { createPluginRegistry } from '../plugins'
+import { PageStack, parseUrl } from '../page/stack'
+import type { PageEntry } from '../page/types'
+import { createRealClock } from './clock'
+import { connectHistory } from './history'
+import { createWebHttp } from './http'
+import { createWebLocation } from './location'
+import { createWebMedia } from './media'
+import { createWebNetwork } from './network'
+import { createWebPayment } from './payment'
+import { createWebPermissions } from './permissions'
+import { createWebStorage } from './storage'
+import { createWebSystem } from './system'
+import { createWebUi } from './ui'
+
+export interface WebHostSettings {
+  pages: PageEntry[]
+  entryRoute: string
+  appName: string
+  version: string
+  backendBaseUrl: string
+}
+
+/** The status bar's height: the top safe-area inset of the device (0 on a desktop). */
+function measureStatusBar(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none'
+  document.body.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return height
+}
+
+export function createWebHost(settings: WebHostSettings): { host: Host; start: () => Promise<void> } {
+  const stack = new PageStack(settings.pages)
+  stack.statusBarHeight = measureStatusBar()
+  document.documentElement.style.setProperty('--status-bar-height', `${stack.statusBarHeight}px`)
+
+  const host: Host = {
+    page: stack,
+    ui: createWebUi(),
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    events: createEventBus(),
+    payment: createWebPayment(settings.backendBaseUrl),
+    location: createWebLocation(),
+    network: createWebNetwork(),
+    media: createWebMedia(),
+    system: createWebSystem(settings.version),
+    permissions: createWebPermissions(),
+    plugins: createPluginRegistry(),
+    clock: createRealClock(),
+  }
+
+  const setTitle = (url: string) => {
+    const entry = stack.entry(parseUrl(url).route)
+    const title = entry?.windowTitle || entry?.title || entry?.tab?.text
+    document.title = title ? `${title} - ${settings.appName}` : settings.appName
+  }
+
+  // Coming back from another app (a payment, a signing page) shows the top page again.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') stack.appHidden()
+    else stack.appShown()
+  })
+
+  const start = async () => {
+    await connectHistory(stack, settings.entryRoute, setTitle)
+    closeStartScreen()
+  }
+  return { host, start }
+}
+
+/** The start screen of index.html stays up until the entry page has rendered. */
+function closeStartScreen(): void {
+  requestAnimationFrame(() => {
+    const splash = document.getElementById('k-start')
+    splash?.classList.add('k-start--done')
+    setTimeout(() => splash?.remove(), 250)
+  })
+}

@@ -1,0 +1,34 @@
+import { LOCATION_ERRORS, type LocationService } from '../types'
+import { wgs84ToGcj02 } from '../gcj02'
+
+/** Positions from the Geolocation API, converted to GCJ-02; every call ends in an answer. */
+export function createWebLocation(): LocationService {
+  let busy = false
+  return {
+    getLocation({ highAccuracy = true } = {}) {
+      if (!('geolocation' in navigator)) return Promise.resolve({ ok: false, errMsg: LOCATION_ERRORS.unsupported })
+      if (busy) return Promise.resolve({ ok: false, errMsg: LOCATION_ERRORS.frequent })
+      busy = true
+      return new Promise((resolve) => {
+        navigator.geolocation.getCurrentPosition(
+          (pos) => {
+            busy = false
+            const { longitude, latitude } = wgs84ToGcj02(pos.coords.longitude, pos.coords.latitude)
+            resolve({ ok: true, position: { longitude, latitude, accuracy: pos.coords.accuracy } })
+          },
+          (err) => {
+            busy = false
+            const errMsg =
+              err.code === err.PERMISSION_DENIED
+                ? LOCATION_ERRORS.authDeny
+                : err.code === err.POSITION_UNAVAILABLE
+                  ? LOCATION_ERRORS.serviceOff
+                  : LOCATION_ERRORS.timeout
+            resolve({ ok: false, errMsg })
+          },
+          { enableHighAccuracy: highAccuracy, timeout: 15000, maximumAge: 0 },
+        )
+      })
+    },
+  }
+}
