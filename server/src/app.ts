@@ -5,31 +5,60 @@ import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { resolveConfig, type ServerConfig } from './config.js';
+import { createContext, type AppContext } from './context.js';
+import { migrateToLatest, openDatabase } from './db/database.js';
 import { loggerOptions } from './logging.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { registerFormBody } from './plugins/form-body.js';
 import { registerCors } from './plugins/cors.js';
 import { registerClientApp } from './plugins/client-app.js';
+import { ajvOptions, formatSchemaErrors, registerEmptyFieldStripping } from './validation.js';
+import { insertUpload } from './repos/uploads.js';
+import { currentUserId } from './services/auth.js';
 import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js';
 import { siteRoutes } from './routes/site.js';
+import { accountRoutes } from './routes/accounts.js';
 import { demoEchoRoutes } from './routes/demo-echo.js';
+import { demoSmsRoutes } from './routes/demo-sms.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database, clock and adapters the routes use (tests read rows through it). */
+    kestova: AppContext;
+  }
+}
 
 const mediaDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
 /** Builds the whole server without listening; tests drive it with `inject`. */
 export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
   const config = resolveConfig(partial);
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, schema: config.databaseSchema });
+  let ctx;
+  try {
+    await migrateToLatest(db, config.databaseUrl ? config.databaseSchema : undefined);
+    ctx = createContext(config, db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: 1024 * 1024,
+    ajv: ajvOptions,
+    schemaErrorFormatter: formatSchemaErrors,
   });
+  app.decorate('kestova', ctx);
+  app.addHook('onClose', async () => db.destroy());
 
+  // Infrastructure.
   registerErrorHandling(app);
   registerCors(app);
+  registerEmptyFieldStripping(app);
   await registerFormBody(app);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
   await app.register(compress, { threshold: 2048 });
-
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',
@@ -37,12 +66,24 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     index: false,
     setHeaders: (res) => void res.header('Cache-Control', 'public, max-age=86400'),
   });
+
+  // Domains.
   await app.register(uploadRoutes, {
-    uploadDir: path.join(config.dataDir, 'uploads'),
+    uploadDir: ctx.uploadDir,
     publicUrl: config.publicUrl,
+    whoIs: (request) => currentUserId(ctx, request),
+    onStored: async (f) => {
+      await insertUpload(db, { name: f.name, user_id: f.userId, mime: f.mime, size: f.size, created_at: ctx.now() });
+    },
   });
   await app.register(siteRoutes, { version: config.version, publicUrl: config.publicUrl });
-  if (config.mode === 'demo') await app.register(demoEchoRoutes);
+  await app.register(accountRoutes, { ctx });
+
+  // Demo stand-ins.
+  if (config.mode === 'demo') {
+    await app.register(demoEchoRoutes);
+    if (ctx.outbox) await app.register(demoSmsRoutes, { outbox: ctx.outbox });
+  }
 
   await registerClientApp(app, config.appDir);
   return app;

@@ -1,5 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SmsPort } from './ports/sms.js';
+import type { IdCardPort } from './ports/id-card.js';
+import type { FacePort } from './ports/face.js';
 
 /** Repository root, found from this file's place (server/src/), never from the cwd. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,6 +35,20 @@ export interface ServerConfig {
   version: AppVersion;
   /** Seed the demo catalogue into an empty database. */
   seed: boolean;
+  /** The clock; tests move it to pass expiries and rate limits. */
+  now: () => number;
+  /** Adapters of the outside services. Demo mode has stand-ins; production must be given them. */
+  adapters: Partial<Adapters>;
+  /** Customer-service phone number. */
+  kefuTel: string;
+  /** Payment aggregator's mini-program ids. */
+  thirdData: { ali_appid: string; original_id: string };
+}
+
+export interface Adapters {
+  sms: SmsPort;
+  idCard: IdCardPort;
+  face: FacePort;
 }
 
 export function defaultConfig(): ServerConfig {
@@ -41,13 +58,17 @@ export function defaultConfig(): ServerConfig {
     appDir: path.join(repoRoot, 'app', 'dist'),
     logger: true,
     seed: true,
+    now: () => Date.now(),
+    adapters: {},
+    kefuTel: '400-860-1688',
+    thirdData: { ali_appid: '2021000000000000', original_id: 'gh_000000000000' },
     version: { android_version: '3.0.0', android_url: '', android_size: 0, enforce: 0 },
   };
 }
 
 export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig {
   const base = defaultConfig();
-  return { ...base, ...partial, version: { ...base.version, ...partial.version } };
+  return { ...base, ...partial, version: { ...base.version, ...partial.version }, adapters: { ...partial.adapters } };
 }
 
 /** Settings of a real process, read from the environment. */
@@ -69,6 +90,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     logger: { level: env.LOG_LEVEL || 'info' },
+    kefuTel: env.KEFU_TEL || base.kefuTel,
+    thirdData: {
+      ali_appid: env.THIRD_ALI_APPID || base.thirdData.ali_appid,
+      original_id: env.THIRD_WX_ORIGINAL_ID || base.thirdData.original_id,
+    },
     version: {
       android_version: env.ANDROID_VERSION ?? base.version.android_version,
       android_url: env.ANDROID_URL ?? base.version.android_url,

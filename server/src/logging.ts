@@ -8,6 +8,8 @@ export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.token',
+  '*.headers.token',
+  'busboyOptions.headers.token',
   'token',
   '*.token',
   'password',

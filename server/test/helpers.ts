@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { buildServer } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
+import { dropSchema } from '../src/db/database.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -12,13 +14,27 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh temporary data folder, with the logger silenced. */
+/** A clock that tests move by hand. */
+export function testClock(start = Date.UTC(2025, 5, 1, 2, 0, 0)) {
+  let t = start;
+  return { now: () => t, advance: (ms: number) => void (t += ms), set: (ms: number) => void (t = ms) };
+}
+
+/**
+ * A server on a fresh temporary data folder, with the logger silenced. With
+ * DATABASE_URL set the database is PostgreSQL, in a schema of its own.
+ */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-test-'));
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const databaseSchema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
   const app = await buildServer({
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     logger: false,
+    seed: false,
+    databaseUrl,
+    databaseSchema,
     ...overrides,
   });
   await app.ready();
@@ -27,6 +43,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     dataDir,
     async close() {
       await app.close();
+      if (databaseUrl && databaseSchema) await dropSchema(databaseUrl, databaseSchema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -101,3 +118,30 @@ export function makePng(width = 2, height = 2, rgb: [number, number, number] = [
 }
 
 export const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+
+/** The latest demo SMS code sent to a number for a purpose. */
+export async function lastCode(app: FastifyInstance, mobile: string, purpose: number): Promise<string> {
+  const res = await app.inject({ method: 'GET', url: '/demo/sms.json' });
+  const entry = (res.json().data as { mobile: string; purpose: number; code: string }[]).find(
+    (e) => e.mobile === mobile && e.purpose === purpose,
+  );
+  if (!entry) throw new Error(`no code sent to ${mobile} for purpose ${purpose}`);
+  return entry.code;
+}
+
+let mobileSeq = 0;
+/** A fresh, unused mobile number. */
+export const freshMobile = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++mobileSeq).padStart(4, '0')}`;
+
+/** Registers a user through the endpoints and logs in; answers the token. */
+export async function signUp(app: FastifyInstance, mobile = freshMobile(), password = 'secret123'): Promise<{ token: string; mobile: string; userId: number }> {
+  const sent = await post(app, '/api/v3.auth/code', { mobile, type: 1 });
+  if (sent.code !== 1) throw new Error(`code: ${sent.msg}`);
+  const code = await lastCode(app, mobile, 1);
+  const reg = await post(app, '/api/v3.auth/reg', { mobile, password, re_password: password, code, invite_code: 0 });
+  if (reg.code !== 1) throw new Error(`reg: ${reg.msg}`);
+  const login = await post(app, '/api/v3.auth/login', { mobile, password, type: 'password', terminal: 2 });
+  if (login.code !== 1) throw new Error(`login: ${login.msg}`);
+  const user = await app.kestova.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  return { token: login.data.token, mobile, userId: user.id };
+}

@@ -2,6 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, makePng, multipart, post, startServer, type TestServer } from './helpers.js';
+import { buildServer } from '../src/app.js';
+import type { Adapters } from '../src/config.js';
+
+const productionAdapters: Adapters = {
+  sms: { send: async () => {} },
+  idCard: { recognize: async () => null },
+  face: { check: async () => false },
+};
 
 let s: TestServer;
 beforeAll(async () => {
@@ -54,6 +62,13 @@ describe('image upload', () => {
     expect(reply.code).toBe(0);
     expect(reply.msg).toMatch(/[\u4e00-\u9fff]/);
     expect(fs.readdirSync(path.join(s.dataDir, 'uploads')).filter((f) => f.startsWith('big'))).toEqual([]);
+  });
+
+  it('refuses a multipart body that breaks off', async () => {
+    const { headers, payload } = multipart('file', 'a.png', 'image/png', makePng());
+    const res = await s.app.inject({ method: 'POST', url: '/api/v3.index/upload', headers, payload: (payload as Buffer).subarray(0, 90) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, msg: '上传内容格式不正确' });
   });
 
   it('refuses a form body that carries no file', async () => {
@@ -156,10 +171,25 @@ describe('demo echo', () => {
   });
 
   it('does not exist in production mode', async () => {
-    const prod = await startServer({ mode: 'production' });
+    const prod = await startServer({ mode: 'production', adapters: productionAdapters });
     try {
       const res = await prod.app.inject({ method: 'GET', url: '/demo/echo' });
       expect(res.json()).toEqual({ code: 0, msg: '接口不存在' });
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
+describe('production mode', () => {
+  it('refuses to start without adapters for the outside services', async () => {
+    await expect(buildServer({ mode: 'production', dataDir: s.dataDir, logger: false })).rejects.toThrow(/sms, idCard, face/);
+  });
+
+  it('has no demo SMS page', async () => {
+    const prod = await startServer({ mode: 'production', adapters: productionAdapters });
+    try {
+      expect((await prod.app.inject({ method: 'GET', url: '/demo/sms' })).statusCode).toBe(404);
     } finally {
       await prod.close();
     }

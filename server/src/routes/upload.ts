@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { MultipartFile } from '@fastify/multipart';
 import { AppError, ok } from '../envelope.js';
@@ -16,17 +16,23 @@ export interface UploadOptions {
   /** Records who stored the file (user id or null), so that later requests can check ownership. */
   onStored?: (file: { name: string; userId: number | null; mime: string; size: number }) => Promise<void>;
   /** Resolves the caller from the request's token, null when not logged in. */
-  whoIs?: (token: string | undefined) => Promise<number | null>;
+  whoIs?: (request: FastifyRequest) => Promise<number | null>;
 }
 
-async function readImage(file: MultipartFile | undefined) {
-  if (!file || file.fieldname !== 'file') throw new AppError('请选择要上传的图片');
+const MALFORMED_UPLOAD = '上传内容格式不正确';
+
+/** Reads the one file part; a body that breaks off or is no multipart form is the caller's fault. */
+async function readImage(request: FastifyRequest) {
+  let file: MultipartFile | undefined;
   let buf: Buffer;
   try {
+    file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+    if (!file || file.fieldname !== 'file') throw new AppError('请选择要上传的图片');
     buf = await file.toBuffer();
   } catch (err) {
+    if (err instanceof AppError) throw err;
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError('图片不能超过10MB');
-    throw err;
+    throw new AppError(MALFORMED_UPLOAD, 0, 400);
   }
   if (buf.length === 0) throw new AppError('请选择要上传的图片');
   const kind = detectImage(buf);
@@ -51,8 +57,8 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
 
   app.post('/api/v3.index/upload', async (request) => {
     if (!request.isMultipart()) throw new AppError('请以表单文件方式上传图片');
-    const { buf, kind } = await readImage(await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } }));
-    const userId = opts.whoIs ? await opts.whoIs(request.headers.token as string | undefined) : null;
+    const { buf, kind } = await readImage(request);
+    const userId = opts.whoIs ? await opts.whoIs(request) : null;
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     await fs.writeFile(path.join(opts.uploadDir, name), buf, { flag: 'wx' });
     await opts.onStored?.({ name, userId, mime: kind.mime, size: buf.length });

@@ -1,0 +1,42 @@
+import path from 'node:path';
+import type { ServerConfig, Adapters } from './config.js';
+import type { Database } from './db/database.js';
+import { DemoSmsOutbox } from './ports/sms.js';
+import { DemoIdCardReader } from './ports/id-card.js';
+import { DemoFaceChecker } from './ports/face.js';
+
+/** What every domain plugin works with. */
+export interface AppContext {
+  db: Database;
+  config: ServerConfig;
+  now: () => number;
+  adapters: Adapters;
+  /** The demo SMS outbox, present in demo mode only. */
+  outbox?: DemoSmsOutbox;
+  uploadDir: string;
+}
+
+/**
+ * Picks the adapters of the outside services: those given in the settings, else the
+ * demo stand-ins, which production mode refuses.
+ */
+export function createContext(config: ServerConfig, db: Database): AppContext {
+  const given = config.adapters;
+  const missing = (['sms', 'idCard', 'face'] as const).filter((k) => !given[k]);
+  if (config.mode === 'production' && missing.length) {
+    throw new Error(`production mode needs configured adapters for: ${missing.join(', ')}`);
+  }
+  const outbox = given.sms ? undefined : new DemoSmsOutbox(config.now);
+  return {
+    db,
+    config,
+    now: config.now,
+    outbox,
+    uploadDir: path.join(config.dataDir, 'uploads'),
+    adapters: {
+      sms: given.sms ?? outbox!,
+      idCard: given.idCard ?? new DemoIdCardReader(),
+      face: given.face ?? new DemoFaceChecker(),
+    },
+  };
+}

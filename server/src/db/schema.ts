@@ -1,0 +1,247 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the epoch; money is integer cents; flags are 0/1. */
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  nickname: string;
+  avatar: string;
+  /** The agent whose invitation code the user registered with. */
+  agent_id: number | null;
+  status: number;
+  last_terminal: number | null;
+  last_login_at: number | null;
+  password_locked_until: number | null;
+  created_at: number;
+}
+
+export interface AgentsTable {
+  id: Generated<number>;
+  user_id: number;
+  invite_code: string;
+  /** 1 applied, 2 approved, 3 refused. */
+  status: number;
+  username: string;
+  tel: string;
+  address: string;
+  balance_cents: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  terminal: number | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: number;
+  code_hash: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  name: string;
+  user_id: number | null;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface IdentitiesTable {
+  user_id: number;
+  real_name: string;
+  id_number: string;
+  front_upload_id: number;
+  back_upload_id: number;
+  verified_at: number;
+}
+
+export interface FaceChecksTable {
+  user_id: number;
+  upload_id: number;
+  verified_at: number;
+}
+
+export interface ProfilesTable {
+  user_id: number;
+  work: string;
+  work_address: string;
+  address: string;
+  tel: string;
+  linker: string;
+  linker_tel: string;
+  realation: string;
+  updated_at: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  pid: number;
+  name: string;
+  image: string;
+  sort: number;
+  status: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  cate_id: number;
+  title: string;
+  /** 1 lease plan by months, 2 daily rent. */
+  type: number;
+  images: string;
+  content: string;
+  screen_risk_cents: number;
+  deposit_cents: number;
+  /** 1 on sale, 0 withdrawn. */
+  status: number;
+  sort: number;
+  sales: number;
+  created_at: number;
+}
+
+export interface GoodsTagsTable {
+  goods_id: number;
+  tag: number;
+}
+
+export interface GoodsAttrsTable {
+  id: Generated<number>;
+  goods_id: number;
+  name: string;
+  /** Values joined with ",". */
+  items: string;
+  sort: number;
+}
+
+export interface GoodsSkusTable {
+  id: Generated<number>;
+  unique_id: string;
+  goods_id: number;
+  /** One value per attribute, in attribute order, joined with ",". */
+  spec: string;
+  image: string;
+  /** Months (type 1) or days (type 2). */
+  lease_term: number;
+  day_rent_cents: number;
+  month_rent_cents: number;
+  total_rent_cents: number;
+  buy_price_cents: number;
+  is_default: number;
+}
+
+export interface FavoritesTable {
+  user_id: number;
+  goods_id: number;
+  created_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  real_name: string;
+  phone: string;
+  province: string;
+  city: string;
+  city_id: number;
+  district: string;
+  detail: string;
+  is_default: number;
+  created_at: number;
+}
+
+export interface BanksTable {
+  id: Generated<number>;
+  name: string;
+  image: string;
+  sort: number;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  bank_id: number;
+  bank_card: string;
+  username: string;
+  mobile: string;
+  created_at: number;
+}
+
+export interface ArticleCatesTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  cate_id: number;
+  title: string;
+  desc: string;
+  content: string;
+  sort: number;
+}
+
+export interface AgreementsTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  sort: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  upload_id: number | null;
+  created_at: number;
+}
+
+export interface PagesTable {
+  key: string;
+  data: string;
+  updated_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  agents: AgentsTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  uploads: UploadsTable;
+  identities: IdentitiesTable;
+  face_checks: FaceChecksTable;
+  profiles: ProfilesTable;
+  categories: CategoriesTable;
+  goods: GoodsTable;
+  goods_tags: GoodsTagsTable;
+  goods_attrs: GoodsAttrsTable;
+  goods_skus: GoodsSkusTable;
+  favorites: FavoritesTable;
+  addresses: AddressesTable;
+  banks: BanksTable;
+  bank_cards: BankCardsTable;
+  article_cates: ArticleCatesTable;
+  articles: ArticlesTable;
+  agreements: AgreementsTable;
+  feedback: FeedbackTable;
+  pages: PagesTable;
+}

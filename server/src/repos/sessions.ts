@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+
+type Db = Kysely<DB>;
+
+export const insertSession = (
+  db: Db,
+  s: { user_id: number; token_hash: string; terminal: number | null; created_at: number; expires_at: number },
+) => db.insertInto('sessions').values(s).execute();
+
+export const findSession = (db: Db, token_hash: string) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', token_hash).executeTakeFirst();
+
+export const deleteOtherSessions = (db: Db, userId: number, keepHash: string) =>
+  db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keepHash).execute();
+
+export const deleteExpiredSessions = (db: Db, now: number) => db.deleteFrom('sessions').where('expires_at', '<=', now).execute();

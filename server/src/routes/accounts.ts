@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ok } from '../envelope.js';
+import * as accounts from '../services/accounts.js';
+import { currentUserId, requireUser, tokenHashOf } from '../services/auth.js';
+import { fields, integer, mobile, oneOf, text } from '../validation.js';
+
+const password = (title: string, requiredMsg: string) =>
+  text(title, { min: 6, max: 32, msg: '密码长度为6-32位', requiredMsg });
+const smsCode = { type: 'string', title: '验证码', pattern: '^[0-9]{6}$', msg: '请输入6位数字验证码', requiredMsg: '请输入验证码' };
+
+interface CodeBody { mobile: string; type: number }
+interface RegBody { mobile: string; password: string; re_password: string; code: string; invite_code?: string }
+interface LoginBody { mobile: string; type: 'password' | 'code'; password?: string; code?: string; terminal: number }
+interface PassBody { password: string; re_password: string }
+
+/** Accounts: SMS codes, registration, login, profile and password. */
+export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  app.post<{ Body: CodeBody }>(
+    '/api/v3.auth/code',
+    { schema: { body: fields({ mobile: mobile(), type: oneOf('验证码类型', [1, 2, 5]) }, ['mobile', 'type']) } },
+    async (request) => {
+      const { mobile: number, type } = request.body;
+      await accounts.requestCode(ctx, number, type, type === 5 ? await currentUserId(ctx, request) : null);
+      return ok(undefined, '验证码已发送');
+    },
+  );
+
+  app.post<{ Body: RegBody }>(
+    '/api/v3.auth/reg',
+    {
+      schema: {
+        body: fields(
+          {
+            mobile: mobile(),
+            password: password('密码', '请输入密码'),
+            re_password: password('确认密码', '请再次输入密码'),
+            code: smsCode,
+            invite_code: { type: 'string', title: '邀请码', pattern: '^[0-9A-Za-z]{1,20}$', msg: '邀请码不存在' },
+          },
+          ['mobile', 'password', 're_password', 'code'],
+        ),
+      },
+    },
+    async (request) => {
+      await accounts.register(ctx, request.body);
+      return ok(undefined, '注册成功，请登录');
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/v3.auth/login',
+    {
+      schema: {
+        body: fields(
+          {
+            mobile: mobile(),
+            type: oneOf('登录方式', ['password', 'code']),
+            password: { type: 'string', title: '密码', maxLength: 64, msg: '手机号或密码错误', requiredMsg: '请输入密码' },
+            code: smsCode,
+            terminal: integer('终端', { max: 99, default: 0 }),
+          },
+          ['mobile', 'type'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      let token: string;
+      if (b.type === 'password') {
+        if (!b.password) return { code: 0, msg: '请输入密码' };
+        token = await accounts.loginWithPassword(ctx, b.mobile, b.password, b.terminal);
+      } else {
+        if (!b.code) return { code: 0, msg: '请输入验证码' };
+        token = await accounts.loginWithCode(ctx, b.mobile, b.code, b.terminal);
+      }
+      return ok({ token }, '登录成功');
+    },
+  );
+
+  app.post('/api/v3.user/center', async (request) => {
+    const userId = await requireUser(ctx, request);
+    return ok(await accounts.profileOf(ctx, userId));
+  });
+
+  app.post<{ Body: PassBody }>(
+    '/api/v3.user/changePass',
+    {
+      schema: {
+        body: fields(
+          { password: password('新密码', '请输入新密码'), re_password: password('确认密码', '请再次输入新密码') },
+          ['password', 're_password'],
+        ),
+      },
+    },
+    async (request) => {
+      const userId = await requireUser(ctx, request);
+      await accounts.changePassword(ctx, userId, tokenHashOf(request), request.body.password, request.body.re_password);
+      return ok(undefined, '修改成功');
+    },
+  );
+}

@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { AppError, CODE_LOGIN } from '../envelope.js';
+import { newToken, sha256 } from '../lib/crypto.js';
+import { findSession, insertSession } from '../repos/sessions.js';
+import { findUserById } from '../repos/users.js';
+
+export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
+const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
+
+/** Opens a session and answers the token, which is never stored itself. */
+export async function issueToken(ctx: AppContext, userId: number, terminal: number | null): Promise<string> {
+  const token = newToken();
+  const now = ctx.now();
+  await insertSession(ctx.db, { user_id: userId, token_hash: sha256(token), terminal, created_at: now, expires_at: now + TOKEN_TTL_MS });
+  return token;
+}
+
+/** The caller's user id from the `token` header, or null when there is no valid login. */
+export async function currentUserId(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
+  const token = request.headers.token;
+  if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null;
+  const session = await findSession(ctx.db, sha256(token));
+  if (!session || session.expires_at <= ctx.now()) return null;
+  return session.user_id;
+}
+
+/** The caller's user id; code -1 when the login is missing, unknown, expired or the account is closed. */
+export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<number> {
+  const token = request.headers.token;
+  if (typeof token !== 'string' || token === '') throw new AppError('请先登录', CODE_LOGIN);
+  const userId = await currentUserId(ctx, request);
+  if (userId === null) throw new AppError('登录已失效，请重新登录', CODE_LOGIN);
+  const user = await findUserById(ctx.db, userId);
+  if (!user || user.status !== 1) throw new AppError('登录已失效，请重新登录', CODE_LOGIN);
+  return userId;
+}
+
+export const tokenHashOf = (request: FastifyRequest) => sha256(String(request.headers.token ?? ''));
