@@ -1,7 +1,9 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { setHost } from './host'
-import { createWebHost } from './host/web'
+import { createWebHost, exposeForTests } from './host/web'
+import { request } from './http/request'
+import { uploadImage } from './http/upload'
 import { config } from './config'
 import { entryRoute, pages } from './registry'
 import './styles/base.css'
@@ -16,4 +18,5 @@ const { host, start } = createWebHost({
 setHost(host)
 createApp(App).mount('#app')
 
+exposeForTests({ host, request, uploadImage })
 void start()

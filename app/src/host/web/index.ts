@@ -76,6 +76,14 @@ export function createWebHost(settings: WebHostSettings): { host: Host; start: (
   return { host, start }
 }
 
+/**
+ * Browser tests drive the app through the host: a build made with `--mode e2e` puts it
+ * (and whatever else is given) on `globalThis.__kestova`. Other builds expose nothing.
+ */
+export function exposeForTests(handles: Record<string, unknown>): void {
+  if (import.meta.env.VITE_E2E === '1') (globalThis as Record<string, unknown>).__kestova = handles
+}
+
 /** The start screen of index.html stays up until the entry page has rendered. */
 function closeStartScreen(): void {
   requestAnimationFrame(() => {

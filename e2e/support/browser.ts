@@ -1,0 +1,66 @@
+/**
+ * Chromium through playwright-core: the system's browser (`chromium` on PATH, or
+ * CHROMIUM_PATH), a phone viewport of 390×844, console errors collected, and a
+ * screenshot under e2e/artifacts/ when a test fails.
+ */
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { repoRoot } from './server'
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) return configured
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // try the next name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export interface PhonePage {
+  page: Page
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[]
+}
+
+export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto(url)
+  await page.waitForFunction(() => (globalThis as any).__kestova?.host.page.top && !document.getElementById('k-start'))
+  return { page, errors }
+}
+
+const artifacts = path.join(repoRoot, 'e2e', 'artifacts')
+
+/** Runs a test body; on failure leaves a screenshot named after the test. */
+export async function shotOnFailure(name: string, page: Page | undefined, body: () => Promise<void>): Promise<void> {
+  try {
+    await body()
+  } catch (e) {
+    if (page) {
+      mkdirSync(artifacts, { recursive: true })
+      const file = path.join(artifacts, `${name.replace(/[^\w-]+/g, '_')}.png`)
+      await page.screenshot({ path: file }).catch(() => undefined)
+      console.error(`screenshot of the failure: ${file}`)
+    }
+    throw e
+  }
+}
