@@ -23,7 +23,7 @@ async function start(url = '/pages/home') {
   await flush()
   events.length = 0
   const visible = () =>
-    [...wrapper.element.querySelectorAll<HTMLElement>('.k-page')]
+    [...(wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.k-page')]
       .filter((el) => !el.closest('.k-page--covered'))
       .map((el) => el.dataset.route)
   return { host, wrapper, visible }
