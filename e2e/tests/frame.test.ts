@@ -55,6 +55,13 @@ const navigate = (page: Page, url: string) =>
   page.evaluate((u) => (globalThis as any).__kestova.host.page.navigateTo(u) as Promise<boolean>, url)
 const switchTab = (page: Page, url: string) =>
   page.evaluate((u) => (globalThis as any).__kestova.host.page.switchTab(u) as Promise<boolean>, url)
+/** Waits (up to 5 s) until the stack holds exactly these routes. */
+async function expectRoutes(page: Page, expected: string[]): Promise<void> {
+  await page
+    .waitForFunction((e) => JSON.stringify((globalThis as any).__kestova.host.page.routes()) === JSON.stringify(e), expected, { timeout: 5000 })
+    .catch(() => undefined)
+  assert.deepEqual(await routes(page), expected)
+}
 /** Waits until the slide transition has ended. */
 const settled = (page: Page) => page.waitForTimeout(400)
 
@@ -81,7 +88,7 @@ describe('the app frame in Chromium', () => {
     })
 
   it('starts on the home tab, with the tab bar and the address of the home page', async ({ page, errors }) => {
-    assert.deepEqual(await routes(page), ['pages/index/index'])
+    await expectRoutes(page, ['pages/index/index'])
     assert.match(page.url(), /#\/pages\/index\/index$/)
     const tabs = page.locator('.k-tabbar__item')
     assert.deepEqual(await tabs.allInnerTexts(), ['首页', '分类', '严选', '我的'])
@@ -110,9 +117,10 @@ describe('the app frame in Chromium', () => {
     await page.evaluate(() => ((document.querySelector('.k-page[data-route="pages/index/index"]') as any).__mark = 'home'))
     await page.locator('.k-tabbar__item', { hasText: '分类' }).click()
     await page.locator('.k-tabbar__item', { hasText: '我的' }).click()
-    assert.equal(await page.locator('.k-tabbar__item[aria-selected="true"]').innerText(), '我的')
+    await page.locator('.k-tabbar__item[aria-selected="true"]', { hasText: '我的' }).waitFor()
     await page.locator('.k-tabbar__item', { hasText: '首页' }).click()
-    assert.deepEqual(await routes(page), ['pages/index/index'])
+    await page.locator('.k-tabbar__item[aria-selected="true"]', { hasText: '首页' }).waitFor()
+    await expectRoutes(page, ['pages/index/index'])
     const kept = await page.evaluate(() => (document.querySelector('.k-page[data-route="pages/index/index"]') as any).__mark)
     assert.equal(kept, 'home')
     assert.equal(await page.locator('.k-stack__tabs > .k-page').count(), 3)
@@ -136,12 +144,12 @@ describe('the app frame in Chromium', () => {
 
     await page.goBack()
     await settled(page)
-    assert.deepEqual(await routes(page), ['pages/index/index', 'pages/mine/help/index', 'pages/mine/aboutUs/index'])
+    await expectRoutes(page, ['pages/index/index', 'pages/mine/help/index', 'pages/mine/aboutUs/index'])
     assert.match(page.url(), /#\/pages\/mine\/aboutUs\/index$/)
 
     await top(page).locator('.nav-header__back').click()
     await settled(page)
-    assert.deepEqual(await routes(page), ['pages/index/index', 'pages/mine/help/index'])
+    await expectRoutes(page, ['pages/index/index', 'pages/mine/help/index'])
     assert.match(page.url(), /#\/pages\/mine\/help\/index$/)
     const scrolled = await page.evaluate(
       () => document.querySelector('.k-page[data-route="pages/mine/help/index"] .k-page__body')!.scrollTop,
@@ -150,17 +158,17 @@ describe('the app frame in Chromium', () => {
 
     await page.goBack()
     await settled(page)
-    assert.deepEqual(await routes(page), ['pages/index/index'])
+    await expectRoutes(page, ['pages/index/index'])
   })
 
   it('opens the page of a shared link above the home tab', async ({ page }) => {
     await page.goto(server.url + '/#/pages/mine/help/index')
     await page.waitForFunction(() => (globalThis as any).__kestova?.host.page.top?.entry.route === 'pages/mine/help/index')
-    assert.deepEqual(await routes(page), ['pages/index/index', 'pages/mine/help/index'])
+    await expectRoutes(page, ['pages/index/index', 'pages/mine/help/index'])
     assert.equal(await topTitle(page), '帮助中心')
     await page.goBack()
     await settled(page)
-    assert.deepEqual(await routes(page), ['pages/index/index'])
+    await expectRoutes(page, ['pages/index/index'])
   })
 
   it('shows toasts and modals in the app style, and a modal answers its button', async ({ page }) => {
