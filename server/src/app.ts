@@ -20,6 +20,9 @@ import { siteRoutes } from './routes/site.js';
 import { accountRoutes } from './routes/accounts.js';
 import { demoEchoRoutes } from './routes/demo-echo.js';
 import { demoSmsRoutes } from './routes/demo-sms.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { artRoutes } from './routes/art.js';
+import { seedDemo } from './seed/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +41,8 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   try {
     await migrateToLatest(db, config.databaseUrl ? config.databaseSchema : undefined);
     ctx = createContext(config, db);
+    // The demo shop (with its demo accounts) is never loaded in production mode.
+    if (config.seed && config.mode === 'demo') await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword });
   } catch (err) {
     await db.destroy();
     throw err;
@@ -78,6 +83,8 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   });
   await app.register(siteRoutes, { version: config.version, publicUrl: config.publicUrl });
   await app.register(accountRoutes, { ctx });
+  await app.register(catalogueRoutes, { ctx });
+  await app.register(artRoutes);
 
   // Demo stand-ins.
   if (config.mode === 'demo') {

@@ -39,6 +39,8 @@ export interface ServerConfig {
   now: () => number;
   /** Adapters of the outside services. Demo mode has stand-ins; production must be given them. */
   adapters: Partial<Adapters>;
+  /** Password of the demo accounts the demo seed creates. */
+  demoPassword: string;
   /** Customer-service phone number. */
   kefuTel: string;
   /** Payment aggregator's mini-program ids. */
@@ -61,6 +63,7 @@ export function defaultConfig(): ServerConfig {
     now: () => Date.now(),
     adapters: {},
     kefuTel: '400-860-1688',
+    demoPassword: 'kestova123',
     thirdData: { ali_appid: '2021000000000000', original_id: 'gh_000000000000' },
     version: { android_version: '3.0.0', android_url: '', android_size: 0, enforce: 0 },
   };
@@ -91,6 +94,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     logger: { level: env.LOG_LEVEL || 'info' },
     kefuTel: env.KEFU_TEL || base.kefuTel,
+    demoPassword: env.DEMO_PASSWORD || base.demoPassword,
     thirdData: {
       ali_appid: env.THIRD_ALI_APPID || base.thirdData.ali_appid,
       original_id: env.THIRD_WX_ORIGINAL_ID || base.thirdData.original_id,

@@ -28,16 +28,22 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-test-'));
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const databaseSchema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
-  const app = await buildServer({
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    logger: false,
-    seed: false,
-    databaseUrl,
-    databaseSchema,
-    ...overrides,
-  });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      dataDir,
+      appDir: path.join(dataDir, 'no-app'),
+      logger: false,
+      seed: false,
+      databaseUrl,
+      databaseSchema,
+      ...overrides,
+    });
+    await app.ready();
+  } catch (err) {
+    if (databaseUrl && databaseSchema) await dropSchema(databaseUrl, databaseSchema);
+    throw err;
+  }
   return {
     app,
     dataDir,

@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ok } from '../envelope.js';
+import { publicBase } from '../lib/public-url.js';
+import * as catalogue from '../services/catalogue.js';
+import { requireUser } from '../services/auth.js';
+import { fields, id, integer, text } from '../validation.js';
+
+const goodsId = id('商品', '请选择商品');
+
+/** Categories, goods lists and search, goods detail, plan prices, curated lists, home page. */
+export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl);
+
+  app.get('/api/v3.goods/cate', async (request) => ok({ lists: await catalogue.categoryTree(ctx, base(request)) }));
+
+  app.get<{ Querystring: catalogue.ListQuery }>(
+    '/api/v3.goods/lists',
+    {
+      schema: {
+        querystring: fields({
+          second_cate_id: integer('分类'),
+          keyword: { type: 'string', title: '搜索词', maxLength: 50, msg: '搜索词不能超过50个字' },
+          tags: integer('标签', { max: 99 }),
+          page_no: integer('页码', { min: 1, max: 1000 }),
+        }),
+      },
+    },
+    async (request) => ok(await catalogue.goodsList(ctx, base(request), request.query)),
+  );
+
+  app.get<{ Querystring: { id: number } }>(
+    '/api/v3.goods/detail',
+    { schema: { querystring: fields({ id: goodsId }, ['id']) } },
+    async (request) => ok(await catalogue.goodsDetail(ctx, base(request), request.query.id)),
+  );
+
+  app.post<{ Body: { goods_id: number; spec: string } }>(
+    '/api/v3.goods/combo',
+    { schema: { body: fields({ goods_id: goodsId, spec: text('规格', { max: 300, requiredMsg: '请选择规格' }) }, ['goods_id', 'spec']) } },
+    async (request) => ok(await catalogue.combination(ctx, base(request), request.body.goods_id, request.body.spec)),
+  );
+
+  app.post<{ Body: { tag: number; num: number } }>(
+    '/api/v3.goods/strictTopGoods',
+    { schema: { body: fields({ tag: integer('标签', { max: 99 }), num: integer('数量', { min: 1, max: 20, default: 3 }) }, ['tag']) } },
+    async (request) => ok(await catalogue.goodsByTag(ctx, base(request), request.body.tag, request.body.num)),
+  );
+
+  app.get<{ Querystring: { page?: number } }>(
+    '/api/v3.goods/strictLists',
+    { schema: { querystring: fields({ page: integer('页码', { min: 1, max: 1000 }) }) } },
+    async (request) => ok(await catalogue.goodsList(ctx, base(request), { page_no: request.query.page ?? 1 })),
+  );
+
+  app.get('/api/v3.index/index', async (request) => ok({ page: { data: await catalogue.homePage(ctx, base(request)) } }));
+
+  app.get<{ Querystring: { id: number } }>(
+    '/api/v3.goods/collect',
+    { schema: { querystring: fields({ id: goodsId }, ['id']) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request);
+      const collected = await catalogue.toggleFavorite(ctx, userId, request.query.id);
+      return ok({ is_collect: collected ? 1 : 0 }, collected ? '收藏成功' : '已取消收藏');
+    },
+  );
+}

@@ -1,0 +1,124 @@
+import type { AppContext } from '../context.js';
+import { AppError } from '../envelope.js';
+import { formatMoney } from '../lib/money.js';
+import { absolute, absoluteHtml } from '../lib/urls.js';
+import * as repo from '../repos/catalogue.js';
+import type { GoodsSkusTable } from '../db/schema.js';
+
+export const PAGE_SIZE = 20;
+
+type SkuLike = Pick<GoodsSkusTable, 'unique_id' | 'image' | 'day_rent_cents' | 'month_rent_cents' | 'total_rent_cents' | 'buy_price_cents' | 'lease_term'>;
+
+/** A priced plan as the app reads it: amounts as yuan text. */
+export const skuInfo = (base: string, s: SkuLike) => ({
+  unique_id: s.unique_id,
+  image: absolute(base, s.image),
+  day_rent: formatMoney(s.day_rent_cents),
+  month_rent: formatMoney(s.month_rent_cents),
+  total_rent_money: formatMoney(s.total_rent_cents),
+  buy_price: formatMoney(s.buy_price_cents),
+  lease_term: s.lease_term,
+});
+
+const goodsCard = (base: string, r: repo.GoodsListRow) => ({
+  id: r.id,
+  title: r.title,
+  type: r.type,
+  images: absolute(base, r.images.split(',')[0]),
+  skuInfo: skuInfo(base, r),
+});
+
+export async function categoryTree(ctx: AppContext, base: string) {
+  const rows = await repo.listCategories(ctx.db);
+  const node = (c: (typeof rows)[number]) => ({ id: c.id, pid: c.pid, name: c.name, image: absolute(base, c.image) });
+  return rows
+    .filter((c) => c.pid === 0)
+    .map((top) => ({ ...node(top), children: rows.filter((c) => c.pid === top.id).map(node) }));
+}
+
+/** A category id names a second-level category, or a top-level one with all its children. */
+async function categoryScope(ctx: AppContext, cateId: number): Promise<number[]> {
+  const cate = await repo.findCategory(ctx.db, cateId);
+  if (!cate) return [];
+  if (cate.pid !== 0) return [cate.id];
+  const all = await repo.listCategories(ctx.db);
+  return [cate.id, ...all.filter((c) => c.pid === cate.id).map((c) => c.id)];
+}
+
+export interface ListQuery {
+  second_cate_id?: number;
+  keyword?: string;
+  tags?: number;
+  page_no?: number;
+}
+
+export async function goodsList(ctx: AppContext, base: string, q: ListQuery) {
+  const page = q.page_no ?? 1;
+  const keyword = (q.keyword ?? '').trim();
+  const rows = await repo.listGoods(ctx.db, {
+    cateIds: q.second_cate_id ? await categoryScope(ctx, q.second_cate_id) : undefined,
+    keyword: keyword || undefined,
+    tag: q.tags || undefined,
+    limit: PAGE_SIZE,
+    offset: (page - 1) * PAGE_SIZE,
+  });
+  return { lists: rows.map((r) => goodsCard(base, r)), page_no: page, page_size: PAGE_SIZE };
+}
+
+export async function goodsByTag(ctx: AppContext, base: string, tag: number, num: number) {
+  const rows = await repo.listGoods(ctx.db, { tag, limit: num, offset: 0 });
+  return rows.map((r) => goodsCard(base, r));
+}
+
+export async function goodsDetail(ctx: AppContext, base: string, id: number) {
+  const g = await repo.findGoodsOnSale(ctx.db, id);
+  const sku = g && (await repo.findDefaultSku(ctx.db, id));
+  if (!g || !sku) throw new AppError('商品不存在或已下架');
+  const attrs = await repo.listAttrs(ctx.db, id);
+  return {
+    id: g.id,
+    title: g.title,
+    type: g.type,
+    cate_id: g.cate_id,
+    images: g.images.split(',').map((u) => absolute(base, u)).join(','),
+    content: absoluteHtml(base, g.content),
+    screen_risk_money: formatMoney(g.screen_risk_cents),
+    deposit: formatMoney(g.deposit_cents),
+    sales: g.sales,
+    attrs: attrs.map((a) => ({ id: a.id, goods_id: a.goods_id, name: a.name, item: a.items })),
+    default_sku: { spec: sku.spec, ...skuInfo(base, sku) },
+  };
+}
+
+/** Values of a specification, one per attribute; blanks around the commas do not count. */
+export const normaliseSpec = (spec: string) =>
+  spec
+    .split(',')
+    .map((v) => v.trim())
+    .join(',');
+
+export async function combination(ctx: AppContext, base: string, goodsId: number, spec: string) {
+  const g = await repo.findGoodsOnSale(ctx.db, goodsId);
+  if (!g) throw new AppError('商品不存在或已下架');
+  const sku = await repo.findSkuBySpec(ctx.db, goodsId, normaliseSpec(spec));
+  if (!sku) throw new AppError('该规格暂无报价，请重新选择');
+  return { goods_id: goodsId, spec: sku.spec, type: g.type, lease_unit: g.type === 1 ? '月' : '天', ...skuInfo(base, sku) };
+}
+
+/** The home page description, with its picture addresses completed; cached per base address. */
+const homeCache = new WeakMap<AppContext, { key: string; text: string }>();
+export async function homePage(ctx: AppContext, base: string): Promise<string> {
+  const page = await repo.findPage(ctx.db, 'home');
+  if (!page) return '[{}]';
+  const key = `${page.updated_at}|${base}`;
+  const cached = homeCache.get(ctx);
+  if (cached?.key === key) return cached.text;
+  const text = JSON.stringify(JSON.parse(page.data), (k, v) => ((k === 'image' || k === 'img') && typeof v === 'string' ? absolute(base, v) : v));
+  homeCache.set(ctx, { key, text });
+  return text;
+}
+
+export async function toggleFavorite(ctx: AppContext, userId: number, goodsId: number) {
+  if (!(await repo.findGoodsOnSale(ctx.db, goodsId))) throw new AppError('商品不存在或已下架');
+  return repo.toggleFavorite(ctx.db, userId, goodsId, ctx.now());
+}
