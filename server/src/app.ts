@@ -22,6 +22,7 @@ import { demoEchoRoutes } from './routes/demo-echo.js';
 import { demoSmsRoutes } from './routes/demo-sms.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { artRoutes } from './routes/art.js';
+import { contentRoutes } from './routes/content.js';
 import { seedDemo } from './seed/index.js';
 
 declare module 'fastify' {
@@ -85,6 +86,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(accountRoutes, { ctx });
   await app.register(catalogueRoutes, { ctx });
   await app.register(artRoutes);
+  await app.register(contentRoutes, { ctx });
 
   // Demo stand-ins.
   if (config.mode === 'demo') {

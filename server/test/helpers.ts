@@ -151,3 +151,10 @@ export async function signUp(app: FastifyInstance, mobile = freshMobile(), passw
   const user = await app.kestova.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
   return { token: login.data.token, mobile, userId: user.id };
 }
+
+/** Uploads a picture as the holder of a token; answers the address handed out. */
+export async function uploadAs(app: FastifyInstance, token: string, png = makePng()) {
+  const m = multipart('file', 'a.png', 'image/png', png);
+  const res = await app.inject({ method: 'POST', url: '/api/v3.index/upload', payload: m.payload, headers: { ...m.headers, token } });
+  return res.json().data.uri as string;
+}

@@ -55,6 +55,10 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
     },
   });
 
+  app.get('/api/v3.index/upload', async () => {
+    throw new AppError('请以表单文件方式上传图片');
+  });
+
   app.post('/api/v3.index/upload', async (request) => {
     if (!request.isMultipart()) throw new AppError('请以表单文件方式上传图片');
     const { buf, kind } = await readImage(request);
