@@ -129,6 +129,12 @@ describe('the app frame in Chromium', () => {
   it('goes back to the page below with its scroll position, by the header arrow and by browser back', async ({ page }) => {
     await navigate(page, '/pages/mine/help/index')
     await settled(page)
+    // The pushed page covers the tab bar.
+    const covering = await page.evaluate(() => {
+      const bar = document.querySelector('.k-tabbar')!.getBoundingClientRect()
+      return document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2)?.closest('.k-page')?.getAttribute('data-route')
+    })
+    assert.equal(covering, 'pages/mine/help/index')
     // Give the page something to scroll, and scroll it.
     await page.evaluate(() => {
       const body = document.querySelector('.k-page[data-route="pages/mine/help/index"] .k-page__body')!
