@@ -23,6 +23,7 @@ import { demoSmsRoutes } from './routes/demo-sms.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { artRoutes } from './routes/art.js';
 import { contentRoutes } from './routes/content.js';
+import { addressRoutes } from './routes/addresses.js';
 import { seedDemo } from './seed/index.js';
 
 declare module 'fastify' {
@@ -87,6 +88,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(catalogueRoutes, { ctx });
   await app.register(artRoutes);
   await app.register(contentRoutes, { ctx });
+  await app.register(addressRoutes, { ctx });
 
   // Demo stand-ins.
   if (config.mode === 'demo') {

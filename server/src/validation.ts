@@ -9,6 +9,8 @@ export const ajvOptions = {
   customOptions: { verbose: true, keywords: ['msg', 'requiredMsg'] },
 };
 
+const BLANK = '\\S';
+
 type Schema = Record<string, unknown> & { title?: string; msg?: string; requiredMsg?: string };
 
 export function formatSchemaErrors(errors: FastifySchemaValidationError[]): Error {
@@ -19,6 +21,9 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[]): Erro
     const name = (e.params as { missingProperty: string }).missingProperty;
     const field = ((parent.properties as Record<string, Schema>) ?? {})[name] ?? {};
     msg = field.requiredMsg ?? (field.title ? `请填写${field.title}` : '缺少必填参数');
+  } else if ((e.keyword === 'pattern' && parent.pattern === BLANK) || (e.keyword === 'minLength' && parent.minLength === 1)) {
+    // Only blanks: as good as not filled in.
+    msg = parent.requiredMsg ?? parent.msg ?? '参数格式不正确';
   } else {
     msg = parent.msg ?? (parent.title ? `${parent.title}格式不正确` : '参数格式不正确');
   }
@@ -31,6 +36,8 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[]): Erro
  */
 export function registerEmptyFieldStripping(app: FastifyInstance) {
   app.addHook('preValidation', async (request) => {
+    // A POST without fields may come without a body at all.
+    if (request.method === 'POST' && request.body == null) request.body = {};
     for (const part of [request.body, request.query]) {
       if (part && typeof part === 'object' && !Array.isArray(part) && !Buffer.isBuffer(part)) {
         const fields = part as Record<string, unknown>;
@@ -57,7 +64,7 @@ export function text(title: string, o: TextOpts = {}): Schema {
     title,
     minLength: o.min ?? 1,
     maxLength: o.max ?? 200,
-    pattern: o.pattern ?? '\\S',
+    pattern: o.pattern ?? BLANK,
     msg: o.msg ?? `${title}格式不正确`,
     requiredMsg: o.requiredMsg ?? `请填写${title}`,
   };
