@@ -10,7 +10,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
-const appOut = path.join(repoRoot, 'e2e', '.app')
+// E2E_APP_DIR lets parallel runs build into folders of their own.
+const appOut = process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) : path.join(repoRoot, 'e2e', '.app')
 
 /** Builds the app once per run, with the test hook switched on (`--mode e2e`). */
 export function buildApp(): string {
