@@ -120,12 +120,8 @@ export class PageStack implements PageHost {
 
   navigateTo(url: string, options: NavigateOptions = {}): Promise<boolean> {
     return this.serial(async () => {
-      const entry = this.lookup(url)
+      const entry = this.lookupPage(url, 'navigateTo')
       if (!entry) return false
-      if (entry.tab) {
-        console.warn(`navigateTo cannot open the tab page ${url}; use switchTab`)
-        return false
-      }
       const page = await this.create(entry, url)
       this.top?.ctx.hide()
       this.state.transition = options.transition ?? 'slide'
@@ -150,12 +146,8 @@ export class PageStack implements PageHost {
 
   redirectTo(url: string, options: NavigateOptions = {}): Promise<boolean> {
     return this.serial(async () => {
-      const entry = this.lookup(url)
+      const entry = this.lookupPage(url, 'redirectTo')
       if (!entry) return false
-      if (entry.tab) {
-        console.warn(`redirectTo cannot open the tab page ${url}; use switchTab`)
-        return false
-      }
       const page = await this.create(entry, url)
       this.state.transition = options.transition ?? 'none'
       if (this.state.pages.length > 0) this.closeTop(1)
@@ -227,6 +219,16 @@ export class PageStack implements PageHost {
   private lookup(url: string): PageEntry | undefined {
     const entry = this.entry(parseUrl(url).route)
     if (!entry) console.warn(`no page is registered for ${url}`)
+    return entry
+  }
+
+  /** A page that is pushed (not a tab page). */
+  private lookupPage(url: string, operation: string): PageEntry | undefined {
+    const entry = this.lookup(url)
+    if (entry?.tab) {
+      console.warn(`${operation} cannot open the tab page ${url}; use switchTab`)
+      return undefined
+    }
     return entry
   }
 
