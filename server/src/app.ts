@@ -24,6 +24,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { artRoutes } from './routes/art.js';
 import { contentRoutes } from './routes/content.js';
 import { addressRoutes } from './routes/addresses.js';
+import { verificationRoutes } from './routes/verification.js';
 import { seedDemo } from './seed/index.js';
 
 declare module 'fastify' {
@@ -41,7 +42,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, schema: config.databaseSchema });
   let ctx;
   try {
-    await migrateToLatest(db, config.databaseUrl ? config.databaseSchema : undefined);
+    await migrateToLatest(db);
     ctx = createContext(config, db);
     // The demo shop (with its demo accounts) is never loaded in production mode.
     if (config.seed && config.mode === 'demo') await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword });
@@ -89,6 +90,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(artRoutes);
   await app.register(contentRoutes, { ctx });
   await app.register(addressRoutes, { ctx });
+  await app.register(verificationRoutes, { ctx });
 
   // Demo stand-ins.
   if (config.mode === 'demo') {

@@ -2,18 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './schema.js';
 import * as initial from './migrations/2025-12-22-01-initial.js';
 
 export type Database = Kysely<DB>;
 
-/** Migrations in order; listed here so that they ship with the code and need no folder scan. */
+interface Migration {
+  up(db: Kysely<any>): Promise<void>;
+}
+
+/** Migrations by name (date first); listed here so that they ship with the code and need no folder scan. */
 const migrations: Record<string, Migration> = {
   '2025-12-22-01-initial': initial,
 };
-
-const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export interface DatabaseOptions {
   dataDir: string;
@@ -61,13 +63,29 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
 }
 
 /**
- * On PostgreSQL the migration tables are named with their schema: the Migrator looks
- * for them across all schemas and would otherwise find another schema's.
+ * Applies the migrations not yet recorded in `kestova_migrations`, each in its own
+ * transaction, in name order. (Kysely's Migrator looks for its tables across all
+ * schemas of a PostgreSQL database, which trips over schemas that come and go.)
+ * On PostgreSQL an advisory lock keeps two starting servers from migrating at once.
  */
-export async function migrateToLatest(db: Database, schema?: string): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+export async function migrateToLatest(db: Database): Promise<void> {
+  const raw = db as unknown as Kysely<any>;
+  await raw.schema
+    .createTable('kestova_migrations')
+    .ifNotExists()
+    .addColumn('name', 'varchar(100)', (c) => c.primaryKey())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute();
+  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  for (const name of Object.keys(migrations).sort()) {
+    await raw.transaction().execute(async (trx) => {
+      if (isPostgres) await sql`select pg_advisory_xact_lock(7355608)`.execute(trx);
+      const done = await trx.selectFrom('kestova_migrations').select('name').where('name', '=', name).executeTakeFirst();
+      if (done) return;
+      await migrations[name].up(trx);
+      await trx.insertInto('kestova_migrations').values({ name, applied_at: Date.now() }).execute();
+    });
+  }
 }
 
 /** Drops a PostgreSQL schema made for a test run. */

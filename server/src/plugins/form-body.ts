@@ -34,5 +34,6 @@ export function parseForm(text: string): Record<string, string | string[]> {
 }
 
 export async function registerFormBody(app: FastifyInstance) {
-  await app.register(formbody, { parser: parseForm, bodyLimit: 1024 * 1024 });
+  // Route limits (the face photo's) apply; the server default of 1 MB covers the rest.
+  await app.register(formbody, { parser: parseForm });
 }

@@ -8,7 +8,7 @@ import * as repo from '../repos/content.js';
 import { requireUser } from '../services/auth.js';
 import { ownUpload } from '../services/uploads.js';
 import { relations } from '../seed/content-data.js';
-import { fields, id, text } from '../validation.js';
+import { fields, id } from '../validation.js';
 
 /** The payment channels offered, in this order. */
 const payChannels = [
