@@ -27,6 +27,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests define small throwaway components beside each other.
+    files: ['**/test/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     // Only the host layer talks to the browser; everything else goes through it.
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/host/**'],
