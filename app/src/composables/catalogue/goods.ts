@@ -1,0 +1,46 @@
+/**
+ * What the catalogue screens share: the goods record of the lists, the two routes a
+ * goods tile or category leads to, and reading a reply's list without trusting its shape.
+ */
+import { useHost } from '@/host'
+
+export interface SkuInfo {
+  image?: string
+  month_rent?: string
+  day_rent?: string
+}
+
+/** A goods of the catalogue lists; `skuInfo` may be missing for a goods without a plan. */
+export interface Goods {
+  id: number | string
+  title?: string
+  images?: string
+  skuInfo?: SkuInfo | null
+}
+
+export const DETAIL_ROUTE = '/pages/index/detail'
+export const LIST_ROUTE = '/pages/index/list'
+
+/** Opening routes; the goods list takes a category id (or nothing) as `title`. */
+export function useCatalogueNav() {
+  const host = useHost()
+  return {
+    openDetail(id: number | string | undefined) {
+      void host.page.navigateTo(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(id ?? ''))}`)
+    },
+    openList(title: number | string | undefined | null = '') {
+      void host.page.navigateTo(`${LIST_ROUTE}?title=${encodeURIComponent(String(title ?? ''))}`)
+    },
+  }
+}
+
+/** `data.lists` of a list reply when it is an array, else undefined (the screen keeps what it had). */
+export function replyLists<T = Goods>(reply: { data?: unknown } | undefined): T[] | undefined {
+  const lists = (reply?.data as { lists?: unknown } | null | undefined)?.lists
+  return Array.isArray(lists) ? (lists as T[]) : undefined
+}
+
+/** Turns rpx lengths in a CSS length given as text into the scaled form inline styles need. */
+export function rpxStyle(length: string): string {
+  return length.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(${n} * var(--rpx))`)
+}

@@ -1,0 +1,11 @@
+import DOMPurify from 'dompurify'
+
+/** Gives every picture of a description the page width as its limit, whatever the tag's case. */
+export function widenPictures(html: string): string {
+  return html.replace(/<img/gi, (tag) => `${tag} style="max-width:100%;height:auto"`)
+}
+
+/** Backend HTML as it may be rendered: scripts, handlers and foreign markup removed. */
+export function safeHtml(html: unknown): string {
+  return typeof html === 'string' && html ? DOMPurify.sanitize(html) : ''
+}

@@ -1,0 +1,151 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { createTestingHost, fail } from '@/host/testing'
+import { pages } from '@/registry'
+import { openPage, type Mounted } from '../../support/mount'
+import { description, indexReply, listReply, preloadPages } from './fixtures'
+
+const LISTS = '/api/v3.goods/lists'
+const INDEX = '/api/v3.index/index'
+
+function scriptedHost(page: unknown = description) {
+  const host = createTestingHost(pages)
+  host.backend.on(INDEX, indexReply(page))
+  host.backend.on(LISTS, (req) => (req.query.tags === '4' ? listReply(41, 42, 43) : listReply(1, 2, 3, 4, 5, 6, 7)))
+  return host
+}
+
+const texts = (app: Mounted, css: string) => [...app.top().querySelectorAll(css)].map((e) => e.textContent?.trim())
+const click = async (app: Mounted, el: Element | null | undefined) => {
+  ;(el as HTMLElement).click()
+  await app.settle()
+}
+
+describe('home page', () => {
+  beforeAll(() => preloadPages('pages/index/list', 'pages/index/detail'))
+
+  it('renders the page description, the first five strip goods and the whole grid', async () => {
+    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    const top = app.top()
+    expect(top.querySelector('.home__search-input')?.getAttribute('placeholder')).toBe('iphone14')
+    expect(texts(app, '.home__point')).toEqual(['官方品牌质保', '芝麻信用免押', '售后安心无忧'])
+    expect(top.querySelectorAll('.home__banner-img')).toHaveLength(3)
+    expect(texts(app, '.home__cate-name')).toEqual(['手机'])
+    expect(top.querySelector('.home__notice-bar')?.textContent).toContain('欢迎光临')
+    expect(texts(app, '.home__tab')).toEqual(['热门手机', '平板电脑'])
+    expect(top.querySelector('.home__tab--active')?.textContent?.trim()).toBe('热门手机')
+    expect(texts(app, '.home__strip-title')).toEqual(['商品1', '商品2', '商品3', '商品4', '商品5'])
+    expect(top.querySelector('.home__strip-item .home__price')?.textContent).toBe('￥100.00/期')
+    // The first two goods of each block only.
+    expect(texts(app, '.home__block-name')).toEqual(['苹果专区', '华为专区'])
+    expect(texts(app, '.home__block-item .home__price')).toEqual(['￥300.00/期', '￥200.00/期', '￥250.00/期'])
+    expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
+    expect(top.querySelector('.home__grid-rent')?.textContent).toBe('4100.00')
+    expect(top.querySelector('.home__grid-img')?.getAttribute('loading')).toBe('lazy')
+
+    const strip = app.host.backend.calls(LISTS).find((r) => r.query.tags === '0')!
+    expect(strip.query).toEqual({ second_cate_id: '3', keyword: '', tags: '0' })
+    const grid = app.host.backend.calls(LISTS).find((r) => r.query.tags === '4')!
+    expect(grid.query).toEqual({ second_cate_id: '', keyword: '', tags: '4' })
+  })
+
+  it('loads a tab of the strip when it is tapped and highlights it', async () => {
+    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    app.host.backend.once(LISTS, listReply(9))
+    await click(app, app.top().querySelectorAll('.home__tab')[1])
+    expect(app.host.backend.last(LISTS)!.query).toEqual({ second_cate_id: '4', keyword: '', tags: '0' })
+    expect(app.top().querySelector('.home__tab--active')?.textContent?.trim()).toBe('平板电脑')
+    expect(texts(app, '.home__strip-title')).toEqual(['商品9'])
+  })
+
+  it.each([
+    ['a banner with a goods id opens its detail', 0, ['pages/index/index', 'pages/index/detail']],
+    ['a banner with a route opens it', 1, ['pages/index/index', 'pages/index/list']],
+    ['a banner with neither does nothing', 2, ['pages/index/index']],
+  ])('%s', async (_name, index, routes) => {
+    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    await click(app, app.top().querySelectorAll('.home__banner-img')[index as number])
+    expect(app.host.page.routes()).toEqual(routes)
+    if (index === 0) expect(app.host.page.top?.query).toEqual({ id: '11' })
+    if (index === 1) expect(app.host.page.top?.query).toEqual({ title: '7' })
+  })
+
+  it('opens the goods list from the search field, a category, a block arrow, and the detail from a goods', async () => {
+    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    const cases: [string, string, Record<string, string>][] = [
+      ['.home__search', 'pages/index/list', { title: '' }],
+      ['.home__cate', 'pages/index/list', { title: '3' }],
+      ['.home__block-arrow', 'pages/index/list', { title: '8' }],
+      ['.home__pick', 'pages/index/list', { title: '6' }],
+      ['.home__poster-img', 'pages/index/list', { title: '5' }],
+      ['.home__block-item', 'pages/index/detail', { id: '21' }],
+      ['.home__grid-item', 'pages/index/detail', { id: '41' }],
+      ['.home__strip-item', 'pages/index/detail', { id: '1' }],
+    ]
+    for (const [css, route, query] of cases) {
+      await click(app, app.top().querySelector(css))
+      expect([app.host.page.top?.entry.route, app.host.page.top?.query]).toEqual([route, query])
+      app.host.page.navigateBack()
+      await app.settle()
+    }
+  })
+
+  it('asks to reconnect when offline and loads after either answer', async () => {
+    for (const confirm of [true, false]) {
+      const host = scriptedHost()
+      host.switches.network = 'none'
+      const app = await openPage('/pages/index/index', { host })
+      expect(host.ui.openModal?.options).toMatchObject({ title: '没有网络', content: '是否重新连接' })
+      expect(host.backend.calls(INDEX)).toHaveLength(0)
+      host.ui.openModal!.answer(confirm)
+      await app.settle()
+      expect(host.backend.calls(INDEX)).toHaveLength(1)
+      expect(texts(app, '.home__grid-title')).toHaveLength(3)
+    }
+  })
+
+  it('loads nothing when the host cannot tell the network type', async () => {
+    const host = scriptedHost()
+    host.network.getNetworkType = () => Promise.reject(new Error('unsupported'))
+    await openPage('/pages/index/index', { host })
+    expect(host.backend.requests).toHaveLength(0)
+  })
+
+  it('reloads everything when the tab is shown again, refilling the strip from the first tab', async () => {
+    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    await click(app, app.top().querySelectorAll('.home__tab')[1])
+    await app.host.page.navigateTo('/pages/index/list?title=')
+    await app.settle()
+    app.host.page.navigateBack()
+    await app.settle()
+    expect(app.host.backend.calls(INDEX)).toHaveLength(2)
+    const strips = app.host.backend.calls(LISTS).filter((r) => r.query.tags === '0')
+    expect(strips.at(-1)!.query.second_cate_id).toBe('3')
+    expect(app.top().querySelector('.home__tab--active')?.textContent?.trim()).toBe('热门手机')
+  })
+
+  it.each([
+    ['an empty ListData leaves the strip empty and asks for no strip', { ...description, ListData: [] }],
+    ['a description without sections', {}],
+  ])('%s', async (_name, page) => {
+    const app = await openPage('/pages/index/index', { host: scriptedHost(page) })
+    expect(app.host.backend.calls(LISTS).filter((r) => r.query.tags === '0')).toHaveLength(0)
+    expect(app.top().querySelectorAll('.home__strip-item')).toHaveLength(0)
+    expect(texts(app, '.home__grid-title')).toHaveLength(3)
+  })
+
+  it('keeps what it shows for replies without data, bad description text and transport failures', async () => {
+    const host = scriptedHost()
+    const app = await openPage('/pages/index/index', { host })
+    for (const reply of [{ code: 0, msg: '失败' }, { code: 1, data: { page: { data: 'not json' } } }, fail()]) {
+      host.backend.once(INDEX, reply)
+      host.backend.once(LISTS, reply)
+      app.host.page.navigateTo('/pages/index/list?title=')
+      await app.settle()
+      app.host.page.navigateBack()
+      await app.settle()
+      expect(texts(app, '.home__cate-name')).toEqual(['手机'])
+      expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
+    }
+    expect(host.ui.toasts).toHaveLength(0)
+  })
+})
