@@ -17,6 +17,7 @@ import { createWebPermissions } from './permissions'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
+import { createFaceLivePlugin } from './face-live'
 
 export interface WebHostSettings {
   pages: PageEntry[]
@@ -56,6 +57,8 @@ export function createWebHost(settings: WebHostSettings): { host: Host; start: (
     plugins: createPluginRegistry(),
     clock: createRealClock(),
   }
+
+  host.plugins.register('corvane-BDFaceLive', createFaceLivePlugin())
 
   const setTitle = (url: string) => {
     const entry = stack.entry(parseUrl(url).route)
