@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './schema.js';
 import * as initial from './migrations/2025-12-22-01-initial.js';
+import * as defaultPlanIndex from './migrations/2025-12-22-02-default-plan-index.js';
 
 export type Database = Kysely<DB>;
 
@@ -15,6 +16,7 @@ interface Migration {
 /** Migrations by name (date first); listed here so that they ship with the code and need no folder scan. */
 const migrations: Record<string, Migration> = {
   '2025-12-22-01-initial': initial,
+  '2025-12-22-02-default-plan-index': defaultPlanIndex,
 };
 
 export interface DatabaseOptions {
@@ -31,6 +33,25 @@ const pgTypes = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running the small
+ * queries of this app, so statements are kept by their SQL text (parameters vary,
+ * the text does not). The cache is bounded and starts over when full.
+ */
+function cachePreparedStatements(file: SQLite.Database, limit = 500) {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = file.prepare.bind(file);
+  file.prepare = ((source: string) => {
+    let stmt = cache.get(source);
+    if (!stmt) {
+      if (cache.size >= limit) cache.clear();
+      stmt = prepare(source);
+      cache.set(source, stmt);
+    }
+    return stmt;
+  }) as typeof file.prepare;
+}
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.databaseUrl) {
@@ -59,6 +80,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
+  cachePreparedStatements(file);
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
 }
 

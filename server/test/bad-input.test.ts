@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, startServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let token: string;
+beforeAll(async () => {
+  s = await startServer({ seed: true });
+  token = (await signUp(s.app)).token;
+});
+afterAll(() => s.close());
+
+const endpoints: [string, string][] = [
+  ['POST', '/api/v3.auth/code'], ['POST', '/api/v3.auth/reg'], ['POST', '/api/v3.auth/login'], ['POST', '/api/v3.user/changePass'],
+  ['POST', '/api/v3.user/center'], ['GET', '/api/v3.goods/cate'], ['GET', '/api/v3.goods/lists'], ['GET', '/api/v3.goods/detail'],
+  ['POST', '/api/v3.goods/combo'], ['GET', '/api/v3.goods/collect'], ['POST', '/api/v3.goods/strictTopGoods'], ['GET', '/api/v3.goods/strictLists'],
+  ['GET', '/api/v3.index/index'], ['GET', '/api/v3.index/config'], ['GET', '/api/v3.index/service'], ['POST', '/api/v3.index/pay_way'],
+  ['POST', '/api/v3.index/version'], ['GET', '/api/v3.index/upload'], ['POST', '/api/v3.index/upload'], ['GET', '/api/v3.Index/thirdData'],
+  ['GET', '/api/v3.Index/agreement'], ['GET', '/api/v3.Index/agreementDetail'], ['GET', '/api/v3.article/lists'], ['GET', '/api/v3.article/cat'],
+  ['POST', '/api/v3.user/feedback'], ['POST', '/api/v3.user/realtion'], ['GET', '/api/v3.order/getCommonResources'],
+  ['POST', '/api/v3.user/address'], ['POST', '/api/v3.user/addAddress'], ['POST', '/api/v3.user/defaultAddress'],
+  ['POST', '/api/v3.address/getCity'], ['POST', '/api/v3.address/cityLists'], ['POST', '/api/v3.user/verify'], ['POST', '/api/v3.user/face'],
+  ['POST', '/api/v3.user/verify_status'], ['POST', '/api/v3.user/updateUserInfo'], ['GET', '/api/v3.user/bankLists'], ['POST', '/api/v3.user/bank'],
+  ['POST', '/api/v3.user/bankEdit'], ['GET', '/api/v3.user/userBank'], ['POST', '/api/v3.user/bankShow'], ['POST', '/api/v3.user/bankDel'],
+];
+
+const names = [
+  'mobile', 'password', 're_password', 'code', 'type', 'invite_code', 'terminal', 'id', 'goods_id', 'spec', 'tag', 'num', 'page', 'page_no',
+  'keyword', 'tags', 'second_cate_id', 'pid', 'addressId', 'real_name', 'phone', 'province', 'city', 'city_id', 'district', 'detail',
+  'is_default', 'front', 'back', 'face_image', 'work', 'work_address', 'address', 'tel', 'linker', 'linker_tel', 'realation', 'username',
+  'bank_id', 'bank_card', 'content', 'images', 'file',
+];
+
+const fill = (value: string) => names.map((n) => `${n}=${encodeURIComponent(value)}`).join('&');
+
+/** Malformed inputs, each as a form text (or, for JSON, a body with its type). */
+const variants: [string, string, string][] = [
+  ['nothing', '', 'application/x-www-form-urlencoded'],
+  ['SQL in every field', fill("1' or '1'='1'; drop table users; --"), 'application/x-www-form-urlencoded'],
+  ['every field given twice', `${fill('1')}&${fill('2')}`, 'application/x-www-form-urlencoded'],
+  ['2,000 characters in every field', fill('长'.repeat(2000)), 'application/x-www-form-urlencoded'],
+  ['huge and negative numbers', names.map((n, i) => `${n}=${i % 2 ? '-1' : '99999999999999999999'}`).join('&'), 'application/x-www-form-urlencoded'],
+  ['prototype keys', '__proto__[admin]=1&constructor[prototype][x]=1&__proto__=1', 'application/x-www-form-urlencoded'],
+  ['JSON of the wrong types', JSON.stringify(Object.fromEntries(names.map((n, i) => [n, i % 3 ? { $gt: '' } : [1, 2]]))), 'application/json'],
+  ['control characters', fill('\u0000\u0001\r\n\t'), 'application/x-www-form-urlencoded'],
+];
+
+describe('malformed input', () => {
+  it.each(variants)('answers %s with an envelope on every endpoint, never a server error', async (_what, text, type) => {
+    for (const [method, url] of endpoints) {
+      for (const auth of ['', token]) {
+        const res =
+          method === 'GET'
+            ? await s.app.inject({ method, url: `${url}?${type === 'application/json' ? fill('[object Object]') : text}`, headers: { token: auth } })
+            : await s.app.inject({ method: 'POST', url, headers: { token: auth, 'content-type': type }, payload: text });
+        const where = `${method} ${url} ${auth ? 'logged in' : 'anonymous'}`;
+        expect(res.statusCode, where).toBeLessThan(500);
+        const body = res.json();
+        expect([0, 1, -1], where).toContain(body.code);
+        expect(body.msg, where).toMatch(/[\u4e00-\u9fff]/);
+      }
+    }
+    expect(Object.prototype).not.toHaveProperty('admin');
+  }, 60_000);
+
+  it('leaves the data in place', async () => {
+    const users = await s.app.kestova.db.selectFrom('users').select('id').execute();
+    expect(users.length).toBeGreaterThanOrEqual(3);
+    expect((await s.app.inject({ method: 'GET', url: '/api/v3.goods/detail?id=1' })).json().code).toBe(1);
+  });
+
+  it('answers a token header that is not a token with code -1', async () => {
+    for (const bad of ["' or 1=1 --", 'x'.repeat(5000), '0'.repeat(64)]) {
+      const res = await s.app.inject({ method: 'POST', url: '/api/v3.user/center', headers: { token: bad } });
+      expect(res.json().code).toBe(-1);
+    }
+  });
+});
