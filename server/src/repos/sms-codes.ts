@@ -44,3 +44,6 @@ export const countWrongAttempt = (db: Db, id: number) =>
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
     .execute();
+
+/** Codes older than the daily window count for nothing any more. */
+export const deleteCodesBefore = (db: Db, before: number) => db.deleteFrom('sms_codes').where('created_at', '<', before).execute();

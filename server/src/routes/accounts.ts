@@ -22,6 +22,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     async (request) => {
       const { mobile: number, type } = request.body;
       await accounts.requestCode(ctx, number, type, type === 5 ? await currentUserId(ctx, request) : null);
+      if (ctx.outbox) request.log.info({ to: `${number.slice(0, 3)}****${number.slice(7)}`, purpose: type }, 'demo SMS kept in the outbox, see /demo/sms');
       return ok(undefined, '验证码已发送');
     },
   );

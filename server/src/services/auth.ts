@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { AppError, CODE_LOGIN } from '../envelope.js';
 import { newToken, sha256 } from '../lib/crypto.js';
-import { findSession, insertSession } from '../repos/sessions.js';
+import { deleteExpiredSessions, findSession, insertSession } from '../repos/sessions.js';
 import { findUserById } from '../repos/users.js';
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -12,6 +12,7 @@ const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
 export async function issueToken(ctx: AppContext, userId: number, terminal: number | null): Promise<string> {
   const token = newToken();
   const now = ctx.now();
+  await deleteExpiredSessions(ctx.db, now);
   await insertSession(ctx.db, { user_id: userId, token_hash: sha256(token), terminal, created_at: now, expires_at: now + TOKEN_TTL_MS });
   return token;
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { AppError } from '../envelope.js';
 import { sha256, sixDigitCode } from '../lib/crypto.js';
-import { activeCode, codesSince, countWrongAttempt, insertCode, useCode } from '../repos/sms-codes.js';
+import { activeCode, codesSince, countWrongAttempt, deleteCodesBefore, insertCode, useCode } from '../repos/sms-codes.js';
 
 export const PURPOSE = { register: 1, login: 2, bankCard: 5 } as const;
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -17,6 +17,7 @@ const hashCode = (mobile: string, purpose: number, code: string) => sha256(`${mo
 /** Sends a fresh code, within the resend interval and the daily limit of the number and purpose. */
 export async function sendCode(ctx: AppContext, mobile: string, purpose: number): Promise<void> {
   const now = ctx.now();
+  await deleteCodesBefore(ctx.db, now - 2 * DAY_MS);
   const recent = await codesSince(ctx.db, mobile, purpose, now - DAY_MS);
   if (recent.length && now - recent[0].created_at < RESEND_MS) {
     const wait = Math.ceil((RESEND_MS - (now - recent[0].created_at)) / 1000);
