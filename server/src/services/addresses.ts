@@ -2,19 +2,11 @@ import type { AppContext } from '../context.js';
 import { AppError } from '../envelope.js';
 import { isConsistentAddress } from '../lib/regions.js';
 import * as repo from '../repos/addresses.js';
+import type { AddressesTable } from '../db/schema.js';
 
 export const MAX_ADDRESSES = 20;
 
-export interface NewAddress {
-  real_name: string;
-  phone: string;
-  province: string;
-  city: string;
-  city_id: number;
-  district: string;
-  detail: string;
-  is_default: number;
-}
+export type NewAddress = Pick<AddressesTable, 'real_name' | 'phone' | 'province' | 'city' | 'city_id' | 'district' | 'detail' | 'is_default'>;
 
 /**
  * Adds an address. The user's first address is the default whatever was asked; a new

@@ -7,6 +7,7 @@ import { isValidIdNumber } from '../lib/id-number.js';
 import { readJpegSize } from '../lib/jpeg.js';
 import { insertUpload } from '../repos/uploads.js';
 import * as repo from '../repos/verification.js';
+import type { ProfilesTable } from '../db/schema.js';
 import { ownUpload } from './uploads.js';
 import { relations } from '../seed/content-data.js';
 
@@ -84,15 +85,8 @@ export async function verifyFace(ctx: AppContext, userId: number, faceImage: str
   });
 }
 
-export interface BasicInfo {
-  work: string;
-  work_address: string;
-  address: string;
-  tel: string;
-  linker: string;
-  linker_tel: string;
-  realation: string;
-}
+/** The basic-information form, as the profile stores it. */
+export type BasicInfo = Omit<ProfilesTable, 'user_id' | 'updated_at'>;
 
 export async function saveBasicInfo(ctx: AppContext, userId: number, info: BasicInfo) {
   if (!relations.includes(info.realation)) throw new AppError('请选择与紧急联系人关系');
