@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { pages, tabBar } from '@/registry'
+import { createTestingHost } from '@/host/testing'
 import { mountApp, openPage } from '../support/mount'
 
 describe('the app', () => {
@@ -27,7 +28,10 @@ describe('the app', () => {
   it.each(pages.filter((p) => p.header === 'nav').map((p) => [p.route, p.title] as const))(
     '%s opens with the header title "%s"',
     async (route, title) => {
-      const app = await openPage('/' + route)
+      const host = createTestingHost(pages)
+      // The result page leaves for the home tab when no order has just been placed.
+      host.storage.set('order_sn', 'K1')
+      const app = await openPage('/' + route, { host })
       expect(app.host.page.top?.entry.route).toBe(route)
       expect(app.top().querySelector('.nav-header__title')?.textContent?.trim()).toBe(title)
     },
