@@ -1,4 +1,6 @@
 /** Small helpers of the account screens' tests: find by text, type, tap. */
+import type { TestingHost } from '@/host/testing'
+import { FACE_PLUGIN_ID, type LiveFaceOptions, type LiveFaceResult } from '@/modules/faceCheck'
 import type { Mounted } from '../../support/mount'
 
 export function byText(root: HTMLElement, text: string, selector = '*'): HTMLElement {
@@ -39,3 +41,16 @@ export async function expectRoutes(m: Mounted, routes: string[]): Promise<void> 
   const { vi, expect } = await import('vitest')
   await vi.waitFor(() => expect(m.host.page.routes()).toEqual(routes), { timeout: 3000 })
 }
+
+/** A face plugin that answers what the test says and records the options it got. */
+export function fakeFacePlugin(host: TestingHost, result: LiveFaceResult = { code: 1, base64ImageResult: '/9j/AAAA' }) {
+  const calls: LiveFaceOptions[] = []
+  host.plugins.register(FACE_PLUGIN_ID, {
+    liveFace(options: LiveFaceOptions, callback: (r: LiveFaceResult) => void) {
+      calls.push(options)
+      callback(result)
+    },
+  })
+  return calls
+}
+
