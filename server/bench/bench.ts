@@ -6,13 +6,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { randomBytes } from 'node:crypto';
 import { buildServer } from '../src/app.js';
+import { dropSchema } from '../src/db/database.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-bench-'));
-const app = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app'), logger: false, seed: true, databaseUrl: process.env.DATABASE_URL || undefined });
+const databaseUrl = process.env.DATABASE_URL || undefined;
+// On PostgreSQL the run gets a schema of its own, dropped at the end.
+const databaseSchema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : undefined;
+const app = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app'), logger: false, seed: true, databaseUrl, databaseSchema });
 app.get('/bench/bare', async () => ({ code: 1, msg: 'ok' }));
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as { port: number };
@@ -47,6 +52,7 @@ for (const t of targets) {
   process.stdout.write(`${t.name}: done\n`);
 }
 await app.close();
+if (databaseUrl && databaseSchema) await dropSchema(databaseUrl, databaseSchema);
 fs.rmSync(dataDir, { recursive: true, force: true });
 
 const bare = rows[0];
