@@ -51,6 +51,12 @@ describe('regions', () => {
     }
   });
 
+  it('lists every city with its province', async () => {
+    const { data } = await post(s.app, '/api/v3.address/cityLists');
+    expect(data).toHaveLength(342);
+    expect(data).toContainEqual({ city_id: 4403, label: '深圳市', province: '广东省', province_id: 44 });
+  });
+
   it.each([[999], [-1], ['abc']])('refuses the region %s', async (pid) => {
     expect((await getCity(pid)).code).toBe(0);
   });

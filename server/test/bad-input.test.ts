@@ -68,6 +68,26 @@ describe('malformed input', () => {
     expect((await s.app.inject({ method: 'GET', url: '/api/v3.goods/detail?id=1' })).json().code).toBe(1);
   });
 
+  it('answers code -1 on every endpoint that needs a login when the caller has none', async () => {
+    const needLogin: [string, string][] = [
+      ['POST', '/api/v3.user/center'], ['POST', '/api/v3.user/changePass'], ['GET', '/api/v3.goods/collect?id=1'],
+      ['POST', '/api/v3.user/feedback'], ['POST', '/api/v3.user/address'], ['POST', '/api/v3.user/addAddress'],
+      ['POST', '/api/v3.user/defaultAddress'], ['POST', '/api/v3.user/verify'], ['POST', '/api/v3.user/face'],
+      ['POST', '/api/v3.user/verify_status'], ['POST', '/api/v3.user/updateUserInfo'], ['POST', '/api/v3.user/bank'],
+      ['POST', '/api/v3.user/bankEdit'], ['GET', '/api/v3.user/userBank'], ['POST', '/api/v3.user/bankShow'], ['POST', '/api/v3.user/bankDel'],
+    ];
+    // Fields complete enough to pass the schemas, so that only the login is missing.
+    const complete = 'content=x&front=http://x/uploads/a.png&back=http://x/uploads/b.png&face_image=AAAA&work=x&work_address=x&address=x' +
+      '&tel=13800000001&linker=x&linker_tel=13800000002&realation=朋友&username=x&bank_id=1&bank_card=6222020000000000000&mobile=13800000001' +
+      '&code=123456&id=1&real_name=x&phone=13800000001&province=x&city=x&city_id=1&district=x&detail=x&password=secret1&re_password=secret1';
+    for (const [method, url] of needLogin) {
+      const res = method === 'GET'
+        ? await s.app.inject({ method, url })
+        : await s.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encodeURI(complete) });
+      expect(res.json(), `${method} ${url}`).toMatchObject({ code: -1 });
+    }
+  });
+
   it('answers a token header that is not a token with code -1', async () => {
     for (const bad of ["' or 1=1 --", 'x'.repeat(5000), '0'.repeat(64)]) {
       const res = await s.app.inject({ method: 'POST', url: '/api/v3.user/center', headers: { token: bad } });
