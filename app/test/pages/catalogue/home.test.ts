@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { installUpdateCheck, type UpdateProgress } from '@/composables/catalogue/updateCheck'
 import { createTestingHost, fail } from '@/host/testing'
 import { pages } from '@/registry'
 import { openPage, type Mounted } from '../../support/mount'
@@ -147,5 +148,29 @@ describe('home page', () => {
       expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
     }
     expect(host.ui.toasts).toHaveLength(0)
+  })
+
+  describe('the update check seam', () => {
+    afterEach(() => installUpdateCheck(undefined))
+
+    it('runs the installed check on every show and shows its download progress in the centred popup', async () => {
+      const seen: UpdateProgress[] = []
+      installUpdateCheck((progress) => {
+        seen.push(progress)
+      })
+      const app = await openPage('/pages/index/index', { host: scriptedHost() })
+      expect(seen).toHaveLength(1)
+      expect(document.querySelector('.home__renew')).toBeNull()
+      seen[0]!.showrenew.value = true
+      seen[0]!.percentVal.value = 42
+      await app.settle()
+      expect(app.top().querySelector('.home__renew')?.textContent?.trim()).toBe('下载中 请勿退出 42%')
+      seen[0]!.showrenew.value = false
+      await app.host.page.navigateTo('/pages/index/list?title=')
+      await app.settle()
+      app.host.page.navigateBack()
+      await app.settle()
+      expect(seen).toHaveLength(2)
+    })
   })
 })
