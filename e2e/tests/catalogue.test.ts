@@ -225,7 +225,7 @@ describe('catalogue', () => {
     })
   })
 
-  test('the detail page renders the description sanitised and within the page width', async () => {
+  test('the detail page renders the description sanitised, its pictures lazy and within the page width', async () => {
     const token = await login('13800000000')
     const { page } = await openPhone(browser, server.url)
     await shotOnFailure('detail sanitised', page, async () => {
@@ -244,6 +244,7 @@ describe('catalogue', () => {
       assert.doesNotMatch(html, /onerror|<script|javascript:/i)
       const widths = await rich.locator('img').evaluateAll((imgs) => imgs.map((i) => [i.getBoundingClientRect().width, i.parentElement!.clientWidth]))
       for (const [width, room] of widths) assert.ok(width! <= room!, `picture ${width}px wider than ${room}px`)
+      assert.deepEqual(new Set(await rich.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('loading')))), new Set(['lazy']))
       assert.equal(await page.evaluate(() => (window as any).__ran), undefined)
     })
   })

@@ -5,6 +5,11 @@ export function widenPictures(html: string): string {
   return html.replace(/<img/gi, (tag) => `${tag} style="max-width:100%;height:auto"`)
 }
 
+// Description pictures sit below the fold: they load when the user scrolls to them.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG') node.setAttribute('loading', 'lazy')
+})
+
 /** Backend HTML as it may be rendered: scripts, handlers and foreign markup removed. */
 export function safeHtml(html: unknown): string {
   return typeof html === 'string' && html ? DOMPurify.sanitize(html) : ''
