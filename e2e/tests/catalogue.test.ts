@@ -180,7 +180,7 @@ describe('catalogue', () => {
         const url = new URL(r.url())
         if (url.pathname === '/api/v3.goods/lists' && url.searchParams.get('keyword')) keywords.push(url.searchParams.get('keyword')!)
       })
-      await top(page).locator('.home__search').click()
+      await top(page).locator('.search-header').click()
       await waitForRoute(page, 'pages/index/list')
       const search = top(page).locator('.goods-list__search-input')
       await search.fill('iPhone 16 Pro')

@@ -32,7 +32,8 @@ describe('categories page', () => {
 
   it('shows the tree with the first category, its tabs and the goods of its first child', async () => {
     const app = await openPage('/pages/type/index', { host: scriptedHost() })
-    expect(app.top().querySelector('.type__search-input')?.getAttribute('placeholder')).toBe('租机新款旗舰')
+    expect(app.top().querySelector('.search-header__input')?.getAttribute('placeholder')).toBe('租机新款旗舰')
+    expect(app.top().querySelector('.search-header__label')).toBeNull()
     expect(texts(app, '.type__cate')).toEqual(['手机', '平板', '配件', '耳机'])
     expect(texts(app, '.type__cate--active')).toEqual(['手机'])
     expect(texts(app, '.type__tab')).toEqual(['苹果', '华为'])
@@ -103,7 +104,7 @@ describe('categories page', () => {
     expect(app.host.backend.calls(CATE)).toHaveLength(1)
     expect(texts(app, '.type__tab--active')).toEqual(['华为'])
     expect(texts(app, '.type__card-title')).toEqual(['商品121'])
-    await tap(app, '.type__search')
+    await tap(app, '.search-header')
     expect([app.host.page.top?.entry.route, app.host.page.top?.query]).toEqual(['pages/index/list', { title: '' }])
   })
 

@@ -27,7 +27,8 @@ describe('home page', () => {
   it('renders the page description, the first five strip goods and the whole grid', async () => {
     const app = await openPage('/pages/index/index', { host: scriptedHost() })
     const top = app.top()
-    expect(top.querySelector('.home__search-input')?.getAttribute('placeholder')).toBe('iphone14')
+    expect(top.querySelector('.search-header__input')?.getAttribute('placeholder')).toBe('iphone14')
+    expect(top.querySelector('.search-header__label')?.textContent).toBe('搜索')
     expect(texts(app, '.home__point')).toEqual(['官方品牌质保', '芝麻信用免押', '售后安心无忧'])
     expect(top.querySelectorAll('.home__banner-img')).toHaveLength(3)
     expect(texts(app, '.home__cate-name')).toEqual(['手机'])
@@ -73,7 +74,7 @@ describe('home page', () => {
   it('opens the goods list from the search field, a category, a block arrow, and the detail from a goods', async () => {
     const app = await openPage('/pages/index/index', { host: scriptedHost() })
     const cases: [string, string, Record<string, string>][] = [
-      ['.home__search', 'pages/index/list', { title: '' }],
+      ['.search-header', 'pages/index/list', { title: '' }],
       ['.home__cate', 'pages/index/list', { title: '3' }],
       ['.home__block-arrow', 'pages/index/list', { title: '8' }],
       ['.home__pick', 'pages/index/list', { title: '6' }],
