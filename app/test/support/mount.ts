@@ -14,7 +14,7 @@ export interface Mounted {
   wrapper: VueWrapper
   /** The element of the page the user sees. */
   top(): HTMLElement
-  /** Lets requests, timers of zero length and re-renders settle. */
+  /** Lets navigations, requests and re-renders settle. */
   settle(): Promise<void>
 }
 
@@ -31,7 +31,11 @@ export function mountApp(options: { platform?: PlatformName; host?: TestingHost 
       return all[all.length - 1]!
     },
     async settle() {
+      // Navigations load their page's code first: wait for them, then for the page's requests.
       await flushPromises()
+      await host.page.idle()
+      await settle()
+      await host.page.idle()
       await settle()
     },
   }

@@ -201,6 +201,15 @@ export class PageStack implements PageHost {
     if (top) top.refreshing = false
   }
 
+  /** Settles once every navigation asked for so far (and any they caused) has applied. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>
+    do {
+      seen = this.queue
+      await seen
+    } while (seen !== this.queue)
+  }
+
   appHidden(): void {
     this.top?.ctx.hide()
   }
