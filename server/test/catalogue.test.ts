@@ -201,6 +201,9 @@ describe('curated selections and home page', () => {
     const p3 = await get(s.app, '/api/v3.goods/strictLists?page=3');
     expect(p1.data.lists.length).toBe(20);
     expect(p3.data.lists).toEqual([]);
+    // The app repeats the page as a field; the same value twice is that page, two values are refused.
+    expect((await get(s.app, '/api/v3.goods/strictLists?page=1&page=1')).data.lists).toEqual(p1.data.lists);
+    expect((await get(s.app, '/api/v3.goods/strictLists?page=1&page=2')).code).toBe(0);
   });
 
   it('serves the home page description as JSON text whose links all lead somewhere', async () => {

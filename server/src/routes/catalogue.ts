@@ -49,7 +49,14 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
 
   app.get<{ Querystring: { page?: number } }>(
     '/api/v3.goods/strictLists',
-    { schema: { querystring: fields({ page: integer('页码', { min: 1, max: 1000 }) }) } },
+    {
+      schema: { querystring: fields({ page: integer('页码', { min: 1, max: 1000 }) }) },
+      // The app sends `page` twice (in the path and again as a field): one value repeated is one value.
+      preValidation: async (request) => {
+        const query = request.query as Record<string, unknown>;
+        if (Array.isArray(query.page) && new Set(query.page).size === 1) query.page = query.page[0];
+      },
+    },
     async (request) => ok(await catalogue.goodsList(ctx, base(request), { page_no: request.query.page ?? 1 })),
   );
 
