@@ -24,10 +24,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
 }
 
-export function launch(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Chromium's fake camera, granted without a prompt (for the face check). */
+  fakeCamera?: boolean
+}
+
+export function launch(options: LaunchOptions = {}): Promise<Browser> {
+  const camera = options.fakeCamera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...camera],
   })
 }
 
