@@ -214,7 +214,7 @@ describe('catalogue', () => {
 
   // The app sends `page` in the path and again as query ("?page=1&page=1"), as the endpoint
   // is defined; the server still answers that with code 0 "页码不正确", so the grid stays empty.
-  test('the curated grid lists the first page of strictLists', { skip: 'server rejects a repeated page field (reported)' }, async () => {
+  test('the curated grid lists the first page of strictLists', async () => {
     const { page } = await openPhone(browser, server.url)
     await shotOnFailure('curated grid', page, async () => {
       await page.locator('.k-tabbar__item', { hasText: '严选' }).click()
