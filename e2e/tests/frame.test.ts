@@ -134,6 +134,8 @@ describe('the app frame in Chromium', () => {
     await page.locator('.k-tabbar__item', { hasText: '分类' }).click()
     await page.locator('.k-tabbar__item', { hasText: '我的' }).click()
     await page.locator('.k-tabbar__item[aria-selected="true"]', { hasText: '我的' }).waitFor()
+    // Logged out, the profile tab prompts for the login on every show.
+    await page.locator('.van-dialog', { hasText: '您还未登录' }).locator('button', { hasText: '取消' }).click()
     await page.locator('.k-tabbar__item', { hasText: '首页' }).click()
     await page.locator('.k-tabbar__item[aria-selected="true"]', { hasText: '首页' }).waitFor()
     await expectRoutes(page, ['pages/index/index'])
