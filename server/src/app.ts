@@ -25,7 +25,15 @@ import { artRoutes } from './routes/art.js';
 import { contentRoutes } from './routes/content.js';
 import { addressRoutes } from './routes/addresses.js';
 import { verificationRoutes } from './routes/verification.js';
+import { orderRoutes } from './routes/orders.js';
+import { paymentRoutes } from './routes/payments.js';
+import { paySandboxRoutes } from './routes/pay-sandbox.js';
+import { signingRoutes } from './routes/signing.js';
+import { agentRoutes } from './routes/agents.js';
+import { merchantRoutes } from './routes/merchant.js';
+import { markOverdue } from './services/merchant.js';
 import { seedDemo } from './seed/index.js';
+import { seedDemoOrders } from './seed/orders.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,7 +53,9 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     await migrateToLatest(db);
     ctx = createContext(config, db);
     // The demo shop (with its demo accounts) is never loaded in production mode.
-    if (config.seed && config.mode === 'demo') await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword });
+    if (config.seed && config.mode === 'demo' && (await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword }))) {
+      await seedDemoOrders(db, config.now());
+    }
   } catch (err) {
     await db.destroy();
     throw err;
@@ -91,11 +101,26 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(contentRoutes, { ctx });
   await app.register(addressRoutes, { ctx });
   await app.register(verificationRoutes, { ctx });
+  await app.register(orderRoutes, { ctx });
+  await app.register(paymentRoutes, { ctx });
+  await app.register(signingRoutes, { ctx });
+  await app.register(agentRoutes, { ctx });
+  if (config.merchant.password) await app.register(merchantRoutes, { ctx });
+
+  // Unpaid instalments past their due day are marked overdue at start and every hour.
+  if (config.overdueSweep) {
+    const sweep = () => void markOverdue(ctx).catch((err) => app.log.error({ err }, 'overdue sweep failed'));
+    app.addHook('onReady', async () => sweep());
+    const timer = setInterval(sweep, 3600_000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   // Demo stand-ins.
   if (config.mode === 'demo') {
     await app.register(demoEchoRoutes);
     if (ctx.outbox) await app.register(demoSmsRoutes, { outbox: ctx.outbox });
+    if (ctx.sandbox) await app.register(paySandboxRoutes, { ctx, sandbox: ctx.sandbox });
   }
 
   await registerClientApp(app, config.appDir);

@@ -3,11 +3,16 @@ import { fileURLToPath } from 'node:url';
 import type { SmsPort } from './ports/sms.js';
 import type { IdCardPort } from './ports/id-card.js';
 import type { FacePort } from './ports/face.js';
+import type { PaymentPort } from './ports/payment.js';
+import type { LogisticsPort } from './ports/logistics.js';
 
 /** Repository root, found from this file's place (server/src/), never from the cwd. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export type Mode = 'demo' | 'production';
+
+/** The merchant console's password in demo mode when MERCHANT_PASSWORD is not set. */
+export const DEMO_MERCHANT_PASSWORD = 'merchant123';
 
 export interface AppVersion {
   android_version: string;
@@ -45,12 +50,26 @@ export interface ServerConfig {
   kefuTel: string;
   /** Payment aggregator's mini-program ids. */
   thirdData: { ali_appid: string; original_id: string };
+  /** Signing key of the payment sandbox's order strings and notifications (demo mode only). */
+  paySandboxKey: string;
+  /** Merchant console login; an empty password switches the console off. */
+  merchant: { username: string; password: string };
+  /** How the shop delivers: 0 parcel carriers, 1 same-city courier. */
+  deliveryMode: 0 | 1;
+  /** Orders one user may have in progress at once. */
+  maxOpenOrders: number;
+  /** Mark overdue instalments at start and every hour (tests switch it off and mark by hand). */
+  overdueSweep: boolean;
+  /** The merchant's return address. */
+  returnAddress: { name: string; kefu: string; address: string };
 }
 
 export interface Adapters {
   sms: SmsPort;
   idCard: IdCardPort;
   face: FacePort;
+  payment: PaymentPort;
+  logistics: LogisticsPort;
 }
 
 export function defaultConfig(): ServerConfig {
@@ -65,6 +84,12 @@ export function defaultConfig(): ServerConfig {
     kefuTel: '400-860-1688',
     demoPassword: 'kestova123',
     thirdData: { ali_appid: '2021000000000000', original_id: 'gh_000000000000' },
+    paySandboxKey: 'kestova-sandbox-demo-key',
+    merchant: { username: 'merchant', password: '' },
+    deliveryMode: 0,
+    maxOpenOrders: 3,
+    overdueSweep: true,
+    returnAddress: { name: 'Kestova 售后仓', kefu: '400-860-1688', address: '广东省深圳市宝安区西乡街道航城工业区 Kestova 售后仓' },
     version: { android_version: '3.0.0', android_url: '', android_size: 0, enforce: 0 },
   };
 }
@@ -82,6 +107,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   }
   const base = defaultConfig();
   const port = Number(env.PORT ?? 8080);
+  const deliveryMode = env.DELIVERY_MODE === '1' ? 1 : 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
   return {
     ...base,
@@ -99,6 +125,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       ali_appid: env.THIRD_ALI_APPID || base.thirdData.ali_appid,
       original_id: env.THIRD_WX_ORIGINAL_ID || base.thirdData.original_id,
     },
+    paySandboxKey: env.PAY_SANDBOX_KEY || base.paySandboxKey,
+    // The demo console password has a default in demo mode only; production needs the setting.
+    merchant: {
+      username: env.MERCHANT_USER || base.merchant.username,
+      password: env.MERCHANT_PASSWORD || (mode === 'demo' ? DEMO_MERCHANT_PASSWORD : ''),
+    },
+    deliveryMode,
+    maxOpenOrders: Number(env.MAX_OPEN_ORDERS) > 0 ? Number(env.MAX_OPEN_ORDERS) : base.maxOpenOrders,
     version: {
       android_version: env.ANDROID_VERSION ?? base.version.android_version,
       android_url: env.ANDROID_URL ?? base.version.android_url,

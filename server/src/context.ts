@@ -4,6 +4,8 @@ import type { Database } from './db/database.js';
 import { DemoSmsOutbox } from './ports/sms.js';
 import { DemoIdCardReader } from './ports/id-card.js';
 import { DemoFaceChecker } from './ports/face.js';
+import { SandboxPayment } from './ports/payment.js';
+import { DemoLogistics } from './ports/logistics.js';
 
 /** What every domain plugin works with. */
 export interface AppContext {
@@ -13,6 +15,8 @@ export interface AppContext {
   adapters: Adapters;
   /** The demo SMS outbox, present in demo mode only. */
   outbox?: DemoSmsOutbox;
+  /** The payment sandbox, present when no payment adapter is given (demo mode). */
+  sandbox?: SandboxPayment;
   uploadDir: string;
 }
 
@@ -22,21 +26,25 @@ export interface AppContext {
  */
 export function createContext(config: ServerConfig, db: Database): AppContext {
   const given = config.adapters;
-  const missing = (['sms', 'idCard', 'face'] as const).filter((k) => !given[k]);
+  const missing = (['sms', 'idCard', 'face', 'payment', 'logistics'] as const).filter((k) => !given[k]);
   if (config.mode === 'production' && missing.length) {
     throw new Error(`production mode needs configured adapters for: ${missing.join(', ')}`);
   }
   const outbox = given.sms ? undefined : new DemoSmsOutbox(config.now);
+  const sandbox = given.payment ? undefined : new SandboxPayment(config.paySandboxKey);
   return {
     db,
     config,
     now: config.now,
     outbox,
+    sandbox,
     uploadDir: path.join(config.dataDir, 'uploads'),
     adapters: {
       sms: given.sms ?? outbox!,
       idCard: given.idCard ?? new DemoIdCardReader(),
       face: given.face ?? new DemoFaceChecker(),
+      payment: given.payment ?? sandbox!,
+      logistics: given.logistics ?? new DemoLogistics(),
     },
   };
 }

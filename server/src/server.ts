@@ -1,5 +1,5 @@
 import { buildServer } from './app.js';
-import { configFromEnv } from './config.js';
+import { configFromEnv, DEMO_MERCHANT_PASSWORD } from './config.js';
 
 const { port, host, ...config } = configFromEnv();
 const app = await buildServer(config);
@@ -14,7 +14,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port, host });
+  const address = await app.listen({ port, host });
+  if (config.mode === 'demo' && config.merchant.password === DEMO_MERCHANT_PASSWORD) {
+    app.log.info(`merchant console: ${address}/merchant (demo login ${config.merchant.username} / ${DEMO_MERCHANT_PASSWORD})`);
+  }
 } catch (err) {
   app.log.error(err);
   process.exit(1);

@@ -8,6 +8,8 @@ import { buildServer } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
 import { dropSchema } from '../src/db/database.js';
 
+export const MERCHANT_PASSWORD = 'merchant-test-pw';
+
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
@@ -35,6 +37,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       appDir: path.join(dataDir, 'no-app'),
       logger: false,
       seed: false,
+      overdueSweep: false,
+      merchant: { username: 'merchant', password: MERCHANT_PASSWORD },
       databaseUrl,
       databaseSchema,
       ...overrides,

@@ -9,6 +9,8 @@ const productionAdapters: Adapters = {
   sms: { send: async () => {} },
   idCard: { recognize: async () => null },
   face: { check: async () => false },
+  payment: { orderString: () => '', verifyNotice: () => null },
+  logistics: { track: async () => [] },
 };
 
 let s: TestServer;
@@ -183,7 +185,7 @@ describe('demo echo', () => {
 
 describe('production mode', () => {
   it('refuses to start without adapters for the outside services', async () => {
-    await expect(buildServer({ mode: 'production', dataDir: s.dataDir, logger: false })).rejects.toThrow(/sms, idCard, face/);
+    await expect(buildServer({ mode: 'production', dataDir: s.dataDir, logger: false })).rejects.toThrow(/sms, idCard, face, payment, logistics/);
   });
 
   it('has no demo SMS page', async () => {

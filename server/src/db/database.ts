@@ -6,6 +6,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'ky
 import type { DB } from './schema.js';
 import * as initial from './migrations/2025-12-22-01-initial.js';
 import * as defaultPlanIndex from './migrations/2025-12-22-02-default-plan-index.js';
+import * as orders from './migrations/2025-12-23-01-orders.js';
 
 export type Database = Kysely<DB>;
 
@@ -17,6 +18,7 @@ interface Migration {
 const migrations: Record<string, Migration> = {
   '2025-12-22-01-initial': initial,
   '2025-12-22-02-default-plan-index': defaultPlanIndex,
+  '2025-12-23-01-orders': orders,
 };
 
 export interface DatabaseOptions {

@@ -220,6 +220,150 @@ export interface PagesTable {
   updated_at: number;
 }
 
+export interface OrdersTable {
+  id: Generated<number>;
+  order_sn: string;
+  user_id: number;
+  goods_id: number;
+  sku_id: number;
+  goods_type: number;
+  title: string;
+  goods_pic: string;
+  pack_name: string;
+  /** Months (type 1) or days (type 2) of the chosen plan. */
+  lease_term: number;
+  /** Number of instalments. */
+  pack_lease: number;
+  monthly_rent_cents: number;
+  total_rent_cents: number;
+  buy_price_cents: number;
+  deposit_cents: number;
+  screen_risk_cents: number;
+  address_id: number | null;
+  use_rec_name: string;
+  tel: string;
+  address: string;
+  location: Generated<string>;
+  /** 1 待支付, 2 审核中, 3 待发货, 4 待收货, 5 租用中, 6 cancelled, 7 refused, 8 awaiting return, 9 return under way, 10 已结清. */
+  status: number;
+  auth_sign_status: Generated<number>;
+  esign_status: Generated<number>;
+  deposit_paid_at: number | null;
+  review_note: Generated<string>;
+  /** 0 parcel carrier, 1 same-city courier. */
+  delivery_mode: number | null;
+  carrier: Generated<string>;
+  tracking_no: Generated<string>;
+  courier_name: Generated<string>;
+  courier_mobile: Generated<string>;
+  ship_reminded_at: number | null;
+  delivery_time: number | null;
+  confirm_time: number | null;
+  lease_end_at: number | null;
+  back_delivery_no: Generated<string>;
+  back_upload_id: number | null;
+  back_submitted_at: number | null;
+  back_received_at: number | null;
+  claim_cents: number | null;
+  claim_reason: Generated<string>;
+  /** Picture addresses joined with ",". */
+  claim_pics: Generated<string>;
+  claim_paid_at: number | null;
+  bought_out_at: number | null;
+  back_time: number | null;
+  closed_at: number | null;
+  created_at: number;
+}
+
+export interface BillsTable {
+  id: Generated<number>;
+  order_id: number;
+  bill_num: number;
+  amount_cents: number;
+  due_at: number;
+  is_overdue: Generated<number>;
+  paid_at: number | null;
+  payment_id: number | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  out_order_no: string;
+  user_id: number;
+  order_id: number;
+  /** rent, buyout, compensation or deposit. */
+  kind: string;
+  /** Bill ids joined with "," (rent only). */
+  bill_ids: Generated<string>;
+  amount_cents: number;
+  /** 0 waiting, 1 paid. */
+  status: Generated<number>;
+  provider: Generated<string>;
+  trade_no: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface SignLinksTable {
+  id: Generated<number>;
+  token_hash: string;
+  order_id: number;
+  user_id: number;
+  /** auth (credit authorisation letter) or esign (lease contract). */
+  kind: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SignaturesTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: string;
+  /** The drawn signature as a PNG data address. */
+  image: string;
+  signed_at: number;
+}
+
+export interface AgentRewardsTable {
+  id: Generated<number>;
+  agent_id: number;
+  order_id: number;
+  amount_cents: number;
+  note: string;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  agent_id: number;
+  bank_name: string;
+  bank_card: string;
+  username: string;
+  amount_cents: number;
+  /** 1 under review, 2 approved awaiting payout, 3 paid out, 4 refused, 5 payout failed. */
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MerchantSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  csrf: string;
+  expires_at: number;
+}
+
+export interface SandboxTradesTable {
+  id: Generated<number>;
+  trade_no: string;
+  out_order_no: string;
+  amount_cents: number;
+  provider: string;
+  notified_at: number | null;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   agents: AgentsTable;
@@ -244,4 +388,13 @@ export interface DB {
   agreements: AgreementsTable;
   feedback: FeedbackTable;
   pages: PagesTable;
+  orders: OrdersTable;
+  bills: BillsTable;
+  payments: PaymentsTable;
+  sign_links: SignLinksTable;
+  signatures: SignaturesTable;
+  agent_rewards: AgentRewardsTable;
+  withdrawals: WithdrawalsTable;
+  merchant_sessions: MerchantSessionsTable;
+  sandbox_trades: SandboxTradesTable;
 }

@@ -79,7 +79,4 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   );
 
   app.get('/api/v3.Index/thirdData', async () => ok({ ...ctx.config.thirdData }));
-
-  // Parcel carriers deliver (0); a same-city courier service (1) is not offered.
-  app.get('/api/v3.order/getCommonResources', async () => ok({ add_delivery: 0 }));
 }

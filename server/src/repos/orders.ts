@@ -1,0 +1,167 @@
+import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
+import type { BillsTable, DB, OrdersTable, PaymentsTable } from '../db/schema.js';
+
+type Db = Kysely<DB>;
+
+/** A plan with its goods, as an order is made from it. */
+export const findPackage = (db: Db, skuId: number) =>
+  db
+    .selectFrom('goods_skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select([
+      's.id', 's.unique_id', 's.goods_id', 's.spec', 's.image', 's.lease_term', 's.day_rent_cents', 's.month_rent_cents',
+      's.total_rent_cents', 's.buy_price_cents', 'g.title', 'g.type', 'g.status', 'g.deposit_cents', 'g.screen_risk_cents',
+    ])
+    .where('s.id', '=', skuId)
+    .executeTakeFirst();
+
+export const findPackageByUniqueId = async (db: Db, uniqueId: string) => {
+  const s = await db.selectFrom('goods_skus').select('id').where('unique_id', '=', uniqueId).executeTakeFirst();
+  return s ? findPackage(db, s.id) : undefined;
+};
+
+export type PackageRow = NonNullable<Awaited<ReturnType<typeof findPackage>>>;
+
+export async function insertOrder(db: Db, o: Insertable<OrdersTable>): Promise<number> {
+  return (await db.insertInto('orders').values(o).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export const insertBills = (db: Db, bills: Insertable<BillsTable>[]) => db.insertInto('bills').values(bills).execute();
+
+export const findOrderOfUser = (db: Db, userId: number, orderSn: string) =>
+  db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).executeTakeFirst();
+
+export const findOrderBySn = (db: Db, orderSn: string) =>
+  db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst();
+
+export const findOrderById = (db: Db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+
+export type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrderById>>>;
+
+export const listBills = (db: Db, orderId: number) =>
+  db.selectFrom('bills').selectAll().where('order_id', '=', orderId).orderBy('bill_num').execute();
+
+export type BillRow = Awaited<ReturnType<typeof listBills>>[number];
+
+/** Statuses of an order still in progress (not cancelled, refused or settled). */
+export const OPEN_STATUSES = [1, 2, 3, 4, 5, 8, 9];
+
+export async function countOpenOrders(db: Db, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', OPEN_STATUSES)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export interface OrderFilter {
+  userId?: number;
+  statuses?: number[];
+  /** Only orders with an unpaid bill marked overdue. */
+  overdue?: boolean;
+  /** Part of the order number. */
+  orderSn?: string;
+  limit: number;
+  offset: number;
+}
+
+const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+function filtered(db: Db, f: OrderFilter) {
+  let q = db.selectFrom('orders as o');
+  if (f.userId !== undefined) q = q.where('o.user_id', '=', f.userId);
+  if (f.statuses) q = q.where('o.status', 'in', f.statuses);
+  if (f.overdue)
+    q = q.where((eb) =>
+      eb.exists(eb.selectFrom('bills as b').select('b.id').whereRef('b.order_id', '=', 'o.id').where('b.is_overdue', '=', 1).where('b.paid_at', 'is', null)),
+    );
+  if (f.orderSn) q = q.where(sql<boolean>`o.order_sn like ${likePattern(f.orderSn)} escape '\\'`);
+  return q;
+}
+
+export async function listOrders(db: Db, f: OrderFilter) {
+  const [rows, count] = await Promise.all([
+    filtered(db, f).selectAll('o').orderBy('o.id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, count: Number(count.n) };
+}
+
+/**
+ * Moves an order on only while it is in one of `from`: the status test is part of the
+ * update, so two requests racing for one transition cannot both pass.
+ */
+export async function updateOrder(db: Db, id: number, from: number[], set: Updateable<OrdersTable>): Promise<boolean> {
+  const r = await db.updateTable('orders').set(set).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export const setBillDue = (db: Db, billId: number, due_at: number) => db.updateTable('bills').set({ due_at }).where('id', '=', billId).execute();
+
+/** Marks the given bills paid unless one of them already is; answers how many were marked. */
+export async function payBills(db: Db, orderId: number, billIds: number[], paymentId: number, now: number): Promise<number> {
+  if (!billIds.length) return 0;
+  const r = await db
+    .updateTable('bills')
+    .set({ paid_at: now, payment_id: paymentId })
+    .where('order_id', '=', orderId)
+    .where('id', 'in', billIds)
+    .where('paid_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Marks every unpaid bill whose due day ended before `before` as overdue. */
+export async function markOverdueBills(db: Db, before: number): Promise<number> {
+  const r = await db
+    .updateTable('bills')
+    .set({ is_overdue: 1 })
+    .where('paid_at', 'is', null)
+    .where('is_overdue', '=', 0)
+    .where('due_at', '<', before)
+    .where('order_id', 'in', (eb) => eb.selectFrom('orders').select('id').where('status', 'in', [5, 8, 9]))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+// ---- payments -------------------------------------------------------------------
+
+export async function insertPayment(db: Db, p: Insertable<PaymentsTable>): Promise<number> {
+  return (await db.insertInto('payments').values(p).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export const findPayment = (db: Db, outOrderNo: string) =>
+  db.selectFrom('payments').selectAll().where('out_order_no', '=', outOrderNo).executeTakeFirst();
+
+/** A waiting payment of the same thing made recently, which a second preparation reuses. */
+export const findWaitingPayment = (db: Db, orderId: number, kind: string, billIds: string, since: number) =>
+  db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('kind', '=', kind)
+    .where('bill_ids', '=', billIds)
+    .where('status', '=', 0)
+    .where('created_at', '>', since)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+
+export const setPaymentProvider = (db: Db, id: number, provider: string) =>
+  db.updateTable('payments').set({ provider }).where('id', '=', id).execute();
+
+/** Closes a waiting payment with its outcome; false when it was no longer waiting. */
+export async function closePayment(db: Db, id: number, status: number, tradeNo: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('payments')
+    .set({ status, trade_no: tradeNo, paid_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Marks the settled payments of an order for refund (a paid deposit of a cancelled order). */
+export const refundPayments = (db: Db, orderId: number, kind: string) =>
+  db.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('kind', '=', kind).where('status', '=', 1).execute();

@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { DAY_MS, formatDate } from '../lib/dates.js';
+import { instalments } from '../services/plan.js';
+import { DEMO_USER_MOBILE } from './index.js';
+
+const RECEIVER = { use_rec_name: '演示用户', tel: DEMO_USER_MOBILE, address: '广东省深圳市南山区粤海街道科技园南区 1 栋 101' };
+
+/**
+ * Two orders of the demo user, so that the order screens have something to show: one
+ * renting for about two months (instalment 1 paid, instalment 2 overdue, 3 due soon)
+ * and one settled by buy-out last year.
+ */
+export async function seedDemoOrders(db: Kysely<DB>, now: number) {
+  const user = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_USER_MOBILE).executeTakeFirst();
+  const plans = await db
+    .selectFrom('goods_skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['s.id', 's.goods_id', 's.spec', 's.image', 's.lease_term', 's.day_rent_cents', 's.month_rent_cents', 's.total_rent_cents', 's.buy_price_cents', 'g.title', 'g.type', 'g.deposit_cents', 'g.screen_risk_cents'])
+    .where('s.is_default', '=', 1)
+    .where('g.type', '=', 1)
+    .orderBy('g.sort', 'desc')
+    .limit(2)
+    .execute();
+  if (!user || plans.length < 2) return;
+
+  const orders = [
+    { plan: plans[0], sn: '01', start: now - 65 * DAY_MS, status: 5, paid: 1 },
+    { plan: plans[1], sn: '02', start: now - 400 * DAY_MS, status: 10, paid: Infinity },
+  ];
+  for (const o of orders) {
+    const p = o.plan;
+    const bills = instalments({ type: p.type, lease_term: p.lease_term, day_rent_cents: p.day_rent_cents, month_rent_cents: p.month_rent_cents }, o.start);
+    const created = o.start - 3 * DAY_MS;
+    const done = o.status === 10 ? o.start + 200 * DAY_MS : null;
+    const { id } = await db
+      .insertInto('orders')
+      .values({
+        order_sn: `${formatDate(created).replace(/-/g, '')}8000000000${o.sn}`,
+        user_id: user.id,
+        goods_id: p.goods_id,
+        sku_id: p.id,
+        goods_type: p.type,
+        title: p.title,
+        goods_pic: p.image,
+        pack_name: p.spec,
+        lease_term: p.lease_term,
+        pack_lease: bills.length,
+        monthly_rent_cents: bills[0].amount_cents,
+        total_rent_cents: p.total_rent_cents,
+        buy_price_cents: p.buy_price_cents,
+        deposit_cents: p.deposit_cents,
+        screen_risk_cents: p.screen_risk_cents,
+        address_id: null,
+        ...RECEIVER,
+        status: o.status,
+        auth_sign_status: 1,
+        esign_status: 1,
+        delivery_mode: 0,
+        carrier: '顺丰速运',
+        tracking_no: `SF14${o.sn}88776655`,
+        delivery_time: o.start - 2 * DAY_MS,
+        confirm_time: o.start,
+        bought_out_at: done,
+        back_time: done,
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('bills')
+      .values(
+        bills.map((b, i) => {
+          const paid = i < o.paid || (done !== null && b.due_at <= done) ? Math.min(b.due_at, now) : done;
+          const overdue = paid === null && b.due_at + DAY_MS <= now ? 1 : 0;
+          return { ...b, order_id: id, paid_at: paid, is_overdue: overdue };
+        }),
+      )
+      .execute();
+  }
+}

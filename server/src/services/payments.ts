@@ -1,0 +1,160 @@
+import type { AppContext } from '../context.js';
+import type { Database } from '../db/database.js';
+import { AppError } from '../envelope.js';
+import { randomHex } from '../lib/crypto.js';
+import { formatDate } from '../lib/dates.js';
+import type { Provider } from '../ports/payment.js';
+import * as repo from '../repos/orders.js';
+import type { OrderRow } from '../repos/orders.js';
+import { billDue, buyOutToday, ownOrder } from './orders.js';
+
+export type PaymentKind = 'rent' | 'buyout' | 'compensation' | 'deposit';
+
+/** A prepared payment can be paid for this long; a new preparation after it makes a new one. */
+export const PAYMENT_TTL_MS = 30 * 60_000;
+
+const subjects: Record<PaymentKind, string> = { rent: '租金', buyout: '买断款', compensation: '归还赔付', deposit: '押金' };
+
+/** Reuses a waiting payment of the same thing, or makes one. */
+async function prepare(ctx: AppContext, o: OrderRow, kind: PaymentKind, amount: number, billIds: number[] = []) {
+  const now = ctx.now();
+  const ids = billIds.join(',');
+  const waiting = await repo.findWaitingPayment(ctx.db, o.id, kind, ids, now - PAYMENT_TTL_MS);
+  if (waiting && waiting.amount_cents === amount) return waiting.out_order_no;
+  const outOrderNo = `P${formatDate(now).replace(/-/g, '')}${randomHex(10)}`;
+  await repo.insertPayment(ctx.db, { out_order_no: outOrderNo, user_id: o.user_id, order_id: o.id, kind, bill_ids: ids, amount_cents: amount, created_at: now });
+  return outOrderNo;
+}
+
+/** Accepts one bill id or several joined with commas; each must be an unpaid bill of the order. */
+export function parseBillIds(text: string): number[] {
+  const parts = text.split(',').map((p) => p.trim());
+  if (!parts.length || parts.length > 100 || parts.some((p) => !/^[1-9]\d{0,9}$/.test(p))) throw new AppError('请选择要支付的账单');
+  return [...new Set(parts.map(Number))].sort((a, b) => a - b);
+}
+
+export async function prepareRent(ctx: AppContext, userId: number, orderSn: string, billIdsText: string) {
+  const o = await ownOrder(ctx, userId, orderSn);
+  if (![3, 4, 5, 8, 9].includes(o.status)) throw new AppError('当前订单状态不可支付租金');
+  const ids = parseBillIds(billIdsText);
+  const bills = await repo.listBills(ctx.db, o.id);
+  const chosen = ids.map((id) => bills.find((b) => b.id === id));
+  if (chosen.some((b) => !b)) throw new AppError('账单不存在');
+  if (chosen.some((b) => b!.paid_at !== null)) throw new AppError('所选账单已支付，请勿重复支付');
+  const amount = chosen.reduce((s, b) => s + billDue(o, b!), 0);
+  return prepare(ctx, o, 'rent', amount, ids);
+}
+
+export async function prepareBuyOut(ctx: AppContext, userId: number, orderSn: string) {
+  const o = await ownOrder(ctx, userId, orderSn);
+  if (![5, 8].includes(o.status)) throw new AppError('当前订单状态不可买断');
+  const amount = buyOutToday(o, await repo.listBills(ctx.db, o.id));
+  if (amount <= 0) throw new AppError('买断金额有误，请联系客服');
+  return prepare(ctx, o, 'buyout', amount);
+}
+
+export async function prepareDeposit(ctx: AppContext, userId: number, orderSn: string) {
+  const o = await ownOrder(ctx, userId, orderSn);
+  if (o.status !== 1 || o.deposit_cents <= 0) throw new AppError('当前订单无需支付押金');
+  return prepare(ctx, o, 'deposit', o.deposit_cents);
+}
+
+/** The compensation the merchant claimed after the return. */
+export async function compensation(ctx: AppContext, userId: number, orderSn: string) {
+  const o = await ownOrder(ctx, userId, orderSn);
+  if (o.claim_cents === null) throw new AppError('暂无赔付信息');
+  const paid = o.claim_paid_at !== null;
+  const outOrderNo = paid || o.status !== 9 ? '' : await prepare(ctx, o, 'compensation', o.claim_cents);
+  return { order: o, paid, outOrderNo };
+}
+
+/** The provider's order string of a prepared payment of the caller. */
+export async function providerOrder(ctx: AppContext, userId: number, kind: PaymentKind, outOrderNo: string, provider: Provider) {
+  const p = await repo.findPayment(ctx.db, outOrderNo);
+  if (!p || p.user_id !== userId || p.kind !== kind) throw new AppError('支付单不存在');
+  if (p.status !== 0) throw new AppError('该笔款项已支付，请勿重复支付');
+  const now = ctx.now();
+  if (p.created_at + PAYMENT_TTL_MS <= now) throw new AppError('支付单已过期，请重新发起支付');
+  const o = await repo.findOrderById(ctx.db, p.order_id);
+  await repo.setPaymentProvider(ctx.db, p.id, provider);
+  return ctx.adapters.payment.orderString({
+    outOrderNo,
+    amountCents: p.amount_cents,
+    subject: `${o?.title ?? ''} ${subjects[kind]}`.trim(),
+    provider,
+    expiresAt: p.created_at + PAYMENT_TTL_MS,
+  });
+}
+
+/**
+ * Settles a payment the provider reports as made, in one transaction. Answers false for a
+ * notice the merchant cannot accept (unknown payment, wrong amount). A notice for a payment
+ * already settled changes nothing. Money that arrives for something no longer due (a bill
+ * another payment settled first, a buy-out after the price changed) is kept for refund
+ * (status 2) and settles nothing.
+ */
+export async function settle(ctx: AppContext, notice: { outOrderNo: string; tradeNo: string; amountCents: number }): Promise<boolean> {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const p = await repo.findPayment(trx, notice.outOrderNo);
+    if (!p || p.amount_cents !== notice.amountCents) return false;
+    if (p.status !== 0) return true;
+    const o = await repo.findOrderById(trx, p.order_id);
+    if (!o) return false;
+    const settled = await apply(trx, p, o, now);
+    if (!(await repo.closePayment(trx, p.id, settled ? 1 : 2, notice.tradeNo, now))) {
+      // Another delivery of the same notice won the race; undo this one's changes.
+      throw new AlreadySettled();
+    }
+    return true;
+  }).catch((err) => {
+    if (err instanceof AlreadySettled) return true;
+    throw err;
+  });
+}
+
+class AlreadySettled extends Error {}
+
+type Payment = NonNullable<Awaited<ReturnType<typeof repo.findPayment>>>;
+
+/** What a payment settles; false when it is no longer due. */
+async function apply(trx: Database, p: Payment, o: OrderRow, now: number): Promise<boolean> {
+  switch (p.kind) {
+    case 'rent': {
+      const ids = p.bill_ids.split(',').map(Number);
+      const n = await repo.payBills(trx, o.id, ids, p.id, now);
+      if (n !== ids.length) {
+        // Some bill was paid by another payment meanwhile: settle none of them.
+        throw new Undo();
+      }
+      return true;
+    }
+    case 'deposit':
+      return repo.updateOrder(trx, o.id, [1], { status: 2, deposit_paid_at: now });
+    case 'buyout': {
+      const bills = await repo.listBills(trx, o.id);
+      if (![5, 8].includes(o.status) || buyOutToday(o, bills) !== p.amount_cents) return false;
+      await repo.payBills(trx, o.id, bills.filter((b) => b.paid_at === null).map((b) => b.id), p.id, now);
+      return repo.updateOrder(trx, o.id, [5, 8], { status: 10, bought_out_at: now, back_time: now });
+    }
+    case 'compensation':
+      if (o.claim_paid_at !== null || o.claim_cents !== p.amount_cents || o.status !== 9) return false;
+      return repo.updateOrder(trx, o.id, [9], { claim_paid_at: now });
+    default:
+      return false;
+  }
+}
+
+class Undo extends Error {}
+
+/** Settles, turning a rent payment that came too late into a refund due in its own transaction. */
+export async function settleNotice(ctx: AppContext, notice: { outOrderNo: string; tradeNo: string; amountCents: number }): Promise<boolean> {
+  try {
+    return await settle(ctx, notice);
+  } catch (err) {
+    if (!(err instanceof Undo)) throw err;
+    const p = await repo.findPayment(ctx.db, notice.outOrderNo);
+    if (p) await repo.closePayment(ctx.db, p.id, 2, notice.tradeNo, ctx.now());
+    return true;
+  }
+}
