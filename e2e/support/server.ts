@@ -13,7 +13,10 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 // E2E_APP_DIR lets parallel runs build into folders of their own.
 const appOut = process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) : path.join(repoRoot, 'e2e', '.app')
 
-/** Builds the app once per run, with the test hook switched on (`--mode e2e`). */
+/**
+ * Builds the app with the test hook switched on (`--mode e2e`). `npm test` builds once up
+ * front and sets E2E_SKIP_BUILD, so that the test files, which run in parallel, share it.
+ */
 export function buildApp(): string {
   if (process.env.E2E_SKIP_BUILD && existsSync(path.join(appOut, 'index.html'))) return appOut
   execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', appOut, '--emptyOutDir', '--logLevel', 'warn'], {
