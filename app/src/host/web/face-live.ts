@@ -5,8 +5,9 @@
  * captures one frame as a JPEG and answers `{ code: 1, base64ImageResult }` (Base64
  * without a data-URL prefix).
  *
- * A browser has no liveness detector: the prompts are timed, not checked, and the
- * backend judges the captured face. Other answers: -1 cancelled by the user, -2 camera
+ * A browser has no liveness detector: the prompts are timed (and read aloud when
+ * `sound` is 1 and the browser can speak), not checked, and the backend judges the
+ * captured face. Other answers: -1 cancelled by the user, -2 camera
  * refused, -3 no camera in this browser, -4 no picture from the camera. Every call
  * answers exactly once and releases the camera.
  */
@@ -49,65 +50,112 @@ function shuffled<T>(list: T[]): T[] {
 export function createFaceLivePlugin(): FaceLivePlugin {
   return {
     liveFace(options, callback) {
-      void run(options, callback)
+      new FaceSession(options, callback).start()
     },
   }
 }
 
-async function run(options: LiveFaceOptions, callback: (result: LiveFaceResult) => void): Promise<void> {
-  const tips = options.tipsModel ?? {}
-  const view = buildView(options)
-  let stream: MediaStream | undefined
-  let answered = false
-  const timers: number[] = []
-  const finish = (result: LiveFaceResult) => {
-    if (answered) return
-    answered = true
-    timers.forEach((t) => clearTimeout(t))
-    stream?.getTracks().forEach((t) => t.stop())
-    view.root.remove()
-    callback(result)
-  }
-  view.cancel.addEventListener('click', () => finish({ code: FACE_CANCELLED }))
+/** One run of the check: its view, its camera stream and its timers, answered once. */
+class FaceSession {
+  private readonly view: ReturnType<typeof buildView>
+  private stream: MediaStream | undefined
+  private answered = false
+  private readonly timers: number[] = []
 
-  if (!navigator.mediaDevices?.getUserMedia) return finish({ code: FACE_NO_CAMERA })
-  try {
-    stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: options.camera === 1 ? 'environment' : 'user', width: { ideal: 640 }, height: { ideal: 640 } },
-      audio: false,
-    })
-  } catch (e) {
-    const name = (e as DOMException)?.name
-    const absent = name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError'
-    return finish({ code: absent ? FACE_NO_CAMERA : FACE_CAMERA_REFUSED })
-  }
-  if (answered) return stream.getTracks().forEach((t) => t.stop())
-
-  view.video.srcObject = stream
-  try {
-    await view.video.play()
-  } catch {
-    // autoplay of a muted inline video is allowed; a refusal leaves the frame empty
+  constructor(
+    private readonly options: LiveFaceOptions,
+    private readonly callback: (result: LiveFaceResult) => void,
+  ) {
+    this.view = buildView(options)
+    this.view.cancel.addEventListener('click', () => this.finish({ code: FACE_CANCELLED }))
   }
 
-  const actions = options.liveRandom === 1 ? shuffled(options.liveArray ?? []) : [...(options.liveArray ?? [])]
-  const steps = ['detect_face_in', ...actions.map((a) => ACTION_TIPS[a] ?? ''), 'liveness_good'].filter(Boolean)
-  const say = (key: string) => {
-    view.tip.textContent = tips[key] ?? ''
+  start(): void {
+    // Whatever goes wrong inside, the caller still gets an answer.
+    this.open().catch(this.fault)
   }
-  const next = (i: number) => {
-    if (answered) return
-    if (i < steps.length) {
-      say(steps[i]!)
-      timers.push(window.setTimeout(() => next(i + 1), STEP_MS))
-      return
+
+  private readonly fault = (e: unknown) => {
+    console.warn('face check failed', e)
+    this.finish({ code: FACE_NO_PICTURE })
+  }
+
+  private finish(result: LiveFaceResult): void {
+    if (this.answered) return
+    this.answered = true
+    this.timers.forEach((t) => clearTimeout(t))
+    this.stream?.getTracks().forEach((t) => t.stop())
+    this.view.root.remove()
+    this.callback(result)
+  }
+
+  private async open(): Promise<void> {
+    if (!navigator.mediaDevices?.getUserMedia) return this.finish({ code: FACE_NO_CAMERA })
+    try {
+      this.stream = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: this.options.camera === 1 ? 'environment' : 'user', width: { ideal: 640 }, height: { ideal: 640 } },
+        audio: false,
+      })
+    } catch (e) {
+      const name = (e as DOMException)?.name
+      const absent = name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError'
+      return this.finish({ code: absent ? FACE_NO_CAMERA : FACE_CAMERA_REFUSED })
     }
-    const image = capture(view.video)
-    if (image) return finish({ code: 1, base64ImageResult: image })
-    say('detect_no_face')
-    timers.push(window.setTimeout(() => finish({ code: FACE_NO_PICTURE }), STEP_MS))
+    if (this.answered) return this.stream.getTracks().forEach((t) => t.stop())
+    this.view.video.srcObject = this.stream
+    try {
+      await this.view.video.play()
+    } catch {
+      // autoplay of a muted inline video is allowed; a refusal leaves the frame empty
+    }
+    const list = this.options.liveArray ?? []
+    const actions = this.options.liveRandom === 1 ? shuffled(list) : [...list]
+    const steps = ['detect_face_in', ...actions.map((a) => ACTION_TIPS[a] ?? ''), 'liveness_good'].filter(Boolean)
+    this.step(steps, 0)
   }
-  next(0)
+
+  private say(key: string): void {
+    const text = this.options.tipsModel?.[key] ?? ''
+    this.view.tip.textContent = text
+    if (this.options.sound === 1) speak(text)
+  }
+
+  private later(fn: () => void): void {
+    this.timers.push(
+      window.setTimeout(() => {
+        try {
+          fn()
+        } catch (e) {
+          this.fault(e)
+        }
+      }, STEP_MS),
+    )
+  }
+
+  private step(steps: string[], i: number): void {
+    if (this.answered) return
+    if (i < steps.length) {
+      this.say(steps[i]!)
+      return this.later(() => this.step(steps, i + 1))
+    }
+    const image = capture(this.view.video)
+    if (image) return this.finish({ code: 1, base64ImageResult: image })
+    this.say('detect_no_face')
+    this.later(() => this.finish({ code: FACE_NO_PICTURE }))
+  }
+}
+
+/** Reads a prompt aloud where the browser can; silent otherwise. */
+function speak(text: string): void {
+  if (!text || typeof speechSynthesis === 'undefined') return
+  try {
+    speechSynthesis.cancel()
+    const utterance = new SpeechSynthesisUtterance(text)
+    utterance.lang = 'zh-CN'
+    speechSynthesis.speak(utterance)
+  } catch {
+    // no voice: the prompt stays on screen
+  }
 }
 
 /** One frame of the video as a JPEG in Base64 without prefix, or "" when there is no picture. */
