@@ -84,6 +84,14 @@ describe('profile tab', () => {
     await expectRoutes(m, ['pages/mine/index', route])
   })
 
+  it('"代理商" opens nothing more than the login screen when the login has expired', async () => {
+    const m = await openMine('tok')
+    m.host.backend.on(DELEAR, { code: -1, msg: '请先登录' })
+    await tap(m, '代理商')
+    await expectRoutes(m, ['pages/mine/index', 'pages/login/index'])
+    expect(m.host.storage.get('token')).toBeUndefined()
+  })
+
   it('"退出登录" clears the whole storage and opens the login screen without a request', async () => {
     const m = await openMine('tok')
     m.host.storage.set('order_sn', 'X1')
