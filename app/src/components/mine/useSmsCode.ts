@@ -1,0 +1,23 @@
+/**
+ * "获取验证码" of the login and registration screens: starts the 60-second countdown
+ * and asks for a code for the typed number with the screen's purpose. The countdown
+ * runs whatever the reply says; the backend judges the number.
+ */
+import type { Ref } from 'vue'
+import { getHost } from '@/host'
+import { code as sendCode } from '@/api/auth'
+import { useCodeButton } from '@/composables/useCountdown'
+
+export function useSmsCode(mobile: Ref<string>, purpose: 1 | 2) {
+  const host = getHost()
+  const { down, timer, timing, begin } = useCodeButton(60)
+
+  async function getCode(): Promise<void> {
+    if (!begin()) return
+    const res = await sendCode({ mobile: mobile.value, type: purpose }).catch(() => null)
+    if (!res) return
+    host.ui.showToast({ title: res.code === 1 ? '验证码已发送' : (res.msg ?? ''), icon: 'none' })
+  }
+
+  return { down, timer, timing, getCode }
+}
