@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest'
+import { createTestingHost, type TestingHost } from '@/host/testing'
+import { pages } from '@/registry'
+import { lastFour } from '@/components/mine/card/cards'
+import { openPage, type Mounted } from '../../support/mount'
+import { byText, expectRoutes, hasText, input, tap, toastTitles, type } from '../account/helpers'
+
+const USER_BANK = '/api/v3.user/userBank'
+const BANK_DEL = '/api/v3.user/bankDel'
+const BANK = '/api/v3.user/bank'
+const CODE = '/api/v3.auth/code'
+
+const card = (id: number, bank_name = '招商银行', bank_card = '6225880112345678') => ({ id, bank_name, bank_card, username: '张三' })
+
+function newHost(): TestingHost {
+  const host = createTestingHost(pages)
+  host.storage.set('token', 't')
+  return host
+}
+
+async function openList(pagesOfCards: Record<string, object[]> = { '1': [card(1)] }): Promise<Mounted> {
+  const host = newHost()
+  host.backend.on(USER_BANK, (req) => ({ code: 1, data: { lists: pagesOfCards[req.query.page ?? '1'] ?? [] } }))
+  return openPage('/pages/mine/card/list', { host })
+}
+
+const cardTexts = (m: Mounted) => [...m.top().querySelectorAll('.card-list__card')].map((el) => el.textContent!.replace(/\s+/g, ''))
+
+describe('card number', () => {
+  it.each([
+    ['6225880112345678', '5678'],
+    ['123', '123'],
+    ['', ''],
+    [undefined, ''],
+  ])('%s shows its last four characters as %s', (number, shown) => {
+    expect(lastFour(number)).toBe(shown)
+  })
+})
+
+describe('card list', () => {
+  it('shows each card with its bank icon, "（储蓄卡）" and the masked number; an unknown bank has no icon', async () => {
+    const m = await openList({ '1': [card(1), card(2, '花旗银行', '12')] })
+    expect(cardTexts(m)).toEqual(['招商银行（储蓄卡）************5678', '花旗银行（储蓄卡）************12'])
+    const cards = m.top().querySelectorAll('.card-list__card')
+    expect(cards[0]!.querySelector('img')!.getAttribute('src')).toMatch(/zs/)
+    expect(cards[1]!.querySelector('img')).toBeNull()
+    expect(m.host.backend.calls(USER_BANK).map((r) => r.query.page)).toEqual(['1'])
+  })
+
+  it('"管理" shows 编辑 and 删除 on every card and "完成" hides them', async () => {
+    const m = await openList({ '1': [card(1), card(2)] })
+    expect(m.top().querySelectorAll('.card-list__actions')).toHaveLength(0)
+    await tap(m, '管理')
+    expect(m.top().querySelectorAll('.card-list__actions')).toHaveLength(2)
+    expect(m.top().querySelectorAll('.card-list__card--edit')).toHaveLength(2)
+    await tap(m, '完成')
+    expect(m.top().querySelectorAll('.card-list__actions')).toHaveLength(0)
+    expect(hasText(m.top(), '管理')).toBe(true)
+  })
+
+  it('appends the next page at the bottom, and a show or a pull-down lists page 1 only', async () => {
+    const m = await openList({ '1': [card(1)], '2': [card(2)], '3': [] })
+    m.host.page.top!.ctx.fire('reachBottom')
+    await m.settle()
+    m.host.page.top!.ctx.fire('reachBottom')
+    await m.settle()
+    expect(m.top().querySelectorAll('.card-list__card')).toHaveLength(2)
+    expect(m.host.backend.calls(USER_BANK).map((r) => r.query.page)).toEqual(['1', '2', '3'])
+
+    m.host.page.top!.refreshing = true
+    m.host.page.top!.ctx.fire('pullDownRefresh')
+    expect(m.host.page.top!.refreshing).toBe(false) // closed before the reply arrives
+    await m.settle()
+    expect(m.top().querySelectorAll('.card-list__card')).toHaveLength(1)
+
+    m.host.page.top!.ctx.fire('reachBottom')
+    await m.settle()
+    await m.host.page.navigateTo('/pages/mine/card/edit?id=1')
+    m.host.backend.on('/api/v3.user/bankLists', { code: 1, data: { lists: [] } })
+    await m.settle()
+    m.host.page.navigateBack()
+    await m.settle()
+    expect(m.top().querySelectorAll('.card-list__card')).toHaveLength(1)
+    expect(m.host.backend.last(USER_BANK)!.query.page).toBe('1')
+  })
+
+  it('keeps the rows when the list request fails', async () => {
+    const m = await openList()
+    m.host.backend.on(USER_BANK, { code: 0, msg: '服务繁忙' })
+    m.host.page.top!.ctx.fire('pullDownRefresh')
+    await m.settle()
+    expect(m.top().querySelectorAll('.card-list__card')).toHaveLength(1)
+  })
+
+  it('opens the form with the card id from 编辑 and without from 添加银行卡', async () => {
+    const m = await openList()
+    m.host.backend.on('/api/v3.user/bankLists', { code: 1, data: { lists: [] } })
+    m.host.backend.on('/api/v3.user/bankShow', { code: 1, data: {} })
+    await tap(m, '管理')
+    await tap(m, '编辑')
+    await expectRoutes(m, ['pages/mine/card/list', 'pages/mine/card/edit'])
+    expect(m.host.page.top!.query).toEqual({ id: '1' })
+    m.host.page.navigateBack()
+    await m.settle()
+    // Management mode survives the visit.
+    expect(hasText(m.top(), '完成')).toBe(true)
+    await tap(m, '添加银行卡')
+    await expectRoutes(m, ['pages/mine/card/list', 'pages/mine/card/edit'])
+    expect(m.host.page.top!.query).toEqual({})
+  })
+
+  it.each([
+    [{ code: 1, msg: '删除成功' }, 'success'],
+    [{ code: 0, msg: '银行卡不存在' }, 'none'],
+  ])('deletes after "是" and toasts %o with icon %s, then reloads', async (reply, icon) => {
+    const m = await openList()
+    m.host.backend.on(BANK_DEL, reply)
+    await tap(m, '管理')
+    await tap(m, '删除')
+    expect(m.host.ui.openModal!.options).toMatchObject({ content: '是否确认删除？', confirmText: '是', cancelText: '否', showCancel: true })
+    m.host.ui.openModal!.answer(true)
+    await m.settle()
+    expect(m.host.backend.last(BANK_DEL)!.body).toEqual({ id: '1' })
+    expect(m.host.ui.toasts).toEqual([{ title: reply.msg, icon, duration: 1500 }])
+    expect(m.host.backend.calls(USER_BANK)).toHaveLength(2)
+  })
+
+  it('"否" deletes nothing', async () => {
+    const m = await openList()
+    await tap(m, '管理')
+    await tap(m, '删除')
+    m.host.ui.openModal!.answer(false)
+    await m.settle()
+    expect(m.host.backend.calls(BANK_DEL)).toHaveLength(0)
+  })
+})
+
+describe('card form', () => {
+  const BANKS = [
+    { id: 3, name: '招商银行' },
+    { id: 7, name: '工商银行' },
+  ]
+
+  async function openForm(url = '/pages/mine/card/edit', show: object = {}) {
+    const host = newHost()
+    host.backend.on('/api/v3.user/bankLists', { code: 1, data: { lists: BANKS } })
+    host.backend.on('/api/v3.user/bankShow', { code: 1, data: show })
+    host.backend.on(USER_BANK, { code: 1, data: { lists: [] } })
+    return openPage(url, { host })
+  }
+
+  const select = (m: Mounted) => m.top().querySelector<HTMLSelectElement>('select')!
+
+  it('adds a card: sends bank without id and opens a new card list 2 s later', async () => {
+    const m = await openForm()
+    expect(m.host.backend.calls('/api/v3.user/bankShow')).toHaveLength(0)
+    expect(byText(m.top(), '添加银行卡', 'h1')).toBeTruthy()
+    m.host.backend.on(BANK, { code: 1, msg: '绑定成功' })
+    await type(m, '请输入姓名', '张三')
+    select(m).value = '7'
+    select(m).dispatchEvent(new Event('change'))
+    await type(m, '请输入银行卡号', '6222020200112233445')
+    await type(m, '填写银行预留的手机号', '13800000000')
+    await type(m, '输入验证码', '123456')
+    await tap(m, '保存')
+    expect(m.host.backend.last(BANK)!.body).toEqual({
+      username: '张三',
+      bank_id: '7',
+      bank_card: '6222020200112233445',
+      mobile: '13800000000',
+      code: '123456',
+    })
+    expect(m.host.ui.toasts).toEqual([])
+    await m.host.clock.advance(1999)
+    await m.settle()
+    expect(m.host.page.routes()).toEqual(['pages/mine/card/edit'])
+    await m.host.clock.advance(1)
+    await expectRoutes(m, ['pages/mine/card/edit', 'pages/mine/card/list'])
+  })
+
+  it('changes a card: fills the form from bankShow, picks its bank by name and sends the id', async () => {
+    const m = await openForm('/pages/mine/card/edit?id=9', { username: '李四', bank_name: '工商银行', bank_card: '6212261202011112222', mobile: '13900000000' })
+    expect(m.host.backend.last('/api/v3.user/bankShow')!.body).toEqual({ id: '9' })
+    expect(input(m, '请输入姓名').value).toBe('李四')
+    expect(input(m, '请输入银行卡号').value).toBe('6212261202011112222')
+    expect(input(m, '填写银行预留的手机号').value).toBe('13900000000')
+    expect(select(m).value).toBe('7')
+    expect(byText(m.top(), '添加银行卡', 'h1')).toBeTruthy()
+    m.host.backend.on(BANK, { code: 1, msg: '修改成功' })
+    await tap(m, '保存')
+    expect(m.host.backend.last(BANK)!.body).toMatchObject({ id: '9', bank_id: '7', username: '李四' })
+  })
+
+  it('refuses an incomplete form and shows a refused save with its msg', async () => {
+    const m = await openForm()
+    await type(m, '请输入姓名', '张三')
+    await tap(m, '保存')
+    expect(toastTitles(m)).toEqual(['请填写完整信息'])
+    expect(m.host.backend.calls(BANK)).toHaveLength(0)
+    m.host.backend.on(BANK, { code: 0, msg: '验证码错误' })
+    select(m).value = '3'
+    select(m).dispatchEvent(new Event('change'))
+    await type(m, '请输入银行卡号', '6222020200112233445')
+    await tap(m, '保存')
+    expect(toastTitles(m)).toEqual(['请填写完整信息', '验证码错误'])
+    await m.host.clock.advance(3000)
+    expect(m.host.page.routes()).toEqual(['pages/mine/card/edit'])
+    expect(input(m, '请输入姓名').value).toBe('张三')
+  })
+
+  it('sends the code even without a mobile number and shows a refusal', async () => {
+    const m = await openForm()
+    m.host.backend.on(CODE, { code: 0, msg: '请输入正确的手机号' })
+    await tap(m, '获取验证码')
+    expect(m.host.backend.last(CODE)!.body).toEqual({ mobile: '', type: '5' })
+    expect(toastTitles(m)).toEqual(['请输入正确的手机号'])
+    expect(m.host.clock.pending).toBe(0)
+  })
+
+  it('counts down silently after a sent code and ignores taps meanwhile', async () => {
+    const m = await openForm()
+    m.host.backend.on(CODE, { code: 1, msg: '验证码已发送' })
+    await type(m, '填写银行预留的手机号', '13800000000')
+    await tap(m, '获取验证码')
+    expect(m.host.ui.toasts).toEqual([])
+    await m.host.clock.advance(1000)
+    await tap(m, '60s 重新获取')
+    expect(m.host.backend.calls(CODE)).toHaveLength(1)
+    await m.host.clock.advance(61000)
+    expect(hasText(m.top(), '点击获取')).toBe(true)
+  })
+})
+
+describe('bank choice page', () => {
+  it('lists twelve banks with icons and goes back on 确定', async () => {
+    const host = newHost()
+    host.backend.on(USER_BANK, { code: 1, data: { lists: [] } })
+    const m = await openPage('/pages/mine/card/list', { host })
+    await host.page.navigateTo('/pages/mine/card/select')
+    await m.settle()
+    expect(m.top().querySelectorAll('.card-select__row img')).toHaveLength(12)
+    await tap(m, '确定')
+    expect(host.page.routes()).toEqual(['pages/mine/card/list'])
+  })
+})
