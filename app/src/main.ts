@@ -7,6 +7,7 @@ import { uploadImage } from './http/upload'
 import { config } from './config'
 import { entryRoute, pages } from './registry'
 import './styles/base.css'
+import './modules/updateCheck'
 
 const { host, start } = createWebHost({
   pages,
