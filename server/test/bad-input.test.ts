@@ -21,13 +21,26 @@ const endpoints: [string, string][] = [
   ['POST', '/api/v3.address/getCity'], ['POST', '/api/v3.address/cityLists'], ['POST', '/api/v3.user/verify'], ['POST', '/api/v3.user/face'],
   ['POST', '/api/v3.user/verify_status'], ['POST', '/api/v3.user/updateUserInfo'], ['GET', '/api/v3.user/bankLists'], ['POST', '/api/v3.user/bank'],
   ['POST', '/api/v3.user/bankEdit'], ['GET', '/api/v3.user/userBank'], ['POST', '/api/v3.user/bankShow'], ['POST', '/api/v3.user/bankDel'],
+  ['POST', '/api/v3.order/product_info'], ['GET', '/shop/order.server/preDayLeaseTypeDeadTime'], ['POST', '/api/v3.order/create'],
+  ['POST', '/api/v3.order/show'], ['GET', '/api/v3.user/orderList'], ['POST', '/api/v3.order/cancel_order'], ['POST', '/api/v3.order/up_address'],
+  ['POST', '/api/v3.order/take_ship'], ['POST', '/api/v3.order/deliveryLog'], ['POST', '/api/v3.order/confirm_delivery'],
+  ['POST', '/api/v3.order/authSign'], ['POST', '/api/v3.order/eSign'], ['POST', '/api/v3.order/pay'], ['POST', '/api/v3.order/buyOut'],
+  ['POST', '/api/v3.order/payDeposit'], ['POST', '/api/v3.order/reletBackIni'], ['POST', '/api/v3.order/reletBack'],
+  ['POST', '/api/v3.order/reletBackPayInfo'], ['POST', '/api/v3.pay/pay'], ['POST', '/api/v3.WechatPay/pay'], ['POST', '/api/v3.pay/buyOutPay'],
+  ['POST', '/api/v3.WechatPay/buyOutPay'], ['POST', '/api/v3.pay/reletPay'], ['POST', '/api/v3.WechatPay/reletPay'],
+  ['POST', '/api/v3.payQr/payDeposit'], ['POST', '/api/v3.WechatPay/payDeposit'], ['POST', '/api/v3.pay_third/pay'],
+  ['POST', '/api/v3.user/delearApply'], ['POST', '/api/v3.user/delearDetail'], ['GET', '/api/v3.delear/inviteList'],
+  ['GET', '/api/v3.delear/rewardList'], ['GET', '/api/v3.delear/drawLists'], ['POST', '/api/v3.delear/draw_txt'], ['POST', '/api/v3.delear/withdraw'],
+  ['POST', '/pay/sandbox/pay'], ['POST', '/s/AAAAAAAAAAAAAAAAAAAAAA'],
 ];
 
 const names = [
   'mobile', 'password', 're_password', 'code', 'type', 'invite_code', 'terminal', 'id', 'goods_id', 'spec', 'tag', 'num', 'page', 'page_no',
   'keyword', 'tags', 'second_cate_id', 'pid', 'addressId', 'real_name', 'phone', 'province', 'city', 'city_id', 'district', 'detail',
   'is_default', 'front', 'back', 'face_image', 'work', 'work_address', 'address', 'tel', 'linker', 'linker_tel', 'realation', 'username',
-  'bank_id', 'bank_card', 'content', 'images', 'file',
+  'bank_id', 'bank_card', 'content', 'images', 'file', 'uniqueId', 'goodsId', 'unique_id', 'pack_id', 'address_id', 'place_order',
+  'location_lat_lnt', 'coupon_id', 'order_sn', 'bill_ids', 'out_order_no', 'pay_way', 'bill_num', 'paytype', 'back_delivery_no', 'back_pic',
+  'bank_name', 'money', 'signature', 'order_info',
 ];
 
 const fill = (value: string) => names.map((n) => `${n}=${encodeURIComponent(value)}`).join('&');
@@ -75,11 +88,23 @@ describe('malformed input', () => {
       ['POST', '/api/v3.user/defaultAddress'], ['POST', '/api/v3.user/verify'], ['POST', '/api/v3.user/face'],
       ['POST', '/api/v3.user/verify_status'], ['POST', '/api/v3.user/updateUserInfo'], ['POST', '/api/v3.user/bank'],
       ['POST', '/api/v3.user/bankEdit'], ['GET', '/api/v3.user/userBank'], ['POST', '/api/v3.user/bankShow'], ['POST', '/api/v3.user/bankDel'],
+      ['POST', '/api/v3.order/product_info'], ['POST', '/api/v3.order/create'], ['POST', '/api/v3.order/show'], ['GET', '/api/v3.user/orderList'],
+      ['POST', '/api/v3.order/cancel_order'], ['POST', '/api/v3.order/up_address'], ['POST', '/api/v3.order/take_ship'],
+      ['POST', '/api/v3.order/deliveryLog'], ['POST', '/api/v3.order/confirm_delivery'], ['POST', '/api/v3.order/authSign'],
+      ['POST', '/api/v3.order/eSign'], ['POST', '/api/v3.order/pay'], ['POST', '/api/v3.order/buyOut'], ['POST', '/api/v3.order/payDeposit'],
+      ['POST', '/api/v3.order/reletBackIni'], ['POST', '/api/v3.order/reletBack'], ['POST', '/api/v3.order/reletBackPayInfo'],
+      ['POST', '/api/v3.pay/pay'], ['POST', '/api/v3.WechatPay/pay'], ['POST', '/api/v3.pay/buyOutPay'], ['POST', '/api/v3.WechatPay/buyOutPay'],
+      ['POST', '/api/v3.pay/reletPay'], ['POST', '/api/v3.WechatPay/reletPay'], ['POST', '/api/v3.payQr/payDeposit'],
+      ['POST', '/api/v3.WechatPay/payDeposit'], ['POST', '/api/v3.pay_third/pay'], ['POST', '/api/v3.user/delearApply'],
+      ['POST', '/api/v3.user/delearDetail'], ['GET', '/api/v3.delear/inviteList'], ['GET', '/api/v3.delear/rewardList'],
+      ['GET', '/api/v3.delear/drawLists'], ['POST', '/api/v3.delear/withdraw'],
     ];
     // Fields complete enough to pass the schemas, so that only the login is missing.
     const complete = 'content=x&front=http://x/uploads/a.png&back=http://x/uploads/b.png&face_image=AAAA&work=x&work_address=x&address=x' +
       '&tel=13800000001&linker=x&linker_tel=13800000002&realation=朋友&username=x&bank_id=1&bank_card=6222020000000000000&mobile=13800000001' +
-      '&code=123456&id=1&real_name=x&phone=13800000001&province=x&city=x&city_id=1&district=x&detail=x&password=secret1&re_password=secret1';
+      '&code=123456&id=1&real_name=x&phone=13800000001&province=x&city=x&city_id=1&district=x&detail=x&password=secret1&re_password=secret1' +
+      '&uniqueId=abc&goods_id=1&pack_id=1&address_id=1&order_sn=2025010100000000001&bill_ids=1,2&out_order_no=P1&pay_way=alipay&bill_num=deposit' +
+      '&paytype=A02&back_delivery_no=SF1234567890&back_pic=http://x/uploads/a.png&money=1';
     for (const [method, url] of needLogin) {
       const res = method === 'GET'
         ? await s.app.inject({ method, url })
