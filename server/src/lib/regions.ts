@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-/** One entry of the region tree (data/regions.json, shared with the app). */
+/** One entry of the region tree (the app's static/regions.json, which the server reads too). */
 export interface Region {
   code: string;
   name: string;
@@ -12,7 +12,7 @@ export interface RegionNode extends Region {
   parent?: RegionNode;
 }
 
-const file = new URL('../../data/regions.json', import.meta.url);
+const file = new URL('../../../app/src/static/regions.json', import.meta.url);
 
 let cache: { tree: Region[]; byCode: Map<string, RegionNode> } | undefined;
 
