@@ -61,6 +61,45 @@ async function orderingPhone(token: string): Promise<PhonePage> {
   return phone
 }
 
+
+/** Passes the verification gate through the API: both identity-card photos, the face, basic information. */
+async function verifyUser(page: Page, token: string): Promise<void> {
+  const photo = (y: number) => page.screenshot({ type: 'jpeg', clip: { x: 0, y, width: 390, height: 240 } })
+  const upload = async (buffer: Buffer, name: string) => {
+    const form = new FormData()
+    form.append('file', new Blob([buffer], { type: 'image/jpeg' }), name)
+    const res = await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })
+    return (await res.json()).data.uri as string
+  }
+  const front = await upload(await photo(0), 'front.jpg')
+  const back = await upload(await photo(300), 'back.jpg')
+  assert.equal((await api('/api/v3.user/verify', { front, back }, token)).code, 1)
+  assert.equal((await api('/api/v3.user/face', { face_image: (await photo(500)).toString('base64') }, token)).code, 1)
+  const info = { work: '深圳某某科技有限公司', work_address: '广东省深圳市南山区', address: '科技园南区1号', tel: '13800000000', linker: '李四', realation: '朋友', linker_tel: '13900000000' }
+  assert.equal((await api('/api/v3.user/updateUserInfo', info, token)).code, 1)
+}
+
+/** From an order screen's address entry: the list, the form (regions through the server), back on the list. */
+async function addAddressThroughChooser(page: Page, detail: string): Promise<void> {
+  await top(page).getByText('添加收货地址', { exact: true }).click()
+  await page.locator('.k-page[data-route="pages/mine/address/edit"]').waitFor()
+  await settled(page)
+  const form = top(page)
+  assert.equal(await form.locator('.nav-header__title').innerText(), '添加收货地址')
+  await form.locator('input[placeholder="输入姓名"]').fill('张三')
+  await form.locator('input[placeholder="输入手机号"]').fill('13800000000')
+  await form.locator('select[aria-label="省份"]').selectOption({ label: '广东省' })
+  await form.locator('select[aria-label="城市"] option', { hasText: '东莞市' }).waitFor({ state: 'attached' })
+  await form.locator('select[aria-label="城市"]').selectOption({ label: '东莞市' })
+  await form.locator('select[aria-label="区县"] option', { hasText: '南城街道' }).waitFor({ state: 'attached' })
+  await form.locator('select[aria-label="区县"]').selectOption({ label: '南城街道' })
+  await form.locator('input[placeholder="详细地址"]').fill(detail)
+  await form.locator('.van-switch').click()
+  await form.getByText('保存').click()
+  await page.locator('.k-page[data-route="pages/mine/address/edit"]').waitFor({ state: 'detached' })
+  await settled(page)
+}
+
 describe('checkout against the real server', () => {
   let phone: PhonePage | undefined
   const it = (name: string, body: (page: Page, token: string) => Promise<void>) =>
@@ -76,25 +115,8 @@ describe('checkout against the real server', () => {
     await expectRoutes(page, ['pages/index/index', 'pages/mine/order/confirmOrder'])
     await top(page).getByText('点击添加收货地址').click()
     await expectRoutes(page, ['pages/index/index', 'pages/mine/order/confirmOrder', 'pages/mine/address/list'])
-    await top(page).getByText('添加收货地址', { exact: true }).click()
-    await expectRoutes(page, ['pages/index/index', 'pages/mine/order/confirmOrder', 'pages/mine/address/list', 'pages/mine/address/edit'])
-    await settled(page)
-
-    const form = top(page)
-    assert.equal(await form.locator('.nav-header__title').innerText(), '添加收货地址')
-    await form.locator('input[placeholder="输入姓名"]').fill('张三')
-    await form.locator('input[placeholder="输入手机号"]').fill('13800000000')
-    // The regions cascade through the server, level by level.
-    await form.locator('select[aria-label="省份"]').selectOption({ label: '广东省' })
-    await form.locator('select[aria-label="城市"] option', { hasText: '东莞市' }).waitFor({ state: 'attached' })
-    await form.locator('select[aria-label="城市"]').selectOption({ label: '东莞市' })
-    await form.locator('select[aria-label="区县"] option', { hasText: '南城街道' }).waitFor({ state: 'attached' })
-    await form.locator('select[aria-label="区县"]').selectOption({ label: '南城街道' })
-    await form.locator('input[placeholder="详细地址"]').fill('鸿福路200号')
-    await form.locator('.van-switch').click()
-    await form.getByText('保存').click()
+    await addAddressThroughChooser(page, '鸿福路200号')
     await expectRoutes(page, ['pages/index/index', 'pages/mine/order/confirmOrder', 'pages/mine/address/list'])
-    await settled(page)
 
     const row = top(page).locator('.address-row', { hasText: '鸿福路200号' })
     await row.waitFor()
@@ -163,12 +185,108 @@ describe('checkout against the real server', () => {
     assert.equal(body.remark, '请工作日送达')
     assert.equal(body.place_order, '')
     assert.equal(body.coupon_id, '')
-    assert.match(body.location_lat_lnt!, /^116\.\d+,39\.\d+$/)
+    assert.match(body.location_lat_lnt!, /^116\.\d{1,6},39\.\d{1,6}$/)
     assert.equal(body.goods_id, '1')
     assert.equal(body.address_id, Array.isArray(home) ? '0' : String(home.id))
-    // The server has no order endpoints yet: no package id to send, and its refusal is shown.
-    await top(page).locator('.confirm-order__submit').waitFor()
+    assert.match(body.pack_id!, /^\d+$/)
+    // Not verified yet: the server refuses and the page stays as it was.
+    await page.locator('.k-toast', { hasText: '请先完成身份证认证' }).waitFor()
     await expectRoutes(page, ['pages/index/index', 'pages/mine/order/confirmOrder'])
+  })
+
+  it('rents a camera by the day: plan, address, agreement, order, signed authorisation, order information, deposit', async (page, token) => {
+    await verifyUser(page, token)
+    // A daily-rent camera with a deposit: its plan comes from the lease deadlines, and the
+    // deposit is due once the order is placed.
+    let goodsId = 0
+    for (let id = 1; id <= 60 && !goodsId; id++) {
+      const d = await fetch(`${server.url}/api/v3.goods/detail?id=${id}`).then((r) => r.json())
+      if (d.code === 1 && d.data.type === 2 && String(d.data.title).startsWith('Sony Alpha 7 IV')) goodsId = id
+    }
+    assert.ok(goodsId, 'the demo catalogue has the daily-rent camera')
+    // The plan: the goods detail page and its plan sheet.
+    await navigate(page, `/pages/index/detail?id=${goodsId}`)
+    await page.locator('.k-page[data-route="pages/index/detail"] .detail__order').waitFor()
+    await settled(page)
+    await top(page).locator('.detail__order').click()
+    await settled(page)
+    await top(page).locator('.detail__order').click()
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder'])
+    await settled(page)
+    const confirm = top(page)
+    await confirm.locator('.goods-block__title', { hasText: /\S/ }).waitFor()
+    assert.match(await confirm.locator('.info-row', { hasText: '第一期租金' }).innerText(), /￥\d+\.\d{2}/)
+
+    // The address, through the chooser.
+    await confirm.locator('.order-address').click()
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder', 'pages/mine/address/list'])
+    await addAddressThroughChooser(page, '鸿福路300号')
+    await top(page).locator('.address-row', { hasText: '鸿福路300号' }).click()
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder'])
+    await top(page).locator('.order-address', { hasText: '鸿福路300号' }).waitFor()
+
+    // An agreement read, consent given, the order confirmed.
+    await top(page).locator('.confirm-order__consent').click()
+    await top(page).locator('.agreement-sheet').getByText('隐私协议', { exact: true }).click()
+    await top(page).locator('.agreement__content').waitFor()
+    await page.goBack()
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder'])
+    await settled(page)
+    await top(page).locator('.agreement-sheet__button').click()
+    await top(page).getByText('订单备注').click()
+    await top(page).locator('.hint-dialog__text').fill('请周末送达')
+    await top(page).locator('.hint-dialog').getByText('确认').click()
+    const created = page.waitForResponse((r) => r.url().endsWith('/api/v3.order/create'))
+    await top(page).getByText('确认下单').click()
+    assert.equal((await (await created).json()).code, 1)
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder', 'pages/mine/order/result'])
+    assert.match(page.url(), /result\?status=1$/)
+    await top(page).getByText('下单成功').waitFor()
+    const orderSn = await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('order_sn') as string)
+    assert.match(orderSn, /^\w+$/)
+    for (const key of ['id', 'unique_id', 'type'])
+      assert.equal(await page.evaluate((k) => (globalThis as any).__kestova.host.storage.get(k), key), undefined, key)
+
+    // The credit authorisation letter, signed on the signing page inside the web page.
+    await top(page).getByText('个人信用授权函').click()
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder', 'pages/mine/order/result', 'pages/web/web'])
+    const signing = page.frameLocator('.k-page[data-route="pages/web/web"] iframe')
+    const pad = signing.locator('#pad')
+    await pad.waitFor()
+    await pad.scrollIntoViewIfNeeded()
+    const box = (await pad.boundingBox())!
+    await page.mouse.move(box.x + 30, box.y + 60)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 30 + i * 25, box.y + 60 + (i % 2) * 40)
+    await page.mouse.up()
+    await signing.locator('#submit').click()
+    await signing.getByText('签署成功').waitFor()
+    await page.goBack()
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder', 'pages/mine/order/result'])
+
+    // The order on the order information page, which takes the stored number once.
+    await top(page).getByText('查看订单').click()
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder', 'pages/mine/order/result', 'pages/mine/order/confirmOrders'])
+    const info = top(page)
+    await info.locator('.info-row', { hasText: orderSn }).waitFor()
+    assert.match(await info.locator('.order-address').innerText(), /鸿福路300号/)
+    assert.equal(await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('order_sn')), undefined)
+
+    // The deposit of the order awaiting payment, through the payment sandbox's cashier.
+    assert.equal((await api('/api/v3.order/show', { order_sn: orderSn }, token)).data.order_status, 1)
+    await info.getByText('支付押金').click()
+    await info.locator('.pay-picker').getByText('支付宝支付').click()
+    await info.locator('.pay-picker').getByText('立即支付').click()
+    const cashier = page.frameLocator('.k-cashier__frame')
+    assert.match(await cashier.locator('#amount').innerText(), /￥2000\.00/)
+    await cashier.locator('#pay').click()
+    await page.locator('.k-toast', { hasText: '支付成功' }).waitFor()
+    await info.getByText('支付押金').waitFor({ state: 'detached' })
+    assert.equal((await api('/api/v3.order/show', { order_sn: orderSn }, token)).data.order_status, 2)
+
+    // Back on the result page without a stored order: the home tab.
+    await page.goBack()
+    await expectRoutes(page, ['pages/index/index'])
   })
 
   it('renders agreement HTML sanitised, with pictures within the screen', async (page) => {

@@ -122,11 +122,7 @@ describe('the app frame in Chromium', () => {
       assert.match(page.url(), new RegExp(`#/${route}$`))
     }
     assert.equal((await routes(page)).length, 1 + Object.keys(NAV_TITLES).length + OTHER.length)
-    // The order endpoints (order information, order confirmation) are not on the server yet and answer 404.
-    assert.deepEqual(
-      errors.filter((e) => !/status of 404/.test(e)),
-      [],
-    )
+    assert.deepEqual(errors, [])
   })
 
   it('keeps each tab page with its state when switching tabs', async ({ page }) => {

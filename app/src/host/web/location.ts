@@ -14,7 +14,9 @@ export function createWebLocation(): LocationService {
           (pos) => {
             busy = false
             const { longitude, latitude } = wgs84ToGcj02(pos.coords.longitude, pos.coords.latitude)
-            resolve({ ok: true, position: { longitude, latitude, accuracy: pos.coords.accuracy } })
+            // Six decimals (about 0.1 m), as native location services report them; the
+            // conversion's further digits are noise that the server's position check refuses.
+            resolve({ ok: true, position: { longitude: round6(longitude), latitude: round6(latitude), accuracy: pos.coords.accuracy } })
           },
           (err) => {
             busy = false
@@ -32,3 +34,5 @@ export function createWebLocation(): LocationService {
     },
   }
 }
+
+const round6 = (value: number) => Math.round(value * 1e6) / 1e6

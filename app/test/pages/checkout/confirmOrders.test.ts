@@ -108,13 +108,13 @@ describe('order information', () => {
   })
 
   describe('deposit of an order awaiting payment', () => {
-    it('pays deposit and protection through the chosen channel and reloads the order', async () => {
+    it('pays the deposit through the chosen channel and reloads the order', async () => {
       const host = orderHost(orderRecord(1))
       host.backend.on(PATHS.payWay, { code: 1, data: channels })
       host.backend.on(PATHS.payDeposit, { code: 1, data: { out_order_no: 'D-1' } })
       host.backend.on(PATHS.payDeposits, { code: 1, data: { result: 'alipay-string' } })
       const m = await openPage('/pages/mine/order/confirmOrders?id=K20270101001', { host })
-      await tap(m, '支付押金 ￥349.90')
+      await tap(m, '支付押金')
       await tap(m, '立即支付')
       expect(host.backend.calls(PATHS.payDeposit)).toHaveLength(0)
       await tap(m, '支付宝支付')
@@ -131,7 +131,7 @@ describe('order information', () => {
       host.backend.on(PATHS.payWay, { code: 1, data: channels })
       host.backend.on(PATHS.payDeposit, { code: 0, msg: '订单状态已变更' })
       const m = await openPage('/pages/mine/order/confirmOrders?id=K1', { host })
-      await tap(m, '支付押金 ￥349.90')
+      await tap(m, '支付押金')
       await tap(m, '微信支付')
       await tap(m, '立即支付')
       expect(toastTitles(m)).toEqual(['订单状态已变更'])
@@ -142,6 +142,7 @@ describe('order information', () => {
     it.each([
       [2, '300.00'],
       [1, '0.00'],
+      [1, ''],
     ])('offers no deposit payment in status %i with deposit %s', async (status, deposit) => {
       const host = orderHost(orderRecord(status, { deposit, screen_risk_money: '0.00' }))
       const m = await openPage('/pages/mine/order/confirmOrders?id=K1', { host })
