@@ -19,7 +19,7 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries(['/api', '/shop', '/uploads', '/demo', '/pay'].map((p) => [p, devBackend])),
   },
-  build: { target: 'es2020', assetsInlineLimit: 2048, chunkSizeWarningLimit: 200 },
+  build: { target: 'es2020', assetsInlineLimit: 2048, chunkSizeWarningLimit: 200, manifest: true },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
