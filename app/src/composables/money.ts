@@ -24,3 +24,13 @@ export function fromCents(cents: number): string {
 export function addMoney(...values: unknown[]): string {
   return fromCents(values.reduce<number>((sum, v) => sum + toCents(v), 0))
 }
+
+/** Whole cents as a plain number without trailing zeros ("349.9", "300", "0.05"). */
+export function plainFromCents(cents: number): string {
+  return fromCents(cents).replace(/\.?0+$/, '')
+}
+
+/** Whole cents as yuan text with exactly four decimals ("430.0000"). */
+export function fourDecimalsFromCents(cents: number): string {
+  return fromCents(cents) + '00'
+}
