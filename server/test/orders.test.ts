@@ -264,3 +264,17 @@ describe('the user’s actions on an order', () => {
     }
   });
 });
+
+describe('demo seed', () => {
+  it('gives the demo user a renting order with an overdue instalment and one settled order', async () => {
+    const login = await post(s.app, '/api/v3.auth/login', { mobile: '13800000000', password: 'kestova123', type: 'password', terminal: 2 });
+    const token = login.data.token;
+    expect((await get(s.app, '/api/v3.user/orderList?type=all', token)).data.count).toBe(2);
+    const [renting] = (await get(s.app, '/api/v3.user/orderList?type=overdue', token)).data.lists;
+    expect(renting.order_status).toBe(5);
+    const bills = (await post(s.app, '/api/v3.order/show', { order_sn: renting.order_sn }, token)).data.order_bill;
+    expect(bills.slice(0, 4).map((b: { is_pay: number; is_overdue: number }) => [b.is_pay, b.is_overdue])).toEqual([[1, 0], [0, 1], [0, 0], [0, 0]]);
+    const [settled] = (await get(s.app, '/api/v3.user/orderList?type=complete', token)).data.lists;
+    expect(settled.order_status).toBe(10);
+  });
+});

@@ -8,7 +8,7 @@ const RECEIVER = { use_rec_name: '演示用户', tel: DEMO_USER_MOBILE, address:
 
 /**
  * Two orders of the demo user, so that the order screens have something to show: one
- * renting for about two months (instalment 1 paid, instalment 2 overdue, 3 due soon)
+ * renting for about six weeks (instalment 1 paid, instalment 2 overdue, 3 due soon)
  * and one settled by buy-out last year.
  */
 export async function seedDemoOrders(db: Kysely<DB>, now: number) {
@@ -25,7 +25,7 @@ export async function seedDemoOrders(db: Kysely<DB>, now: number) {
   if (!user || plans.length < 2) return;
 
   const orders = [
-    { plan: plans[0], sn: '01', start: now - 65 * DAY_MS, status: 5, paid: 1 },
+    { plan: plans[0], sn: '01', start: now - 45 * DAY_MS, status: 5, paid: 1 },
     { plan: plans[1], sn: '02', start: now - 400 * DAY_MS, status: 10, paid: Infinity },
   ];
   for (const o of orders) {
