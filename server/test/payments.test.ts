@@ -295,3 +295,17 @@ describe('return with compensation', () => {
     expect(done.back_time).not.toBe('');
   });
 });
+
+describe('deposit through the aggregator’s cashier', () => {
+  it('answers the cashier’s fields for the deposit and refuses anything but the deposit', async () => {
+    const u = await verifiedUser(s.app);
+    const plan = await planOf(s.app, 1);
+    await db().updateTable('goods').set({ deposit_cents: 20000 }).where('id', '=', plan.goods_id).execute();
+    const sn = await placeOrder(s.app, u).finally(() => db().updateTable('goods').set({ deposit_cents: 0 }).where('id', '=', plan.goods_id).execute());
+    const r = await post(s.app, '/api/v3.pay_third/pay', { bill_num: 'deposit', order_sn: sn, paytype: 'W06' }, u.token);
+    expect(r.data).toMatchObject({ trxamt: '20000', paytype: 'W06', remark: sn, signtype: 'HMAC-SHA256', reqsn: expect.stringMatching(/^P/) });
+    expect(sandbox().readOrderString(r.data.result)).toMatchObject({ amountCents: 20000, provider: 'wxpay' });
+    expect(await post(s.app, '/api/v3.pay_third/pay', { bill_num: '1', order_sn: sn, paytype: 'W06' }, u.token)).toMatchObject({ code: 0, msg: '仅支持支付押金' });
+    expect(await post(s.app, '/api/v3.pay_third/pay', { bill_num: 'deposit', order_sn: sn, paytype: 'X1' }, u.token)).toMatchObject({ code: 0, msg: '支付方式不正确' });
+  });
+});

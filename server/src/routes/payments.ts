@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { AppError, ok } from '../envelope.js';
+import { randomHex } from '../lib/crypto.js';
 import { formatMoney } from '../lib/money.js';
 import { publicBase } from '../lib/public-url.js';
 import { absolute } from '../lib/urls.js';
@@ -93,7 +94,24 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       const no = await payments.prepareDeposit(ctx, userId, request.body.order_sn);
       const provider: Provider = request.body.paytype === 'A02' ? 'alipay' : 'wxpay';
       const result = await payments.providerOrder(ctx, userId, 'deposit', no, provider);
-      return ok({ reqsn: no, paytype: request.body.paytype, body: '押金', result });
+      const amount = (await payments.paymentAmount(ctx, no)) ?? 0;
+      return ok({
+        cusid: ctx.config.thirdData.original_id,
+        appid: ctx.config.thirdData.ali_appid,
+        version: '12',
+        trxamt: String(amount),
+        reqsn: no,
+        notify_url: `${publicBase(request, ctx.config.publicUrl)}/api/v3.pay/notify`,
+        body: '押金',
+        remark: request.body.order_sn,
+        validtime: String(payments.PAYMENT_TTL_MS / 60_000),
+        randomstr: randomHex(8),
+        paytype: request.body.paytype,
+        // The provider's signed order string; its signature signs the whole request.
+        sign: result.split('.')[1] ?? '',
+        signtype: 'HMAC-SHA256',
+        result,
+      });
     },
   );
 

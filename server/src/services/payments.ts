@@ -68,6 +68,8 @@ export async function compensation(ctx: AppContext, userId: number, orderSn: str
   return { order: o, paid, outOrderNo };
 }
 
+export const paymentAmount = async (ctx: AppContext, outOrderNo: string) => (await repo.findPayment(ctx.db, outOrderNo))?.amount_cents;
+
 /** The provider's order string of a prepared payment of the caller. */
 export async function providerOrder(ctx: AppContext, userId: number, kind: PaymentKind, outOrderNo: string, provider: Provider) {
   const p = await repo.findPayment(ctx.db, outOrderNo);
