@@ -116,3 +116,30 @@ describe('order transitions in the console', () => {
     expect(untouched.every((b) => b.is_overdue === 0)).toBe(true);
   });
 });
+
+describe('console settings and malformed input', () => {
+  it('has a demo password in demo mode only', async () => {
+    const { configFromEnv } = await import('../src/config.js');
+    expect(configFromEnv({ KESTOVA_MODE: 'demo' }).merchant.password).toBe('merchant123');
+    expect(configFromEnv({ KESTOVA_MODE: 'production' }).merchant.password).toBe('');
+    expect(configFromEnv({ KESTOVA_MODE: 'production', MERCHANT_PASSWORD: 'set' }).merchant.password).toBe('set');
+  });
+
+  it('answers broken forms on every console action without a server error', async () => {
+    const u = await verifiedUser(s.app);
+    const sn = await placeOrder(s.app, u);
+    const urls = ['approve', 'reject', 'ship', 'end', 'received', 'claim', 'settle', 'nope'].map((a) => `/merchant/orders/${sn}/${a}`);
+    urls.push('/merchant/orders/x%27/approve', '/merchant/withdrawals/abc/approve', '/merchant/withdrawals/1/nope', '/merchant/agents/-1/approve', '/merchant/overdue', '/merchant/login');
+    const bodies = [`_csrf=${m.csrf}&reason=${'长'.repeat(3000)}&amount=-1&tracking_no=%00`, `_csrf=${m.csrf}&_csrf=${m.csrf}`, '%E0%A4%A', ''];
+    for (const url of urls) {
+      for (const body of bodies) {
+        const res = await form(url, body, m.cookie);
+        expect(res.statusCode, `${url} ${body.slice(0, 20)}`).toBeLessThan(500);
+      }
+      const multi = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'multipart/form-data; boundary=x', cookie: m.cookie }, payload: '--x\r\nbroken' });
+      expect(multi.statusCode, `${url} multipart`).toBeLessThan(500);
+    }
+    // The one well-formed action among them (a refusal with a reason) is the only change.
+    expect((await orderRow(s.app, sn)).status).toBe(7);
+  });
+});
