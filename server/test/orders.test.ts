@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, post, signUp, startServer, testClock, type TestServer } from './helpers.js';
+import { get, makePng, post, signUp, startServer, testClock, uploadAs, type TestServer } from './helpers.js';
 import { merchantAct, merchantLogin, orderRow, placeOrder, planOf, signDocument, verifiedUser, type Merchant } from './order-helpers.js';
 import { formatDate } from '../src/lib/dates.js';
 
@@ -265,11 +265,41 @@ describe('the user’s actions on an order', () => {
   });
 });
 
+describe('the user’s transitions by status', () => {
+  it('refuses each action in every status it does not belong to and leaves the order as it was', async () => {
+    const u = await verifiedUser(s.app);
+    const pic = await uploadAs(s.app, u.token, makePng(7, 7));
+    const actions: [string, Record<string, string | number>, number[]][] = [
+      ['cancel_order', {}, [1, 2]],
+      ['up_address', { address_id: u.addressId }, [1, 2, 3]],
+      ['take_ship', {}, [3]],
+      ['confirm_delivery', {}, [4]],
+      ['reletBack', { back_delivery_no: 'SF1234567890', back_pic: pic }, [8]],
+      ['buyOut', {}, [5, 8]],
+      ['authSign', {}, [1, 2]],
+      ['eSign', {}, [3, 4, 5]],
+    ];
+    const sn = await placeOrder(s.app, u);
+    for (const [action, extra, allowed] of actions) {
+      for (const status of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].filter((x) => !allowed.includes(x))) {
+        await setStatus(sn, status);
+        const before = await orderRow(s.app, sn);
+        const r = await post(s.app, `/api/v3.order/${action}`, { order_sn: sn, ...extra }, u.token);
+        expect(r.code, `${action} in status ${status}`).toBe(0);
+        expect(await orderRow(s.app, sn)).toEqual(before);
+      }
+    }
+  });
+});
+
 describe('demo seed', () => {
-  it('gives the demo user a renting order with an overdue instalment and one settled order', async () => {
+  it('gives the demo user a renting order with an overdue instalment, one awaiting return and one settled', async () => {
     const login = await post(s.app, '/api/v3.auth/login', { mobile: '13800000000', password: 'kestova123', type: 'password', terminal: 2 });
     const token = login.data.token;
-    expect((await get(s.app, '/api/v3.user/orderList?type=all', token)).data.count).toBe(2);
+    expect((await get(s.app, '/api/v3.user/orderList?type=all', token)).data.count).toBe(3);
+    const [ended] = (await get(s.app, '/api/v3.user/orderList?type=wback', token)).data.lists;
+    expect(ended.order_status).toBe(8);
+    expect((await post(s.app, '/api/v3.order/reletBackIni', { order_sn: ended.order_sn }, token)).code).toBe(1);
     const [renting] = (await get(s.app, '/api/v3.user/orderList?type=overdue', token)).data.lists;
     expect(renting.order_status).toBe(5);
     const bills = (await post(s.app, '/api/v3.order/show', { order_sn: renting.order_sn }, token)).data.order_bill;

@@ -2,14 +2,16 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { DAY_MS, formatDate } from '../lib/dates.js';
 import { instalments } from '../services/plan.js';
+import { planColumns } from '../services/orders.js';
 import { DEMO_USER_MOBILE } from './index.js';
 
 const RECEIVER = { use_rec_name: '演示用户', tel: DEMO_USER_MOBILE, address: '广东省深圳市南山区粤海街道科技园南区 1 栋 101' };
 
 /**
- * Two orders of the demo user, so that the order screens have something to show: one
- * renting for about six weeks (instalment 1 paid, instalment 2 overdue, 3 due soon)
- * and one settled by buy-out last year.
+ * Three orders of the demo user, so that the order screens have something to show: one
+ * renting for about six weeks (instalment 1 paid, instalment 2 overdue, 3 due soon),
+ * one whose lease has ended and waits for the return (all paid), and one settled by
+ * buy-out.
  */
 export async function seedDemoOrders(db: Kysely<DB>, now: number) {
   const user = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_USER_MOBILE).executeTakeFirst();
@@ -20,13 +22,14 @@ export async function seedDemoOrders(db: Kysely<DB>, now: number) {
     .where('s.is_default', '=', 1)
     .where('g.type', '=', 1)
     .orderBy('g.sort', 'desc')
-    .limit(2)
+    .limit(3)
     .execute();
-  if (!user || plans.length < 2) return;
+  if (!user || plans.length < 3) return;
 
   const orders = [
     { plan: plans[0], sn: '01', start: now - 45 * DAY_MS, status: 5, paid: 1 },
     { plan: plans[1], sn: '02', start: now - 400 * DAY_MS, status: 10, paid: Infinity },
+    { plan: plans[2], sn: '03', start: now - 370 * DAY_MS, status: 8, paid: Infinity },
   ];
   for (const o of orders) {
     const p = o.plan;
@@ -37,20 +40,8 @@ export async function seedDemoOrders(db: Kysely<DB>, now: number) {
       .insertInto('orders')
       .values({
         order_sn: `${formatDate(created).replace(/-/g, '')}8000000000${o.sn}`,
+        ...planColumns(p, bills),
         user_id: user.id,
-        goods_id: p.goods_id,
-        sku_id: p.id,
-        goods_type: p.type,
-        title: p.title,
-        goods_pic: p.image,
-        pack_name: p.spec,
-        lease_term: p.lease_term,
-        pack_lease: bills.length,
-        monthly_rent_cents: bills[0].amount_cents,
-        total_rent_cents: p.total_rent_cents,
-        buy_price_cents: p.buy_price_cents,
-        deposit_cents: p.deposit_cents,
-        screen_risk_cents: p.screen_risk_cents,
         address_id: null,
         ...RECEIVER,
         status: o.status,
@@ -63,6 +54,7 @@ export async function seedDemoOrders(db: Kysely<DB>, now: number) {
         confirm_time: o.start,
         bought_out_at: done,
         back_time: done,
+        lease_end_at: o.status === 8 ? now - DAY_MS : null,
         created_at: created,
       })
       .returning('id')

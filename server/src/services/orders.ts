@@ -104,21 +104,9 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
       throw new AppError(`您最多可同时租用${ctx.config.maxOpenOrders}笔订单，请先完成进行中的订单`);
     }
     const orderId = await repo.insertOrder(trx, {
+      ...planColumns(p, bills),
       order_sn: orderSn,
       user_id: userId,
-      goods_id: p.goods_id,
-      sku_id: p.id,
-      goods_type: p.type,
-      title: p.title,
-      goods_pic: p.image,
-      pack_name: p.spec,
-      lease_term: p.lease_term,
-      pack_lease: bills.length,
-      monthly_rent_cents: bills[0].amount_cents,
-      total_rent_cents: p.total_rent_cents,
-      buy_price_cents: p.buy_price_cents,
-      deposit_cents: p.deposit_cents,
-      screen_risk_cents: p.screen_risk_cents,
       address_id: address.id,
       use_rec_name: address.real_name,
       tel: address.phone,
@@ -131,6 +119,23 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   });
   return orderSn;
 }
+
+/** What an order copies from its plan: goods, instalments and prices stay as they were when ordered. */
+export const planColumns = (p: Omit<PackageRow, 'status' | 'unique_id' | 'day_rent_cents' | 'month_rent_cents'>, bills: { amount_cents: number }[]) => ({
+  goods_id: p.goods_id,
+  sku_id: p.id,
+  goods_type: p.type,
+  title: p.title,
+  goods_pic: p.image,
+  pack_name: p.spec,
+  lease_term: p.lease_term,
+  pack_lease: bills.length,
+  monthly_rent_cents: bills[0].amount_cents,
+  total_rent_cents: p.total_rent_cents,
+  buy_price_cents: p.buy_price_cents,
+  deposit_cents: p.deposit_cents,
+  screen_risk_cents: p.screen_risk_cents,
+});
 
 const addressText = (a: { province: string; city: string; district: string; detail: string }) => `${a.province}${a.city}${a.district}${a.detail}`;
 
@@ -180,22 +185,27 @@ export const billReply = (o: OrderRow, b: BillRow) => ({
   is_overdue: b.paid_at === null && b.is_overdue ? 1 : 0,
 });
 
+/** What both the list and the detail say of an order. */
+const orderHead = (o: OrderRow) => ({
+  id: o.id,
+  order_sn: o.order_sn,
+  order_status: o.status,
+  auth_sign_status: o.auth_sign_status,
+  esign_status: o.esign_status,
+  deposit: formatMoney(o.deposit_cents),
+  screen_risk_money: formatMoney(o.screen_risk_cents),
+  create_time: formatDateTime(o.created_at),
+});
+
 export function orderDetail(base: string, o: OrderRow, bills: BillRow[]) {
   const f = orderFigures(o, bills);
   return {
-    id: o.id,
-    order_sn: o.order_sn,
-    order_status: o.status,
-    auth_sign_status: o.auth_sign_status,
-    esign_status: o.esign_status,
-    deposit: formatMoney(o.deposit_cents),
-    screen_risk_money: formatMoney(o.screen_risk_cents),
+    ...orderHead(o),
     BuyOutMoney: formatMoney(buyOutAtEnd(o)),
     reletPaidMoney: formatMoney(buyOutToday(o, bills)),
     order_amount: formatMoney(f.order_amount),
     had_pay_money: formatMoney(f.had_pay_money),
     NoPaidMoney: formatMoney(f.NoPaidMoney),
-    create_time: formatDateTime(o.created_at),
     delivery_time: formatDateTime(o.delivery_time),
     confirm_time: formatDateTime(o.confirm_time),
     back_time: formatDateTime(o.back_time),
@@ -209,17 +219,7 @@ export function orderDetail(base: string, o: OrderRow, bills: BillRow[]) {
   };
 }
 
-export const listItem = (base: string, o: OrderRow) => ({
-  id: o.id,
-  order_sn: o.order_sn,
-  order_status: o.status,
-  auth_sign_status: o.auth_sign_status,
-  esign_status: o.esign_status,
-  deposit: formatMoney(o.deposit_cents),
-  screen_risk_money: formatMoney(o.screen_risk_cents),
-  create_time: formatDateTime(o.created_at),
-  orderPackInfo: packInfo(base, o),
-});
+export const listItem = (base: string, o: OrderRow) => ({ ...orderHead(o), orderPackInfo: packInfo(base, o) });
 
 export async function showOrder(ctx: AppContext, base: string, userId: number, orderSn: string) {
   const o = await ownOrder(ctx, userId, orderSn);
