@@ -44,9 +44,16 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const appDir = buildApp()
-  const port = await freePort()
+export interface ServerOptions {
+  /** A built client to serve instead of the browser tests' build (which is then not built). */
+  appDir?: string
+  /** Port on loopback; a free one when absent. */
+  port?: number
+}
+
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<RunningServer> {
+  const appDir = options.appDir ?? buildApp()
+  const port = options.port ?? (await freePort())
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestova-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: path.join(repoRoot, 'server'),
