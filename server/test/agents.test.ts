@@ -33,6 +33,17 @@ async function invitedUser() {
   });
 }
 
+describe('demo agent', () => {
+  it('has the rewards of the demo user’s seeded orders in the balance', async () => {
+    const rewards = (await get(s.app, '/api/v3.delear/rewardList', agent.token)).data.lists;
+    expect(rewards).toHaveLength(3);
+    const total = rewards.reduce((sum: number, r: { money: string }) => sum + Math.round(Number(r.money) * 100), 0);
+    expect((await detail(agent.token)).data.user_money).toBe((total / 100).toFixed(2));
+    const invited = (await get(s.app, '/api/v3.delear/inviteList', agent.token)).data.lists;
+    expect(invited.map((x: { mobile: string }) => x.mobile)).toContain('138****0000');
+  });
+});
+
 describe('agent application and record', () => {
   it('goes from application through review (and a refusal with a second try) to an approved record with a QR code', async () => {
     const { token } = await signUp(s.app);

@@ -3,6 +3,8 @@ import type { DB } from '../db/schema.js';
 import { DAY_MS, formatDate } from '../lib/dates.js';
 import { instalments } from '../services/plan.js';
 import { planColumns } from '../services/orders.js';
+import { rewardInviter } from '../services/agents.js';
+import { findOrderById } from '../repos/orders.js';
 import { DEMO_USER_MOBILE } from './index.js';
 
 const RECEIVER = { use_rec_name: '演示用户', tel: DEMO_USER_MOBILE, address: '广东省深圳市南山区粤海街道科技园南区 1 栋 101' };
@@ -59,6 +61,8 @@ export async function seedDemoOrders(db: Kysely<DB>, now: number) {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // The demo user was invited by the demo agent, who earned the reward when the rent began.
+    await rewardInviter(db, (await findOrderById(db, id))!, o.start);
     await db
       .insertInto('bills')
       .values(
