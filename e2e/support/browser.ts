@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
+import assert from 'node:assert/strict'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { repoRoot } from './server'
 
@@ -69,4 +70,15 @@ export async function shotOnFailure(name: string, page: Page | undefined, body: 
     }
     throw e
   }
+}
+
+/** The routes of the app's page stack, bottom first. */
+export const routes = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.page.routes() as string[])
+
+/** Waits (up to `timeout` ms) until the stack holds exactly these routes, then checks it. */
+export async function expectRoutes(page: Page, expected: string[], timeout = 8000): Promise<void> {
+  await page
+    .waitForFunction((e) => JSON.stringify((globalThis as any).__kestova.host.page.routes()) === JSON.stringify(e), expected, { timeout })
+    .catch(() => undefined)
+  assert.deepEqual(await routes(page), expected)
 }

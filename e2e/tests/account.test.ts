@@ -1,14 +1,16 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
+import { expectRoutes, launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { client, luhn } from '../support/api'
 
 const MOBILE = '13912345678'
 const PASSWORD = 'first-pass1'
 const NEW_PASSWORD = 'second-pass2'
 
 let server: RunningServer
+const { smsCode } = client(() => server.url)
 let browser: Browser
 let phone: PhonePage
 
@@ -24,32 +26,12 @@ after(async () => {
   await server?.stop()
 })
 
-const routes = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.page.routes() as string[])
 const token = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.storage.get('token') as string | undefined)
-
-/** Waits (up to 8 s) until the stack holds exactly these routes. */
-async function expectRoutes(page: Page, expected: string[]): Promise<void> {
-  await page
-    .waitForFunction((e) => JSON.stringify((globalThis as any).__kestova.host.page.routes()) === JSON.stringify(e), expected, { timeout: 8000 })
-    .catch(() => undefined)
-  assert.deepEqual(await routes(page), expected)
-}
 
 async function topOf(page: Page, route: string) {
   const el = page.locator(`.k-page[data-route="${route}"]`).last()
   await el.waitFor()
   return el
-}
-
-/** The latest code of the demo SMS outbox for a number and purpose. */
-async function smsCode(mobile: string, purpose: number): Promise<string> {
-  for (let i = 0; i < 20; i++) {
-    const res = (await (await fetch(`${server.url}/demo/sms.json`)).json()) as { data: { mobile: string; purpose: number; code: string }[] }
-    const hit = res.data.find((e) => e.mobile === mobile && Number(e.purpose) === purpose)
-    if (hit) return hit.code
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`no code for ${mobile}/${purpose}`)
 }
 
 async function toast(page: Page, text: string) {
@@ -59,20 +41,6 @@ async function toast(page: Page, text: string) {
 async function fill(page: Page, route: string, placeholder: string, value: string, nth = 0) {
   const p = await topOf(page, route)
   await p.locator(`input[placeholder="${placeholder}"]`).nth(nth).fill(value)
-}
-
-/** A valid card number (Luhn check digit). */
-function luhn(body: string): string {
-  let sum = 0
-  for (let i = 0; i < body.length; i++) {
-    let d = Number(body[body.length - 1 - i])
-    if (i % 2 === 0) {
-      d *= 2
-      if (d > 9) d -= 9
-    }
-    sum += d
-  }
-  return body + ((10 - (sum % 10)) % 10)
 }
 
 async function overviewMarks(page: Page): Promise<string[]> {

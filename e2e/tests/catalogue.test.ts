@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
 import { launch, openPhone, shotOnFailure } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { client, type Envelope } from '../support/api'
 
 let server: RunningServer
 let browser: Browser
@@ -19,30 +20,7 @@ after(async () => {
 
 // ---------------------------------------------------------------- the backend, as a test client
 
-interface Envelope {
-  code?: number
-  msg?: string
-  data?: any
-}
-
-async function api(path: string, fields: Record<string, string> = {}, token = ''): Promise<Envelope> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return (await res.json()) as Envelope
-}
-
-async function get(path: string): Promise<Envelope> {
-  return (await (await fetch(server.url + path)).json()) as Envelope
-}
-
-async function login(mobile: string, password = 'kestova123'): Promise<string> {
-  const reply = await api('/api/v3.auth/login', { mobile, password, type: 'password', terminal: '1' })
-  assert.equal(reply.code, 1, reply.msg)
-  return reply.data.token as string
-}
+const { post: api, get, login } = client(() => server.url)
 
 let nextMobile = 13700000000 + (Date.now() % 100000) * 10
 

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
+import { expectRoutes, launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
@@ -31,13 +31,6 @@ const login = async () => (await api('/api/v3.auth/login', { mobile: '1380000000
 /** The page the user sees. */
 const top = (page: Page) =>
   page.locator('.k-page').filter({ has: page.locator(':scope:not(.k-page--covered)') }).last()
-const routes = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.page.routes() as string[])
-async function expectRoutes(page: Page, expected: string[]): Promise<void> {
-  await page
-    .waitForFunction((e) => JSON.stringify((globalThis as any).__kestova.host.page.routes()) === JSON.stringify(e), expected, { timeout: 5000 })
-    .catch(() => undefined)
-  assert.deepEqual(await routes(page), expected)
-}
 const navigate = (page: Page, url: string) => page.evaluate((u) => (globalThis as any).__kestova.host.page.navigateTo(u), url)
 const settled = (page: Page) => page.waitForTimeout(400)
 

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
+import { expectRoutes, launch, openPhone, routes, shotOnFailure, type PhonePage } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 
 // Header titles of the pages that use the shared header, as the user reads them.
@@ -43,7 +43,6 @@ const OTHER = [
   'pages/register/index',
 ]
 
-const routes = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.page.routes() as string[])
 const top = (page: Page) => page.locator('.k-page').filter({ has: page.locator(':scope:not(.k-page--covered)') }).last()
 const topTitle = (page: Page) =>
   page.evaluate(() => {
@@ -55,13 +54,6 @@ const navigate = (page: Page, url: string) =>
   page.evaluate((u) => (globalThis as any).__kestova.host.page.navigateTo(u) as Promise<boolean>, url)
 const switchTab = (page: Page, url: string) =>
   page.evaluate((u) => (globalThis as any).__kestova.host.page.switchTab(u) as Promise<boolean>, url)
-/** Waits (up to 5 s) until the stack holds exactly these routes. */
-async function expectRoutes(page: Page, expected: string[]): Promise<void> {
-  await page
-    .waitForFunction((e) => JSON.stringify((globalThis as any).__kestova.host.page.routes()) === JSON.stringify(e), expected, { timeout: 5000 })
-    .catch(() => undefined)
-  assert.deepEqual(await routes(page), expected)
-}
 /** Waits until the slide transition has ended. */
 const settled = (page: Page) => page.waitForTimeout(400)
 

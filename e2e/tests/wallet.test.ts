@@ -5,12 +5,14 @@ import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
 import { repoRoot, startServer, type RunningServer } from '../support/server'
+import { client, luhn } from '../support/api'
 
 // The demo user of the seed, who is not an agent yet.
 const MOBILE = '13800000000'
 const PASSWORD = 'kestova123'
 
 let server: RunningServer
+const { post: api, smsCode } = client(() => server.url)
 let browser: Browser
 let phone: PhonePage
 let page: Page
@@ -29,11 +31,6 @@ after(async () => {
   await browser?.close()
   await server?.stop()
 })
-
-async function api(url: string, fields: Record<string, string>) {
-  const res = await fetch(server.url + url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
 
 const routes = () => page.evaluate(() => (globalThis as any).__kestova.host.page.routes() as string[])
 const open = (url: string) => page.evaluate((u) => (globalThis as any).__kestova.host.page.navigateTo(u), url)
@@ -55,31 +52,6 @@ async function toast(text: string) {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 8000 })
 }
 
-/** The newest purpose-5 code the demo SMS outbox holds for a number. */
-async function smsCode(mobile: string): Promise<string> {
-  for (let i = 0; i < 20; i++) {
-    const res = (await (await fetch(`${server.url}/demo/sms.json`)).json()) as { data: { mobile: string; purpose: number; code: string }[] }
-    const hit = res.data.find((e) => e.mobile === mobile && Number(e.purpose) === 5)
-    if (hit) return hit.code
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`no code for ${mobile}`)
-}
-
-/** A valid card number (Luhn check digit). */
-function luhn(body: string): string {
-  let sum = 0
-  for (let i = 0; i < body.length; i++) {
-    let d = Number(body[body.length - 1 - i])
-    if (i % 2 === 0) {
-      d *= 2
-      if (d > 9) d -= 9
-    }
-    sum += d
-  }
-  return body + ((10 - (sum % 10)) % 10)
-}
-
 /** Waits until the stack shows `count` card lists, the newest on top. */
 async function listPages(count: number) {
   await page.waitForFunction((n) => document.querySelectorAll('.k-page[data-route="pages/mine/card/list"]').length === n, count, { timeout: 8000 })
@@ -98,7 +70,7 @@ async function fillCard(route: string, card: { holder: string; bank: string; num
   await form.locator('input[placeholder="请输入银行卡号"]').fill(card.number)
   await form.locator('input[placeholder="填写银行预留的手机号"]').fill(card.mobile)
   await form.getByText('获取验证码').click()
-  await form.locator('input[placeholder="输入验证码"]').fill(await smsCode(card.mobile))
+  await form.locator('input[placeholder="输入验证码"]').fill(await smsCode(card.mobile, 5))
   await form.getByText('保存').click()
 }
 
