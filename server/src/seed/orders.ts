@@ -67,7 +67,7 @@ export async function seedDemoOrders(db: Kysely<DB>, now: number) {
       .insertInto('bills')
       .values(
         bills.map((b, i) => {
-          const paid = i < o.paid || (done !== null && b.due_at <= done) ? Math.min(b.due_at, now) : done;
+          const paid = i < o.paid || (done !== null && b.due_at <= done) ? Math.min(b.due_at + 10 * 3600_000, now) : done;
           const overdue = paid === null && b.due_at + DAY_MS <= now ? 1 : 0;
           return { ...b, order_id: id, paid_at: paid, is_overdue: overdue };
         }),
