@@ -81,7 +81,8 @@ const among =
   (...statuses: number[]) =>
   (status: number) =>
     statuses.includes(status)
-const unsigned = (flag: unknown) => statusOf(flag) === 0 && flag !== undefined && flag !== null && flag !== ''
+/** A signing flag that reads 0 (number or text); a missing flag is not 0. */
+const unsigned = (flag: unknown) => flag !== null && flag !== '' && Number(flag) === 0
 
 /** The card's buttons in the order they stand on the order list. */
 export const CARD_BUTTONS: readonly CardButton[] = [

@@ -18,7 +18,7 @@ function listHost(pagesAvailable = 5, mode: number | string = 0) {
   return host
 }
 
-const titles = (m: Mounted) => [...m.top().querySelectorAll('.order-card__title')].map((e) => e.textContent)
+const titles = (m: Mounted) => [...m.top().querySelectorAll('.order-goods__title')].map((e) => e.textContent)
 const cards = (m: Mounted) => [...m.top().querySelectorAll<HTMLElement>('.order-card')]
 const bottom = async (m: Mounted) => {
   m.host.page.top!.ctx.fire('reachBottom')

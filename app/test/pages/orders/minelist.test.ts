@@ -15,7 +15,7 @@ function mineHost(items?: object[]) {
   return host
 }
 
-const titles = (m: Mounted) => [...m.top().querySelectorAll('.order-card__title')].map((e) => e.textContent)
+const titles = (m: Mounted) => [...m.top().querySelectorAll('.order-goods__title')].map((e) => e.textContent)
 const cards = (m: Mounted) => [...m.top().querySelectorAll<HTMLElement>('.order-card')]
 const fire = async (m: Mounted, name: 'reachBottom' | 'pullDownRefresh') => {
   m.host.page.top!.ctx.fire(name)
