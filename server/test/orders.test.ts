@@ -113,6 +113,10 @@ describe('create', () => {
       await expect(placeOrder(limited.app, u)).rejects.toThrow(/最多可同时租用1笔/);
       await post(limited.app, '/api/v3.order/cancel_order', { order_sn: sn }, u.token);
       await expect(placeOrder(limited.app, u)).resolves.toMatch(/^\d{20}$/);
+      // Placed at once, only one more fits.
+      await post(limited.app, '/api/v3.order/cancel_order', { order_sn: (await get(limited.app, '/api/v3.user/orderList?type=wcheck', u.token)).data.lists[0].order_sn }, u.token);
+      const results = await Promise.allSettled(Array.from({ length: 4 }, () => placeOrder(limited.app, u)));
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     } finally {
       await limited.close();
     }

@@ -7,6 +7,8 @@ import { fail } from '../envelope.js';
 /**
  * Serves the built client. Vite names assets by content hash, so they may be kept a
  * year; index.html must be asked again each time so that a new build is picked up.
+ * The build writes brotli and gzip copies beside each text file (`.br`, `.gz`): they are
+ * sent as they are to a browser that takes them, instead of compressing every request.
  */
 export async function registerClientApp(app: FastifyInstance, appDir: string) {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
@@ -18,6 +20,7 @@ export async function registerClientApp(app: FastifyInstance, appDir: string) {
     root: appDir,
     prefix: '/',
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, filePath) {
       const rel = path.relative(appDir, filePath).split(path.sep).join('/');
       if (rel.startsWith('assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');

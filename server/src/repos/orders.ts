@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { BillsTable, DB, OrdersTable, PaymentsTable } from '../db/schema.js';
 
 type Db = Kysely<DB>;
@@ -45,6 +45,14 @@ export type BillRow = Awaited<ReturnType<typeof listBills>>[number];
 
 /** Statuses of an order still in progress (not cancelled, refused or settled). */
 export const OPEN_STATUSES = [1, 2, 3, 4, 5, 8, 9];
+
+/**
+ * Serialises a user's order placements until the transaction ends, so that two at once
+ * cannot both pass the open-order limit. SQLite runs one transaction at a time anyway.
+ */
+export async function lockUserOrders(trx: Db, userId: number) {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(7355609, ${userId})`.execute(trx);
+}
 
 export async function countOpenOrders(db: Db, userId: number): Promise<number> {
   const r = await db

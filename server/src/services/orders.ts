@@ -100,6 +100,7 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   const bills = instalments(planOf(p), now);
   const orderSn = newOrderSn(now);
   await ctx.db.transaction().execute(async (trx) => {
+    await repo.lockUserOrders(trx, userId);
     if ((await repo.countOpenOrders(trx, userId)) >= ctx.config.maxOpenOrders) {
       throw new AppError(`您最多可同时租用${ctx.config.maxOpenOrders}笔订单，请先完成进行中的订单`);
     }
