@@ -1,4 +1,8 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { AppContext } from '../context.js';
+import { randomHex } from '../lib/crypto.js';
+import { insertUpload } from '../repos/uploads.js';
 import { AppError } from '../envelope.js';
 import { startOfDay } from '../lib/dates.js';
 import { MOBILE_PATTERN } from '../validation.js';
@@ -140,4 +144,38 @@ export async function moveWithdrawal(ctx: AppContext, id: number, action: string
 
 export async function reviewAgent(ctx: AppContext, id: number, approveIt: boolean) {
   if (!(await agentsRepo.setAgentStatus(ctx.db, id, 1, approveIt ? 2 : 3))) throw new AppError('该申请不在待审核状态');
+}
+
+// ---- what the console's pages show --------------------------------------------------
+
+export const CONSOLE_PAGE_SIZE = 20;
+
+export async function consoleOrders(ctx: AppContext, q: { status?: string; order_sn?: string; page?: string }) {
+  const status = Number(q.status);
+  const orderSn = typeof q.order_sn === 'string' ? q.order_sn.trim().slice(0, 32) : '';
+  const page = Math.max(1, Math.min(10000, Number(q.page) || 1));
+  const valid = STATUS_NAMES[status] ? status : 0;
+  const { rows, count } = await repo.listOrders(ctx.db, {
+    statuses: valid ? [valid] : undefined,
+    orderSn: orderSn || undefined,
+    limit: CONSOLE_PAGE_SIZE,
+    offset: (page - 1) * CONSOLE_PAGE_SIZE,
+  });
+  return { rows, count, status: valid, orderSn, page, pageSize: CONSOLE_PAGE_SIZE };
+}
+
+export async function consoleOrder(ctx: AppContext, orderSn: string) {
+  const o = /^[0-9A-Za-z]{1,32}$/.test(orderSn) ? await repo.findOrderBySn(ctx.db, orderSn) : undefined;
+  return o ? { order: o, bills: await repo.listBills(ctx.db, o.id) } : null;
+}
+
+export const consoleWithdrawals = (ctx: AppContext) => agentsRepo.listAllWithdrawals(ctx.db);
+export const consoleAgents = (ctx: AppContext) => agentsRepo.listAgents(ctx.db);
+
+/** Keeps a claim's picture as an upload of nobody; answers its address on this server. */
+export async function storeClaimPicture(ctx: AppContext, p: { buf: Buffer; ext: string; mime: string }) {
+  const name = `${randomHex(16)}.${p.ext}`;
+  await fs.writeFile(path.join(ctx.uploadDir, name), p.buf, { flag: 'wx' });
+  await insertUpload(ctx.db, { name, user_id: null, mime: p.mime, size: p.buf.length, created_at: ctx.now() });
+  return `/uploads/${name}`;
 }
