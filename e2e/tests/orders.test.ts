@@ -2,8 +2,9 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launch, openPhone, shotOnFailure } from '../support/browser'
+import { launch, openPhone, routes, shotOnFailure } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { client } from '../support/api'
 
 let server: RunningServer
 let browser: Browser
@@ -18,16 +19,8 @@ after(async () => {
   await server?.stop()
 })
 
-async function api(url: string, fields: Record<string, string> = {}, token = ''): Promise<any> {
-  const res = await fetch(server.url + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return res.json()
-}
-
-const login = async () => (await api('/api/v3.auth/login', { mobile: '13800000000', type: 'password', password: 'kestova123' })).data.token as string
+const { post: api, get, login: loginAs } = client(() => server.url)
+const login = () => loginAs('13800000000')
 
 /** A small PNG drawn by the browser (identity photos, the face, the return proof, the damage picture). */
 async function picture(page: Page, colour: string, type = 'image/jpeg'): Promise<Buffer> {
@@ -62,7 +55,7 @@ async function prepareUser(page: Page, token: string): Promise<number> {
 
 /** An order of the first goods' default plan, placed as order confirmation places it. */
 async function placeOrder(token: string, addressId: number): Promise<string> {
-  const goods = (await fetch(`${server.url}/api/v3.goods/lists?page=1`).then((r) => r.json())).data.lists[0]
+  const goods = (await get('/api/v3.goods/lists?page=1')).data.lists[0]
   const plan = (await api('/api/v3.order/product_info', { uniqueId: goods.skuInfo.unique_id, goodsId: String(goods.id) }, token)).data
   const res = await api('/api/v3.order/create', { goods_id: String(goods.id), pack_id: String(plan.id), address_id: String(addressId), location_lat_lnt: '113.94,22.54' }, token)
   assert.equal(res.code, 1, res.msg)
@@ -105,7 +98,6 @@ async function merchant() {
 
 /** The page the user sees. */
 const top = (page: Page) => page.locator('.k-page').filter({ has: page.locator(':scope:not(.k-page--covered)') }).last()
-const routes = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.page.routes() as string[])
 async function topRoute(page: Page, route: string): Promise<void> {
   await page.waitForFunction((r) => (globalThis as any).__kestova.host.page.top?.entry.route === r, route, { timeout: 8000 }).catch(() => undefined)
   assert.equal((await routes(page)).at(-1), route)
