@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MERCHANT_PASSWORD, startServer, testClock, type TestServer } from './helpers.js';
-import { merchantAct, merchantLogin, orderRow, placeOrder, verifiedUser, type Merchant } from './order-helpers.js';
+import { MERCHANT_PASSWORD, post, startServer, testClock, type TestServer } from './helpers.js';
+import { merchantAct, merchantLogin, orderRow, placeOrder, planOf, verifiedUser, type Merchant } from './order-helpers.js';
 
 const clock = testClock(Date.UTC(2025, 3, 10, 2, 0, 0));
 let s: TestServer;
@@ -68,6 +68,20 @@ describe('order transitions in the console', () => {
     expect(page.body).toContain('审核通过');
     expect(page.body).toContain('审核拒绝');
     expect(page.body).not.toContain('>发货<');
+    expect(page.body).toContain('无备注');
+  });
+
+  it('keeps the customer’s remark with the order and shows it, escaped, to the merchant', async () => {
+    const u = await verifiedUser(s.app);
+    const plan = await planOf(s.app);
+    const order = { goods_id: String(plan.goods_id), pack_id: String(plan.id), address_id: String(u.addressId), location_lat_lnt: '' };
+    const placed = await post(s.app, '/api/v3.order/create', { ...order, remark: ' 请工作日送货 <b>谢谢</b> ' }, u.token);
+    expect(placed.code).toBe(1);
+    expect((await orderRow(s.app, placed.data.data)).remark).toBe('请工作日送货 <b>谢谢</b>');
+    const page = await s.app.inject({ method: 'GET', url: `/merchant/orders/${placed.data.data}`, headers: { cookie: m.cookie } });
+    expect(page.body).toContain('请工作日送货 &lt;b&gt;谢谢&lt;/b&gt;');
+    const tooLong = await post(s.app, '/api/v3.order/create', { ...order, remark: '长'.repeat(201) }, u.token);
+    expect(tooLong).toMatchObject({ code: 0, msg: '备注不能超过200字' });
   });
 
   it('refuses every action the order’s status does not allow', async () => {

@@ -7,6 +7,7 @@ import type { DB } from './schema.js';
 import * as initial from './migrations/2025-12-22-01-initial.js';
 import * as defaultPlanIndex from './migrations/2025-12-22-02-default-plan-index.js';
 import * as orders from './migrations/2025-12-23-01-orders.js';
+import * as orderRemark from './migrations/2025-12-23-02-order-remark.js';
 
 export type Database = Kysely<DB>;
 
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2025-12-22-01-initial': initial,
   '2025-12-22-02-default-plan-index': defaultPlanIndex,
   '2025-12-23-01-orders': orders,
+  '2025-12-23-02-order-remark': orderRemark,
 };
 
 export interface DatabaseOptions {

@@ -244,6 +244,8 @@ export interface OrdersTable {
   tel: string;
   address: string;
   location: Generated<string>;
+  /** What the customer wrote when ordering. */
+  remark: Generated<string>;
   /** 1 待支付, 2 审核中, 3 待发货, 4 待收货, 5 租用中, 6 cancelled, 7 refused, 8 awaiting return, 9 return under way, 10 已结清. */
   status: number;
   auth_sign_status: Generated<number>;

@@ -44,6 +44,7 @@ export async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
             place_order: { type: 'string', maxLength: 50 },
             location_lat_lnt: { type: 'string', title: '定位', maxLength: 60, msg: '定位信息不正确，请重新定位' },
             coupon_id: { type: 'string', title: '优惠券', maxLength: 20, msg: '优惠券不可用' },
+            remark: { type: 'string', title: '备注', maxLength: 200, msg: '备注不能超过200字' },
           },
           ['goods_id', 'pack_id'],
         ),

@@ -79,6 +79,8 @@ export interface CreateInput {
   address_id?: number;
   location_lat_lnt?: string;
   coupon_id?: string;
+  /** The customer's note to the merchant. */
+  remark?: string;
 }
 
 export async function createOrder(ctx: AppContext, userId: number, input: CreateInput): Promise<string> {
@@ -113,6 +115,7 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
       tel: address.phone,
       address: addressText(address),
       location,
+      remark: (input.remark ?? '').trim(),
       status: p.deposit_cents > 0 ? 1 : 2,
       created_at: now,
     });

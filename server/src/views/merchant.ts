@@ -110,6 +110,7 @@ export function orderPage(f: Frame, o: OrderRow, bills: BillRow[], deliveryMode:
     ['租期', `${o.pack_lease}期，每期￥${formatMoney(o.monthly_rent_cents)}`],
     ['押金 / 意外保障', `￥${formatMoney(o.deposit_cents)} / ￥${formatMoney(o.screen_risk_cents)}`],
     ['收货信息', `${o.use_rec_name} ${o.tel} ${o.address}`],
+    ['订单备注', o.remark || '无备注'],
     ['信用授权函 / 租赁合同', `${o.auth_sign_status ? '已签署' : '未签署'} / ${o.esign_status ? '已签署' : '未签署'}`],
     ['物流', o.delivery_time ? `${o.carrier || o.courier_name} ${o.tracking_no || o.courier_mobile}（${formatDateTime(o.delivery_time)}）` : '未发货'],
     ['提醒发货', o.ship_reminded_at ? formatDateTime(o.ship_reminded_at) : '—'],
