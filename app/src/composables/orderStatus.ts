@@ -10,6 +10,11 @@ export function statusOf(value: unknown): number {
   return Number.isInteger(n) ? n : 0
 }
 
+/** A reply field as the screens show it: text and numbers as sent, anything else as nothing. */
+export function shown(value: unknown): string {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : ''
+}
+
 export interface OrderPackInfo {
   order_sn?: string
   goods_pic?: string
