@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountDue, cardButtons, statusLabel, type ListVariant } from '@/composables/orderStatus'
+import { amountDue, cardButtons, shown, statusLabel, type ListVariant } from '@/composables/orderStatus'
 
 type Case = [status: number | string, flags: { auth?: number | string; esign?: number | string }, variant: ListVariant, label: string, buttons: string[]]
 
@@ -51,4 +51,17 @@ describe('amount due of an order awaiting payment', () => {
   ])('deposit %s and screen insurance %s read %s', (deposit, screen_risk_money, due) => {
     expect(amountDue({ deposit, screen_risk_money })).toBe(due)
   })
+})
+
+describe('reply fields on screen', () => {
+  it.each([
+    ['199.00', '199.00'],
+    [12, '12'],
+    [0, '0'],
+    [Number.NaN, ''],
+    [null, ''],
+    [undefined, ''],
+    [{ money: '1' }, ''],
+    [['1', '2'], ''],
+  ])('%j shows as "%s"', (value, text) => expect(shown(value)).toBe(text))
 })
