@@ -1,9 +1,66 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { rpx } from './build/rpx.ts'
+
+/**
+ * Build steps that make the first load lighter:
+ * - `iconFontFile`: Vant's icon font travels inside its stylesheet as a data address
+ *   (about 34 KB of text in the entry page's render-blocking CSS). It becomes a file of its
+ *   own, which the browser fetches only once an icon is drawn; the fallback addresses on
+ *   Vant's CDN go (the app loads nothing from other hosts).
+ * - `precompress`: every text asset is also written brotli- and gzip-compressed beside
+ *   itself (`.br`, `.gz`), for the server to send without compressing on each request.
+ */
+const FONT_DATA = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)(?:\s*,\s*url\([^)]*\)\s*format\([^)]*\))*/
+
+function iconFontFile(): Plugin {
+  return {
+    name: 'kestova:icon-font-file',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = String(asset.source)
+        const found = FONT_DATA.exec(css)
+        if (!found) continue
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1]!, 'base64') })
+        // The CSS and the font sit in the same folder.
+        const file = path.posix.basename(this.getFileName(ref))
+        asset.source = css.replace(found[0], `url(${file}) format("woff2")`)
+      }
+    },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|map)$/
+
+function precompress(): Plugin {
+  return {
+    name: 'kestova:precompress',
+    apply: 'build',
+    // After writing: only then do the chunks hold their final text.
+    writeBundle(options, bundle) {
+      const dir = options.dir!
+      for (const fileName of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(fileName) || fileName.startsWith('.vite/')) continue
+        const file = path.join(dir, fileName)
+        const source = readFileSync(file)
+        if (source.length < 1024) continue
+        const br = brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length } })
+        writeFileSync(file + '.br', br)
+        writeFileSync(file + '.gz', gzipSync(source, { level: 9 }))
+      }
+    },
+  }
+}
 
 // The server the app talks to in development (`npm run dev -w app`).
 const devBackend = process.env.KESTOVA_DEV_BACKEND ?? 'http://localhost:8080'
@@ -13,6 +70,9 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported one by one, with their styles.
     Components({ dts: false, dirs: [], resolvers: [VantResolver({ importStyle: 'css' })] }),
+    // The icon font out of the entry CSS, every text asset compressed ahead (see above).
+    iconFontFile(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },

@@ -97,6 +97,7 @@ export class PageStack implements PageHost {
   listener: StackListener | null = null
   statusBarHeight = 0
   private readonly entries = new Map<string, PageEntry>()
+  private readonly components = new Map<string, Component>()
   private nextKey = 1
   private queue: Promise<unknown> = Promise.resolve()
 
@@ -176,7 +177,7 @@ export class PageStack implements PageHost {
     return this.serial(async () => {
       const entry = this.lookup(url)
       if (!entry) return false
-      const component = await entry.load()
+      const component = await this.component(entry)
       this.state.transition = 'none'
       const popped = this.state.pages.length
       this.closeTop(popped)
@@ -187,7 +188,7 @@ export class PageStack implements PageHost {
       if (entry.tab) {
         await this.showTab(entry, { ...options, transition: 'none' })
       } else {
-        const page = this.instance(entry, url, component.default)
+        const page = this.instance(entry, url, component)
         this.state.pages.push(page)
         page.ctx.show()
         if (!options.fromHistory) this.listener?.replaced(url, 1)
@@ -242,8 +243,17 @@ export class PageStack implements PageHost {
   }
 
   private async create(entry: PageEntry, url: string): Promise<PageInstance> {
-    const module = await entry.load()
-    return this.instance(entry, url, module.default)
+    return this.instance(entry, url, await this.component(entry))
+  }
+
+  /** A page's component, loaded once: opening it again waits for no module import. */
+  private async component(entry: PageEntry): Promise<Component> {
+    let component = this.components.get(entry.route)
+    if (!component) {
+      component = (await entry.load()).default
+      this.components.set(entry.route, component)
+    }
+    return component
   }
 
   private instance(entry: PageEntry, url: string, component: Component): PageInstance {
@@ -266,7 +276,7 @@ export class PageStack implements PageHost {
 
   private async showTab(entry: PageEntry, options: NavigateOptions): Promise<void> {
     let tab = this.state.tabs.find((t) => t.entry.route === entry.route)
-    if (!tab) tab = this.instance(entry, '/' + entry.route, (await entry.load()).default)
+    if (!tab) tab = this.instance(entry, '/' + entry.route, await this.component(entry))
     const popped = this.state.pages.length
     const previous = this.top
     this.state.transition = options.transition ?? 'none'

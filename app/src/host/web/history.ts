@@ -90,6 +90,8 @@ export function connectHistory(stack: PageStack, entryRoute: string, onTitle: (u
   const initialEntry = initial ? stack.entry(initial.slice(1).split('?')[0]!) : undefined
   history.replaceState(state(0), '', '#/' + (initialEntry?.tab ? initialEntry.route : entryRoute))
   stack.listener = listener
+  // A page opened by its address loads beside the home tab, not after it.
+  if (initialEntry && !initialEntry.tab) void initialEntry.load().catch(() => undefined)
   const start = initialEntry?.tab
     ? stack.switchTab('/' + initialEntry.route, { fromHistory: true })
     : stack.switchTab('/' + entryRoute, { fromHistory: true }).then(async () => {

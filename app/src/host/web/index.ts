@@ -8,7 +8,7 @@ import { PageStack, parseUrl } from '../page/stack'
 import type { PageEntry } from '../page/types'
 import { createRealClock } from './clock'
 import { connectHistory } from './history'
-import { createWebHttp } from './http'
+import { createWebHttp, requestsQuiet } from './http'
 import { createWebLocation } from './location'
 import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
@@ -74,6 +74,9 @@ export function createWebHost(settings: WebHostSettings): { host: Host; start: (
 
   const start = async () => {
     await connectHistory(stack, settings.entryRoute, setTitle)
+    // The first screen shows once its first answers are in: a page that fills in and
+    // shifts under the user's eyes looks broken (and nothing of it can be used yet).
+    await requestsQuiet(FIRST_ANSWERS_MS)
     closeStartScreen()
   }
   return { host, start }
@@ -86,6 +89,9 @@ export function createWebHost(settings: WebHostSettings): { host: Host; start: (
 export function exposeForTests(handles: Record<string, unknown>): void {
   if (import.meta.env.VITE_E2E === '1') (globalThis as Record<string, unknown>).__kestova = handles
 }
+
+/** How long the start screen waits at most for the first page's answers, ms. */
+const FIRST_ANSWERS_MS = 1500
 
 /** The start screen of index.html stays up until the entry page has rendered. */
 function closeStartScreen(): void {
