@@ -1,0 +1,79 @@
+/**
+ * Accessibility checks of one screen state: axe-core on the visible page (and the dialogs
+ * above it), tap targets under 44 px and controls without an accessible name.
+ */
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+export interface Violation {
+  id: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+export interface SmallTarget {
+  target: string
+  width: number
+  height: number
+}
+
+export interface Audit {
+  violations: Violation[]
+  unnamed: Violation[]
+  smallTargets: SmallTarget[]
+}
+
+// Rules that find a control (button, link, field, image button) without a name.
+const NAME_RULES = new Set(['button-name', 'link-name', 'aria-command-name', 'input-button-name', 'label', 'select-name', 'aria-input-field-name'])
+
+/** What the user sees: the top page of the stack, the tab bar and whatever floats over them. */
+const SCOPE = ['[data-gallery-top]', '.k-tabbar', '.van-overlay', '.van-popup', '.van-dialog', '.van-toast', '.k-toast']
+
+export async function audit(page: Page): Promise<Audit> {
+  await page.evaluate(() => {
+    document.querySelectorAll('[data-gallery-top]').forEach((e) => e.removeAttribute('data-gallery-top'))
+    const route = (globalThis as any).__kestova.host.page.top.entry.route
+    const pages = document.querySelectorAll(`.k-page[data-route="${route}"]`)
+    pages[pages.length - 1]?.setAttribute('data-gallery-top', '')
+  })
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath })
+  const raw = await page.evaluate(async (scope) => {
+    const include = scope.filter((s) => document.querySelector(s)).map((s) => [s])
+    const axe = (globalThis as any).axe
+    const result = await axe.run({ include }, { resultTypes: ['violations'] })
+    return result.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n: any) => String(n.target.join(' '))),
+    }))
+  }, SCOPE)
+  const violations = (raw as Violation[]).filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const unnamed = (raw as Violation[]).filter((v) => NAME_RULES.has(v.id))
+  const smallTargets = await page.evaluate(() => {
+    const top = document.querySelector('[data-gallery-top]')
+    const roots = [top, ...document.querySelectorAll('.k-tabbar, .van-popup, .van-dialog')].filter(Boolean) as Element[]
+    const controls = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], .van-cell--clickable'
+    const seen = new Set<Element>()
+    const out: { target: string; width: number; height: number }[] = []
+    for (const root of roots) {
+      for (const el of root.querySelectorAll(controls)) {
+        if (seen.has(el)) continue
+        seen.add(el)
+        const r = el.getBoundingClientRect()
+        const style = getComputedStyle(el)
+        if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue
+        if (r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue
+        if (r.width >= 44 && r.height >= 44) continue
+        const cls = [...el.classList].slice(0, 2).join('.')
+        const text = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || '').trim().slice(0, 12)
+        out.push({ target: `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${text ? ` "${text}"` : ''}`, width: Math.round(r.width), height: Math.round(r.height) })
+      }
+    }
+    return out
+  })
+  return { violations, unnamed, smallTargets }
+}
