@@ -51,7 +51,15 @@ function fieldText(value: unknown): string {
 export function decodeEnvelope<T>(text: string): Envelope<T> {
   try {
     const value: unknown = JSON.parse(text)
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Envelope<T>
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const envelope = value as Envelope<T>
+      // The message is shown as it stands: one that is not text is no message.
+      if (envelope.msg !== undefined && typeof envelope.msg !== 'string') {
+        if (typeof envelope.msg === 'number') envelope.msg = String(envelope.msg)
+        else delete envelope.msg
+      }
+      return envelope
+    }
   } catch {
     // not JSON: fall through
   }

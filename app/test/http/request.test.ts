@@ -68,6 +68,8 @@ describe('request', () => {
     ['an error page', raw('<html>502 Bad Gateway</html>', 502), {}],
     ['a JSON list', raw('[1,2]'), {}],
     ['JSON null', raw('null'), {}],
+    ['a message that is an object (dropped)', raw('{"code":0,"msg":{"a":1}}'), { code: 0 }],
+    ['a message that is a number (as text)', raw('{"code":0,"msg":404}'), { code: 0, msg: '404' }],
   ])('hands the caller %s whatever the HTTP status', async (_name, reply, envelope) => {
     host.backend.on('/api/v3.index/config', reply)
     await expect(auth.config()).resolves.toEqual(envelope)

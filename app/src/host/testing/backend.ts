@@ -56,8 +56,15 @@ export class FakeBackend {
   private readonly scripts = new Map<string, Script[]>()
   private readonly persistent = new Map<string, Script>()
   private readonly downloads = new Map<string, { status: number; size: number }>()
+  private fallback: Script | undefined
 
   constructor(private readonly base = '') {}
+
+  /** Answers every request that no path script answers (fuzzing every endpoint at once). */
+  otherwise(script: Script): this {
+    this.fallback = script
+    return this
+  }
 
   /** Answers every request to `path` (optionally "GET /path") with `script`. */
   on(path: string, script: Script): this {
@@ -127,6 +134,7 @@ export class FakeBackend {
     const key = [`${req.method} ${req.path}`, req.path].find((k) => this.scripts.get(k)?.length || this.persistent.has(k))
     let script: Script | undefined
     if (key) script = this.scripts.get(key)?.shift() ?? this.persistent.get(key)
+    script ??= this.fallback
     if (script === undefined) {
       this.unscripted.push(req)
       return { status: 404, text: JSON.stringify({ code: 0, msg: `no script for ${req.path}` }) }

@@ -2,6 +2,7 @@
  * Bank cards as the card screens and the withdrawal screen show them: the bank's icon
  * looked up by its exact name, and the card number reduced to its last four characters.
  */
+import { replyText } from '@/composables/replyText'
 import ny from '@/static/mine/card/ny.png'
 import zg from '@/static/mine/card/zg.png'
 import jt from '@/static/mine/card/jt.png'
@@ -56,4 +57,14 @@ export const lastFour = (cardNumber: unknown): string => String(cardNumber ?? ''
 export function replyCards(reply: { code?: number; data?: { lists?: unknown } } | null | undefined): BankCard[] | undefined {
   const lists = reply?.code === 1 ? reply.data?.lists : undefined
   return Array.isArray(lists) ? (lists as BankCard[]) : undefined
+}
+
+/** The bank choices of a bank-list reply: entries without an id or a name are left out. */
+export function bankOptions(lists: unknown[]): { value: string; text: string }[] {
+  return lists.flatMap((b) => {
+    const entry = (b && typeof b === 'object' ? b : {}) as { id?: unknown; name?: unknown }
+    const value = replyText(entry.id)
+    const text = replyText(entry.name)
+    return value && text ? [{ value, text }] : []
+  })
 }
