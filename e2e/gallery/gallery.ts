@@ -35,6 +35,7 @@ async function demoData(base: string): Promise<Demo> {
     agent,
     orders,
     goodsId: list[0].id,
+    base,
     addAddress: async () => (await api.post('/api/v3.user/addAddress', address, user)).data.id,
   }
 }

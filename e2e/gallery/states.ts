@@ -11,6 +11,8 @@ export interface Demo {
   /** Order numbers of the demo user's seeded orders by status: 5 renting, 8 awaiting return, 10 settled. */
   orders: Record<number, string>
   goodsId: number
+  /** The server's address. */
+  base: string
   /** Adds an address to the demo user (the address states after the empty list). */
   addAddress(): Promise<number>
 }
@@ -94,7 +96,7 @@ export const states: State[] = [
     as: 'user',
     url: () => '/pages/mine/order/confirmOrder?riskUp=0',
     prepare: fromGoodsDetail,
-    act: tap('.info-row, [class*="row"]', '第一期租金'),
+    act: tap('.info-row', '第一期租金'),
   },
   {
     page: 'pages/mine/order/confirmOrder',
@@ -102,7 +104,7 @@ export const states: State[] = [
     as: 'user',
     url: () => '/pages/mine/order/confirmOrder?riskUp=0',
     prepare: fromGoodsDetail,
-    act: tap('.info-row, [class*="row"]', '订单备注'),
+    act: tap('.info-row', '订单备注'),
   },
   {
     page: 'pages/mine/order/confirmOrder',
@@ -137,7 +139,7 @@ export const states: State[] = [
     state: 'repayment plan popup',
     as: 'user',
     url: (d) => `/pages/mine/order/detail?id=${d.orders[5]}`,
-    act: tap('[class*="row"]', '第一期租金'),
+    act: tap('.info-row', '第一期租金'),
   },
   {
     page: 'pages/mine/order/detail',
@@ -187,5 +189,5 @@ export const states: State[] = [
   { page: 'pages/mine/help/index', state: 'questions', as: 'user', url: () => '/pages/mine/help/index' },
   { page: 'pages/mine/feedback/feedback', state: 'form', as: 'user', url: () => '/pages/mine/feedback/feedback' },
   { page: 'pages/mine/aboutUs/index', state: 'about', as: 'nobody', url: () => '/pages/mine/aboutUs/index' },
-  { page: 'pages/web/web', state: 'a web page', as: 'nobody', url: () => `/pages/web/web?urls=${encodeURIComponent('/demo/sms')}` },
+  { page: 'pages/web/web', state: 'a web page', as: 'nobody', url: (d) => `/pages/web/web?urls=${encodeURIComponent(d.base + '/demo/sms')}` },
 ]
