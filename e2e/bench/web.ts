@@ -5,7 +5,7 @@
  * Lighthouse on home, a goods detail page and the bare page, then the page changes and
  * the heap measured through playwright-core. It only reports: nothing here passes or fails.
  *
- * Settings: BENCH_LH_RUNS (5), BENCH_ROUNDS (15 page changes), BENCH_PORT (the app's
+ * Settings: BENCH_LH_RUNS (5; 0 measures only the page changes), BENCH_ROUNDS (15 page changes), BENCH_PORT (the app's
  * server; the bare page's is the next port; free ports when absent), BENCH_APP_DIR
  * (where the app is built; a temporary folder when absent), BENCH_SKIP_BUILD=1 (serve
  * what BENCH_APP_DIR holds), BENCH_LH_REPORTS (a folder that keeps every Lighthouse
@@ -96,7 +96,8 @@ async function main(): Promise<void> {
     const ref = lhRow('bare')
     const ms = (n: number) => `${n.toFixed(0)} ms`
     const MB = (n: number) => `${(n / 1e6).toFixed(1)} MB`
-    const rows: [string, string, string][] = [
+    const rows: [string, string, string][] = []
+    if (LH_RUNS > 0) rows.push(
       ['Lighthouse home: score', String(home.score), '≥ 95'],
       ['Lighthouse home: LCP', `${ms(home.lcp)} (${(home.lcp / ref.lcp).toFixed(2)}× bare)`, '≤ 1500 ms, ≤ 1.3×'],
       ['Lighthouse home: TBT', ms(home.tbt), '≤ 50 ms'],
@@ -110,11 +111,13 @@ async function main(): Promise<void> {
       ['Lighthouse bare page: score', String(ref.score), ''],
       ['Lighthouse bare page: LCP', ms(ref.lcp), ''],
       ['Lighthouse bare page: FCP', ms(ref.fcp), ''],
+    )
+    rows.push(
       [`tap on a goods tile → detail first frame (4× CPU, n=${ROUNDS})`, `${median(changes.open).toFixed(1)} ms`, '≤ 50 ms'],
       [`going back: script time (4× CPU, n=${ROUNDS})`, `${median(changes.backScript).toFixed(1)} ms`, '≤ 16 ms'],
       ['JS heap: home', MB(changes.heapHome), ''],
       ['JS heap: 10 detail pages above home', MB(changes.heapTenDetails), '< 40 MB'],
-    ]
+    )
     const w0 = Math.max(...rows.map((r) => r[0].length))
     const w1 = Math.max(...rows.map((r) => r[1].length))
     console.log(`\nmedians: Lighthouse ${LH_RUNS} runs each (mobile preset), page changes ${ROUNDS} rounds`)
