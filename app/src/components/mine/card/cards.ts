@@ -51,12 +51,23 @@ export const bankIcon = (bankName: unknown): string | undefined =>
   typeof bankName === 'string' ? BANK_ICONS[bankName] : undefined
 
 /** The last four characters of a card number (the whole number when it is shorter). */
-export const lastFour = (cardNumber: unknown): string => String(cardNumber ?? '').slice(-4)
+export const lastFour = (cardNumber: unknown): string => replyText(cardNumber).slice(-4)
 
 /** The cards of a `userBank` reply, or undefined when it brought none. */
 export function replyCards(reply: { code?: number; data?: { lists?: unknown } } | null | undefined): BankCard[] | undefined {
   const lists = reply?.code === 1 ? reply.data?.lists : undefined
-  return Array.isArray(lists) ? (lists as BankCard[]) : undefined
+  if (!Array.isArray(lists)) return undefined
+  // Only card records are listed, their words as text.
+  return lists
+    .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object' && !Array.isArray(c))
+    .map((c) => ({
+      ...c,
+      id: c.id as number,
+      bank_name: replyText(c.bank_name),
+      bank_card: replyText(c.bank_card),
+      username: replyText(c.username),
+      banks: c.banks && typeof c.banks === 'object' ? { image: replyText((c.banks as { image?: unknown }).image) } : undefined,
+    }))
 }
 
 /** The bank choices of a bank-list reply: entries without an id or a name are left out. */
