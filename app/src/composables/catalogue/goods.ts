@@ -37,7 +37,8 @@ export function useCatalogueNav() {
 /** `data.lists` of a list reply when it is an array, else undefined (the screen keeps what it had). */
 export function replyLists<T = Goods>(reply: { data?: unknown } | undefined): T[] | undefined {
   const lists = (reply?.data as { lists?: unknown } | null | undefined)?.lists
-  return Array.isArray(lists) ? (lists as T[]) : undefined
+  // Entries that are not records (null, numbers, lists) are left out.
+  return Array.isArray(lists) ? (lists.filter((e) => e && typeof e === 'object' && !Array.isArray(e)) as T[]) : undefined
 }
 
 /** Turns rpx lengths in a CSS length given as text into the scaled form inline styles need. */
