@@ -69,10 +69,6 @@ export class PageContext {
     return this.closed
   }
 
-  get isShown(): boolean {
-    return this.shown
-  }
-
   fire(name: 'load', query: Query): void
   fire(name: Exclude<LifecycleName, 'load'>): void
   fire(name: LifecycleName, arg?: Query): void {

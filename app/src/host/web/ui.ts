@@ -3,7 +3,7 @@
  * The loading indicator and the toast are separate, so a toast never takes down a
  * loading indicator that a page still holds.
  */
-import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types'
@@ -69,9 +69,4 @@ export function createWebUi(): UiService {
       showToast({ message, position: 'bottom', duration: 2000, className: 'k-native-toast' })
     },
   }
-}
-
-/** Closes every indicator (used when the app relaunches). */
-export function closeAllToasts(): void {
-  closeToast(true)
 }
