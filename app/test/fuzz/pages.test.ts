@@ -3,7 +3,7 @@
  * request it makes is answered with a mutated reply, a few of its elements are tapped and
  * the clock runs on. Nothing may throw, no promise may be left rejected, no blocking
  * loading indicator may stay up, and the screen may not read "undefined", "NaN" or
- * "[object Object]". FUZZ_RUNS sets the runs per page (`npm run test:fuzz` runs 200).
+ * "[object Object]". FUZZ_RUNS sets the runs per page (`npm run test:fuzz` runs 200 on random seeds).
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
@@ -15,6 +15,9 @@ import { fieldsOf } from './fields'
 import { replyArb } from './replies'
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 25)
+// The short run inside the normal suite replays fixed seeds, so that CI judges the same cases
+// every time; the long run (`npm run test:fuzz`, or FUZZ_SEED) explores new ones.
+const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : process.env.FUZZ_RUNS ? undefined : 20261222
 
 // The query each page reads in its `onLoad`.
 const QUERY: Record<string, string> = {
@@ -152,7 +155,7 @@ describe('every page survives every reply', () => {
             await runCase(route, replies, taps, confirm)
           },
         ),
-        { numRuns: RUNS, endOnFailure: true, reporter: report },
+        { numRuns: RUNS, seed: SEED, endOnFailure: true, reporter: report },
       )
       expect(counts[route]).toBeGreaterThanOrEqual(RUNS)
     })
