@@ -8,6 +8,8 @@ import * as initial from './migrations/2025-12-22-01-initial.js';
 import * as defaultPlanIndex from './migrations/2025-12-22-02-default-plan-index.js';
 import * as orders from './migrations/2025-12-23-01-orders.js';
 import * as orderRemark from './migrations/2025-12-23-02-order-remark.js';
+import * as lookupIndexes from './migrations/2025-12-24-01-lookup-indexes.js';
+import * as catalogueVersion from './migrations/2025-12-24-02-catalogue-version.js';
 
 export type Database = Kysely<DB>;
 
@@ -21,6 +23,8 @@ const migrations: Record<string, Migration> = {
   '2025-12-22-02-default-plan-index': defaultPlanIndex,
   '2025-12-23-01-orders': orders,
   '2025-12-23-02-order-remark': orderRemark,
+  '2025-12-24-01-lookup-indexes': lookupIndexes,
+  '2025-12-24-02-catalogue-version': catalogueVersion,
 };
 
 export interface DatabaseOptions {

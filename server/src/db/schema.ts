@@ -220,6 +220,12 @@ export interface PagesTable {
   updated_at: number;
 }
 
+/** One row (id 1): moves on with every change of the catalogue tables. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface OrdersTable {
   id: Generated<number>;
   order_sn: string;
@@ -390,6 +396,7 @@ export interface DB {
   agreements: AgreementsTable;
   feedback: FeedbackTable;
   pages: PagesTable;
+  catalogue_version: CatalogueVersionTable;
   orders: OrdersTable;
   bills: BillsTable;
   payments: PaymentsTable;
