@@ -2,10 +2,13 @@
 // seeded database in a temporary folder. Traffic goes to 127.0.0.1 only.
 //   npm run bench:server            (5 s per target, 20 connections)
 //   BENCH_SECONDS=10 BENCH_CONNECTIONS=50 npm run bench:server
+//   BENCH_ONLY=lists,create,pay npm run bench:server     (a subset; the bare route always runs)
+//   BENCH_PROFILE=/tmp/prof npm run bench:server         (a CPU profile of the server per target)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { Session } from 'node:inspector/promises';
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { buildServer } from '../src/app.js';
@@ -51,9 +54,15 @@ const pack = await app.kestova.db.selectFrom('goods_skus').select('id').where('u
 const createBody = `goods_id=1&pack_id=${pack.id}&address_id=${addressId}&place_order=&location_lat_lnt=113.94%2C22.54&coupon_id=`;
 targets.push({ name: 'create', method: 'POST', path: '/api/v3.order/create', body: createBody });
 
+// BENCH_ONLY=lists,detail runs just those targets (and the bare route, the yardstick), e.g. to profile one.
+const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const picked = targets.filter((t, i) => i === 0 || !only || only.includes(t.name));
+const runPay = !only || only.includes('pay');
+
 interface Row { name: string; rps: number; p99: number; errors: number }
 const rows: Row[] = [];
-for (const t of targets) {
+for (const t of picked) {
+  const stopProfile = await profile(t.name);
   const result = await autocannon({
     url: base + t.path,
     method: t.method,
@@ -64,11 +73,12 @@ for (const t of targets) {
     // Load comes from worker threads so that it does not share the server's event loop.
     workers: 2,
   });
+  await stopProfile();
   rows.push({ name: t.name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx });
   process.stdout.write(`${t.name}: done\n`);
 }
 const created = await app.kestova.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
-rows.push(await paymentChains());
+if (runPay) rows.push(await paymentChains());
 await app.close();
 if (databaseUrl && databaseSchema) await dropSchema(databaseUrl, databaseSchema);
 fs.rmSync(dataDir, { recursive: true, force: true });
@@ -84,6 +94,22 @@ for (const r of rows) {
 }
 
 console.log(`create: ${created.n} orders in the database after the run (orders/s = create req/s); pay: one bill paid and settled per chain (payments/s)`);
+
+/** Starts a CPU profile of this thread (the server's) when BENCH_PROFILE names a folder; the returned function writes it. */
+async function profile(name: string): Promise<() => Promise<void>> {
+  const dir = process.env.BENCH_PROFILE;
+  if (!dir) return async () => {};
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `${name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  };
+}
 
 /** The demo user with every verification step and one address, logged in. */
 async function orderingUser() {
@@ -125,11 +151,13 @@ async function paymentChains(): Promise<Row> {
     .where('b.paid_at', 'is', null)
     .orderBy('b.id')
     .execute();
+  const stopProfile = await profile('pay');
   const worker = new Worker(new URL('./pay-chains.mjs', import.meta.url), { workerData: { base, token, bills, connections, seconds } });
   const { latencies, errors, elapsed } = await new Promise<{ latencies: number[]; errors: number; elapsed: number }>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
+  await stopProfile();
   latencies.sort((a, b) => a - b);
   process.stdout.write('orderpay + sandbox payment: done\n');
   return { name: 'pay (3 requests)', rps: latencies.length / elapsed, p99: Math.round(latencies[Math.floor(latencies.length * 0.99)] ?? 0), errors };
