@@ -5,6 +5,7 @@ import type { IdCardPort } from './ports/id-card.js';
 import type { FacePort } from './ports/face.js';
 import type { PaymentPort } from './ports/payment.js';
 import type { LogisticsPort } from './ports/logistics.js';
+import type { Rule } from './lib/rate-limit.js';
 
 /** Repository root, found from this file's place (server/src/), never from the cwd. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -62,6 +63,96 @@ export interface ServerConfig {
   overdueSweep: boolean;
   /** The merchant's return address. */
   returnAddress: { name: string; kefu: string; address: string };
+  /** Abuse limits; `limitsWith` changes some of them. */
+  limits: LimitSettings;
+  /** Whose X-Forwarded-For names the client (Fastify's `trustProxy`); false: nobody's. */
+  trustProxy: false | number | string;
+}
+
+/**
+ * Abuse limits (server/README.md, "Limits"). The per-number and per-account ones of SMS
+ * codes and passwords are counted in the database; the `Rule`s in this process's memory.
+ */
+export interface LimitSettings {
+  /** Per number and purpose: one code in this time. */
+  smsResendMs: number;
+  /** Per number and purpose: codes in any 24 hours. */
+  smsPerNumberDay: number;
+  /** Per code: wrong checks that use it up. */
+  codeWrongChecks: number;
+  /** Per account: wrong passwords within `passwordLockMs` that lock password login for as long. */
+  passwordLockFailures: number;
+  passwordLockMs: number;
+  /** Per client address: code requests. */
+  smsPerAddress: Rule;
+  /** Per logged-in account: code requests (bank-card codes, sent to any number). */
+  smsPerAccount: Rule;
+  /** Per client address: wrong code checks (registration and code login). */
+  wrongCodesPerAddress: Rule;
+  /** Per client address: login requests, both kinds. */
+  loginsPerAddress: Rule;
+  /** Per client address: wrong passwords, whichever the numbers. */
+  wrongPasswordsPerAddress: Rule;
+  /** Per logged-in account: uploads. */
+  uploadsPerAccount: Rule;
+  /** Per client address: uploads, with or without a login. */
+  uploadsPerAddress: Rule;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export function defaultLimits(): LimitSettings {
+  return {
+    smsResendMs: MINUTE,
+    smsPerNumberDay: 10,
+    codeWrongChecks: 5,
+    passwordLockFailures: 5,
+    passwordLockMs: 15 * MINUTE,
+    smsPerAddress: { count: 60, windowMs: HOUR },
+    smsPerAccount: { count: 30, windowMs: HOUR },
+    wrongCodesPerAddress: { count: 30, windowMs: 15 * MINUTE },
+    loginsPerAddress: { count: 120, windowMs: 10 * MINUTE },
+    wrongPasswordsPerAddress: { count: 30, windowMs: 15 * MINUTE },
+    uploadsPerAccount: { count: 100, windowMs: HOUR },
+    uploadsPerAddress: { count: 300, windowMs: HOUR },
+  };
+}
+
+/** The default limits with some changed (tests and load runs raise them this way). */
+export const limitsWith = (changes: Partial<LimitSettings>): LimitSettings => ({ ...defaultLimits(), ...changes });
+
+export type LimitName = { [K in keyof LimitSettings]: LimitSettings[K] extends Rule ? K : never }[keyof LimitSettings];
+const ruleNames = Object.entries(defaultLimits())
+  .filter(([, v]) => typeof v === 'object')
+  .map(([k]) => k as LimitName);
+
+/**
+ * Reads `RATE_LIMITS`, a comma-separated list of `name=count/seconds` for the address and
+ * account rules, e.g. `loginsPerAddress=1000/600,uploadsPerAddress=5000/3600`.
+ */
+export function parseRateLimits(text: string | undefined): LimitSettings {
+  const limits = defaultLimits();
+  for (const item of (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+    const m = /^(\w+)=(\d+)\/(\d+)$/.exec(item);
+    if (!m || !ruleNames.includes(m[1] as LimitName) || Number(m[3]) <= 0) {
+      throw new Error(`RATE_LIMITS: "${item}" is not name=count/seconds with a name of ${ruleNames.join(', ')}`);
+    }
+    limits[m[1] as LimitName] = { count: Number(m[2]), windowMs: Number(m[3]) * 1000 };
+  }
+  return limits;
+}
+
+/**
+ * Fastify's `trustProxy` from `TRUST_PROXY`: a hop count, or the addresses (CIDR allowed)
+ * of the proxies whose X-Forwarded-For is believed. Unset: the connection's own address.
+ */
+export function parseTrustProxy(text: string | undefined): false | number | string {
+  const t = (text ?? '').trim();
+  if (t === '' || t === 'false' || t === '0') return false;
+  if (/^\d+$/.test(t)) return Number(t);
+  if (t === 'true') throw new Error('TRUST_PROXY: name the proxies\' addresses or a hop count rather than trusting every sender');
+  return t;
 }
 
 export interface Adapters {
@@ -89,6 +180,8 @@ export function defaultConfig(): ServerConfig {
     deliveryMode: 0,
     maxOpenOrders: 3,
     overdueSweep: true,
+    limits: defaultLimits(),
+    trustProxy: false,
     returnAddress: { name: 'Kestova 售后仓', kefu: '400-860-1688', address: '广东省深圳市宝安区西乡街道航城工业区 Kestova 售后仓' },
     version: { android_version: '3.0.0', android_url: '', android_size: 0, enforce: 0 },
   };
@@ -133,6 +226,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     deliveryMode,
     maxOpenOrders: Number(env.MAX_OPEN_ORDERS) > 0 ? Number(env.MAX_OPEN_ORDERS) : base.maxOpenOrders,
+    limits: parseRateLimits(env.RATE_LIMITS),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     version: {
       android_version: env.ANDROID_VERSION ?? base.version.android_version,
       android_url: env.ANDROID_URL ?? base.version.android_url,

@@ -6,6 +6,7 @@ import { DemoIdCardReader } from './ports/id-card.js';
 import { DemoFaceChecker } from './ports/face.js';
 import { SandboxPayment } from './ports/payment.js';
 import { DemoLogistics } from './ports/logistics.js';
+import { RateLimiter } from './lib/rate-limit.js';
 
 /** What every domain plugin works with. */
 export interface AppContext {
@@ -18,6 +19,8 @@ export interface AppContext {
   /** The payment sandbox, present when no payment adapter is given (demo mode). */
   sandbox?: SandboxPayment;
   uploadDir: string;
+  /** Counts of the abuse limits kept in memory (`config.limits`). */
+  limiter: RateLimiter;
 }
 
 /**
@@ -39,6 +42,7 @@ export function createContext(config: ServerConfig, db: Database): AppContext {
     outbox,
     sandbox,
     uploadDir: path.join(config.dataDir, 'uploads'),
+    limiter: new RateLimiter(config.now),
     adapters: {
       sms: given.sms ?? outbox!,
       idCard: given.idCard ?? new DemoIdCardReader(),

@@ -38,12 +38,21 @@ export async function useCode(db: Db, id: number, now: number): Promise<boolean>
   return Number(r.numUpdatedRows) === 1;
 }
 
-export const countWrongAttempt = (db: Db, id: number) =>
-  db
+/**
+ * Takes one check of an unused code that has checks left, in one conditional update;
+ * answers the checks taken so far including this one, or null when none was left.
+ */
+export async function reserveCheck(db: Db, id: number, limit: number): Promise<number | null> {
+  const r = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .execute();
+    .where('used_at', 'is', null)
+    .where('attempts', '<', limit)
+    .returning('attempts')
+    .executeTakeFirst();
+  return r ? r.attempts : null;
+}
 
 /** Codes older than the daily window count for nothing any more. */
 export const deleteCodesBefore = (db: Db, before: number) => db.deleteFrom('sms_codes').where('created_at', '<', before).execute();

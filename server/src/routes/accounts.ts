@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
 import * as accounts from '../services/accounts.js';
-import { currentUserId, requireUser, tokenHashOf } from '../services/auth.js';
+import { clientOf, currentUserId, requireUser, tokenHashOf } from '../services/auth.js';
 import { fields, integer, mobile, oneOf, text } from '../validation.js';
 
 const password = (title: string, requiredMsg: string) =>
@@ -21,7 +21,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     { schema: { body: fields({ mobile: mobile(), type: oneOf('验证码类型', [1, 2, 5]) }, ['mobile', 'type']) } },
     async (request) => {
       const { mobile: number, type } = request.body;
-      await accounts.requestCode(ctx, number, type, type === 5 ? await currentUserId(ctx, request) : null);
+      await accounts.requestCode(ctx, number, type, type === 5 ? await currentUserId(ctx, request) : null, clientOf(request));
       if (ctx.outbox) request.log.info({ to: `${number.slice(0, 3)}****${number.slice(7)}`, purpose: type }, 'demo SMS kept in the outbox, see /demo/sms');
       return ok(undefined, '验证码已发送');
     },
@@ -44,7 +44,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
     async (request) => {
-      await accounts.register(ctx, request.body);
+      await accounts.register(ctx, request.body, clientOf(request));
       return ok(undefined, '注册成功，请登录');
     },
   );
@@ -70,10 +70,10 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       let token: string;
       if (b.type === 'password') {
         if (!b.password) return { code: 0, msg: '请输入密码' };
-        token = await accounts.loginWithPassword(ctx, b.mobile, b.password, b.terminal);
+        token = await accounts.loginWithPassword(ctx, b.mobile, b.password, b.terminal, clientOf(request));
       } else {
         if (!b.code) return { code: 0, msg: '请输入验证码' };
-        token = await accounts.loginWithCode(ctx, b.mobile, b.code, b.terminal);
+        token = await accounts.loginWithCode(ctx, b.mobile, b.code, b.terminal, clientOf(request));
       }
       return ok({ token }, '登录成功');
     },

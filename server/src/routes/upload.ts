@@ -7,6 +7,8 @@ import type { MultipartFile } from '@fastify/multipart';
 import { AppError, ok } from '../envelope.js';
 import { detectImage } from '../lib/images.js';
 import { publicBase } from '../lib/public-url.js';
+import { clientOf } from '../services/auth.js';
+import { admitUpload } from '../services/uploads.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -61,8 +63,10 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
 
   app.post('/api/v3.index/upload', async (request) => {
     if (!request.isMultipart()) throw new AppError('请以表单文件方式上传图片');
-    const { buf, kind } = await readImage(request);
     const userId = opts.whoIs ? await opts.whoIs(request) : null;
+    // The abuse limits refuse before the body is read.
+    admitUpload(app.kestova, clientOf(request), userId);
+    const { buf, kind } = await readImage(request);
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     await fs.writeFile(path.join(opts.uploadDir, name), buf, { flag: 'wx' });
     await opts.onStored?.({ name, userId, mime: kind.mime, size: buf.length });

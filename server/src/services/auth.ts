@@ -4,6 +4,8 @@ import { AppError, CODE_LOGIN } from '../envelope.js';
 import { newToken, sha256 } from '../lib/crypto.js';
 import { deleteExpiredSessions, findSession, insertSession } from '../repos/sessions.js';
 import { findUserById } from '../repos/users.js';
+import { addressKey } from '../lib/rate-limit.js';
+import type { LimitName } from '../config.js';
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
@@ -38,3 +40,28 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest): Pro
 }
 
 export const tokenHashOf = (request: FastifyRequest) => sha256(String(request.headers.token ?? ''));
+
+/** Who sends a request, as the abuse limits count it. */
+export interface Client {
+  /** The client address key (`request.ip`, which follows X-Forwarded-For only under `trustProxy`). */
+  address: string;
+}
+
+export const clientOf = (request: FastifyRequest): Client => ({ address: addressKey(request.ip) });
+
+export const TOO_OFTEN = '操作过于频繁，请稍后再试';
+
+/** Counts one event of a limit for a key, or refuses when the key has used up its count. */
+export function takeOrRefuse(ctx: AppContext, name: LimitName, key: string | number): void {
+  if (!ctx.limiter.take(`${name}:${key}`, ctx.config.limits[name])) throw new AppError(TOO_OFTEN);
+}
+
+/** Refuses when the key has used up its count, without counting (limits that count failures). */
+export function refuseIfBlocked(ctx: AppContext, name: LimitName, key: string | number): void {
+  if (ctx.limiter.blocked(`${name}:${key}`, ctx.config.limits[name])) throw new AppError(TOO_OFTEN);
+}
+
+/** Counts one failure of a limit that counts failures. */
+export function countFailure(ctx: AppContext, name: LimitName, key: string | number): void {
+  ctx.limiter.add(`${name}:${key}`, ctx.config.limits[name]);
+}

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { AppError } from '../envelope.js';
 import { findUploadByName } from '../repos/uploads.js';
+import { takeOrRefuse, type Client } from './auth.js';
 
 const STORED_NAME = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/;
 
@@ -19,4 +20,10 @@ export async function ownUpload(ctx: AppContext, userId: number, uri: string, wh
   const row = m ? await findUploadByName(ctx.db, m[1]) : undefined;
   if (!row || row.user_id !== userId) throw new AppError(`${what}地址不正确，请重新上传`);
   return row;
+}
+
+/** Counts an upload against the client's and the uploader's limits, or refuses it. */
+export function admitUpload(ctx: AppContext, client: Client, userId: number | null): void {
+  takeOrRefuse(ctx, 'uploadsPerAddress', client.address);
+  if (userId !== null) takeOrRefuse(ctx, 'uploadsPerAccount', userId);
 }
