@@ -4,6 +4,7 @@ import { AppError } from '../envelope.js';
 import { randomHex } from '../lib/crypto.js';
 import { formatDate } from '../lib/dates.js';
 import type { Provider } from '../ports/payment.js';
+import { lockOrder } from '../repos/locks.js';
 import * as repo from '../repos/orders.js';
 import type { OrderRow } from '../repos/orders.js';
 import { billDue, buyOutToday, ownOrder } from './orders.js';
@@ -15,15 +16,22 @@ export const PAYMENT_TTL_MS = 30 * 60_000;
 
 const subjects: Record<PaymentKind, string> = { rent: '租金', buyout: '买断款', compensation: '归还赔付', deposit: '押金' };
 
-/** Reuses a waiting payment of the same thing, or makes one. */
+/**
+ * Reuses a waiting payment of the same thing, or makes one. The look-up and the insert
+ * run under the order's lock, so two preparations of the same thing at once answer the
+ * same number instead of two payments the user could both pay.
+ */
 async function prepare(ctx: AppContext, o: OrderRow, kind: PaymentKind, amount: number, billIds: number[] = []) {
   const now = ctx.now();
   const ids = billIds.join(',');
-  const waiting = await repo.findWaitingPayment(ctx.db, o.id, kind, ids, now - PAYMENT_TTL_MS);
-  if (waiting && waiting.amount_cents === amount) return waiting.out_order_no;
-  const outOrderNo = `P${formatDate(now).replace(/-/g, '')}${randomHex(10)}`;
-  await repo.insertPayment(ctx.db, { out_order_no: outOrderNo, user_id: o.user_id, order_id: o.id, kind, bill_ids: ids, amount_cents: amount, created_at: now });
-  return outOrderNo;
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockOrder(trx, o.id);
+    const waiting = await repo.findWaitingPayment(trx, o.id, kind, ids, now - PAYMENT_TTL_MS);
+    if (waiting && waiting.amount_cents === amount) return waiting.out_order_no;
+    const outOrderNo = `P${formatDate(now).replace(/-/g, '')}${randomHex(10)}`;
+    await repo.insertPayment(trx, { out_order_no: outOrderNo, user_id: o.user_id, order_id: o.id, kind, bill_ids: ids, amount_cents: amount, created_at: now });
+    return outOrderNo;
+  });
 }
 
 /** Accepts one bill id or several joined with commas; each must be an unpaid bill of the order. */
@@ -98,8 +106,13 @@ export async function providerOrder(ctx: AppContext, userId: number, kind: Payme
 export async function settle(ctx: AppContext, notice: { outOrderNo: string; tradeNo: string; amountCents: number }): Promise<boolean> {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const p = await repo.findPayment(trx, notice.outOrderNo);
-    if (!p || p.amount_cents !== notice.amountCents) return false;
+    const known = await repo.findPayment(trx, notice.outOrderNo);
+    if (!known || known.amount_cents !== notice.amountCents) return false;
+    if (known.status !== 0) return true;
+    // Settlements of one order run one at a time (PostgreSQL): what they check — bills
+    // unpaid, the buy-out price, the order's status — cannot change under them.
+    await lockOrder(trx, known.order_id);
+    const p = (await repo.findPayment(trx, notice.outOrderNo))!;
     if (p.status !== 0) return true;
     const o = await repo.findOrderById(trx, p.order_id);
     if (!o) return false;
@@ -137,7 +150,10 @@ async function apply(trx: Database, p: Payment, o: OrderRow, now: number): Promi
       const bills = await repo.listBills(trx, o.id);
       if (![5, 8].includes(o.status) || buyOutToday(o, bills) !== p.amount_cents) return false;
       await repo.payBills(trx, o.id, bills.filter((b) => b.paid_at === null).map((b) => b.id), p.id, now);
-      return repo.updateOrder(trx, o.id, [5, 8], { status: 10, bought_out_at: now, back_time: now });
+      if (!(await repo.updateOrder(trx, o.id, [5, 8], { status: 10, bought_out_at: now, back_time: now }))) throw new Undo();
+      // The goods are the user's now: a paid deposit has nothing left to secure.
+      await repo.refundPayments(trx, o.id, 'deposit');
+      return true;
     }
     case 'compensation':
       if (o.claim_paid_at !== null || o.claim_cents !== p.amount_cents || o.status !== 9) return false;

@@ -1,0 +1,13 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+
+/**
+ * Holds an order's row for the rest of the transaction, so that everything that takes
+ * money for one order (preparing a payment, settling one) runs one at a time. SQLite
+ * needs no lock: its one connection runs a transaction alone.
+ */
+export async function lockOrder(trx: Kysely<DB>, orderId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select id from orders where id = ${orderId} for update`.execute(trx);
+  }
+}
