@@ -8,8 +8,8 @@ import { resolveConfig, type ServerConfig } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { loggerOptions } from './logging.js';
-import { registerErrorHandling } from './plugins/errors.js';
-import { registerFormBody } from './plugins/form-body.js';
+import { frameworkErrors, registerErrorHandling } from './plugins/errors.js';
+import { parseQuery, registerFormBody } from './plugins/form-body.js';
 import { registerCors } from './plugins/cors.js';
 import { registerClientApp } from './plugins/client-app.js';
 import { ajvOptions, formatSchemaErrors, registerEmptyFieldStripping } from './validation.js';
@@ -39,7 +39,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database, clock and adapters the routes use (tests read rows through it). */
     kestova: AppContext;
+    /** Every route as registered, with its schema (tests derive their endpoint lists from it). */
+    routeTable: RouteEntry[];
   }
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  schema?: { body?: unknown; querystring?: unknown; params?: unknown };
+  handler: (...args: never[]) => unknown;
 }
 
 const mediaDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
@@ -66,8 +75,15 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     bodyLimit: 1024 * 1024,
     ajv: ajvOptions,
     schemaErrorFormatter: formatSchemaErrors,
+    frameworkErrors,
+    routerOptions: { querystringParser: parseQuery },
   });
   app.decorate('kestova', ctx);
+  const routeTable: RouteEntry[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (r) => {
+    for (const method of ([] as string[]).concat(r.method)) routeTable.push({ method, url: r.url, schema: r.schema as RouteEntry['schema'], handler: r.handler });
+  });
   app.addHook('onClose', async () => db.destroy());
 
   // Infrastructure.

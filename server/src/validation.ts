@@ -5,8 +5,19 @@ import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
  * is the refusal for a malformed value and `requiredMsg` the one for a missing value.
  * Ajv runs in verbose mode so that the formatter can read them back.
  */
+/**
+ * `finite`: Ajv coerces a digit string too long for a double to Infinity and then skips
+ * its range checks on it, so integers say outright that they must be finite.
+ */
+const finite = {
+  keyword: 'finite',
+  schemaType: 'boolean' as const,
+  errors: false as const,
+  validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+};
+
 export const ajvOptions = {
-  customOptions: { verbose: true, keywords: ['msg', 'requiredMsg'] },
+  customOptions: { verbose: true, keywords: ['msg', 'requiredMsg', finite] },
 };
 
 const BLANK = '\\S';
@@ -73,6 +84,7 @@ export function text(title: string, o: TextOpts = {}): Schema {
 export function integer(title: string, o: { min?: number; max?: number; msg?: string; requiredMsg?: string; default?: number } = {}): Schema {
   const s: Schema = {
     type: 'integer',
+    finite: true,
     title,
     minimum: o.min ?? 0,
     maximum: o.max ?? 2_147_483_647,

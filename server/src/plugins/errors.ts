@@ -1,8 +1,9 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, fail } from '../envelope.js';
 import { MALFORMED_BODY } from './form-body.js';
 
 export const BUSY = '服务器繁忙，请稍后再试';
+export const MALFORMED_URL = '请求地址不正确';
 
 /** Chinese texts for the framework's own refusals of a request. */
 const clientErrors: Record<string, string> = {
@@ -45,4 +46,15 @@ export function registerErrorHandling(app: FastifyInstance) {
   app.setNotFoundHandler((_request, reply) => {
     return reply.status(404).send(fail('接口不存在'));
   });
+}
+
+/**
+ * The router's own refusals, before any route is found: a path with a broken percent
+ * escape, or a path parameter longer than the router takes. Without this Fastify answers
+ * them with its own JSON shape.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ err: { code: error.code } }, 'request refused');
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  return reply.status(status).send(fail(MALFORMED_URL));
 }

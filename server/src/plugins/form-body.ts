@@ -33,7 +33,26 @@ export function parseForm(text: string): Record<string, string | string[]> {
   return fields;
 }
 
+const MALFORMED = Symbol('malformed query');
+export const MALFORMED_QUERY = '请求参数格式不正确';
+
+/**
+ * The query string is read by the same strict rules as form bodies. The router calls the
+ * parser before any hook can answer, so a broken query is only marked here and refused by
+ * `registerFormBody`'s hook.
+ */
+export function parseQuery(text: string): Record<string | symbol, unknown> {
+  try {
+    return parseForm(text);
+  } catch {
+    return { [MALFORMED]: true };
+  }
+}
+
 export async function registerFormBody(app: FastifyInstance) {
+  app.addHook('onRequest', async (request) => {
+    if ((request.query as Record<symbol, unknown> | undefined)?.[MALFORMED]) throw new AppError(MALFORMED_QUERY, 0, 400);
+  });
   // Route limits (the face photo's) apply; the server default of 1 MB covers the rest.
   await app.register(formbody, { parser: parseForm });
 }
