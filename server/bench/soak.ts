@@ -1,0 +1,269 @@
+// Soak run: the server under a steady mixed load of logged-in users for a fixed time, on a
+// freshly seeded database in a temporary folder. Traffic goes to 127.0.0.1 only.
+//   npm run soak                                   (200 connections, 60 s)
+//   SOAK_SECONDS=20 SOAK_CONNECTIONS=50 npm run soak
+//   SOAK_PORT=8240 npm run soak                    (a fixed port; a free one otherwise)
+// One user per connection, each verified and with an address, logged in through the
+// login endpoint before the run. Those logins all come from 127.0.0.1, so the run raises
+// the per-address login limit for itself (`limitsWith`); every other limit is the default.
+// It prints, per 10-second slice, the requests, refusals (code 0), logins refused
+// (code -1), non-2xx and 5xx replies, transport errors, req/s and p50/p90/p99 latency,
+// and exits non-zero on any transport error or 5xx reply.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import { buildServer } from '../src/app.js';
+import { limitsWith } from '../src/config.js';
+import { hashPassword } from '../src/lib/crypto.js';
+import { checkDigit } from '../src/lib/id-number.js';
+
+const seconds = positive('SOAK_SECONDS', 60);
+const connections = positive('SOAK_CONNECTIONS', 200);
+const port = Number(process.env.SOAK_PORT ?? 0);
+const workers = positive('SOAK_WORKERS', 2);
+const SLICE_SECONDS = 10;
+const PASSWORD = 'soak-pass-1';
+
+function positive(name: string, fallback: number): number {
+  const v = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(v) || v <= 0) throw new Error(`${name} must be a positive whole number`);
+  return v;
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-soak-'));
+const app = await buildServer({
+  dataDir,
+  appDir: path.join(dataDir, 'no-app'),
+  logger: { level: 'error' },
+  seed: true,
+  limits: limitsWith({ loginsPerAddress: { count: 1_000_000, windowMs: 60_000 } }),
+});
+let exitCode = 1;
+try {
+  await app.listen({ host: '127.0.0.1', port });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const users = await loadUsers(base, connections);
+  const goods = await goodsOnSale();
+  process.stdout.write(`soak: ${connections} users logged in, ${goods.length} goods, ${seconds} s of load against ${base}\n`);
+
+  const startAt = Date.now() + 1000;
+  // The server's event-loop use per slice: near 1 means the server's thread is what limits the rate.
+  const busy: number[] = [];
+  let mark = performance.eventLoopUtilization();
+  const sampleBusy = () => {
+    const now = performance.eventLoopUtilization();
+    busy.push(performance.eventLoopUtilization(now, mark).utilization);
+    mark = now;
+  };
+  let ticker: NodeJS.Timeout | undefined;
+  setTimeout(() => {
+    mark = performance.eventLoopUtilization();
+    ticker = setInterval(sampleBusy, SLICE_SECONDS * 1000);
+  }, startAt - Date.now());
+  const shares = Array.from({ length: Math.min(workers, users.length) }, (_, w) => users.filter((_, i) => i % workers === w));
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<WorkerOutcome>((resolve, reject) => {
+          const worker = new Worker(new URL('./soak-load.mjs', import.meta.url), {
+            workerData: { base, users: share, goods, seconds, maxOpenOrders: app.kestova.config.maxOpenOrders, sliceSeconds: SLICE_SECONDS, startAt },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  clearInterval(ticker);
+  sampleBusy();
+  const outcome = merge(parts, startAt);
+  outcome.slices.forEach((sl, i) => (sl.busy = busy[i] ?? 0));
+  exitCode = report(outcome);
+} finally {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(exitCode);
+
+interface RawSlice {
+  requests: number;
+  non2xx: number;
+  status5xx: number;
+  code0: number;
+  codeLogin: number;
+  transport: number;
+  latencies: number[];
+}
+type Kinds = Record<string, { requests: number; code0: number; codeLogin: number; sample: string }>;
+interface WorkerOutcome {
+  lastReplyAt: number;
+  slices: (RawSlice | null)[];
+  kinds: Kinds;
+  autocannon: Outcome['autocannon'];
+}
+
+function percentile(sorted: number[], p: number) {
+  return sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] * 10) / 10 : 0;
+}
+function latencyOf(sorted: number[]) {
+  return { p50: percentile(sorted, 0.5), p90: percentile(sorted, 0.9), p99: percentile(sorted, 0.99) };
+}
+
+/** The workers' slices and counts added up, with the latency percentiles of each slice and of the whole run. */
+function merge(parts: WorkerOutcome[], startAt: number): Outcome {
+  const elapsed = (Math.max(...parts.map((p) => p.lastReplyAt)) - startAt) / 1000;
+  const count = Math.max(...parts.map((p) => p.slices.length));
+  const slices: Slice[] = [];
+  const all: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const raw = parts.map((p) => p.slices[i]).filter((s): s is RawSlice => !!s);
+    const latencies = raw.flatMap((s) => s.latencies).sort((a, b) => a - b);
+    all.push(...latencies);
+    const add = (k: Exclude<keyof RawSlice, 'latencies'>) => raw.reduce((n, s) => n + s[k], 0);
+    // The last slice also holds the replies to requests in flight at the deadline.
+    const span = i === count - 1 ? elapsed - i * SLICE_SECONDS : SLICE_SECONDS;
+    const requests = add('requests');
+    slices.push({
+      requests,
+      non2xx: add('non2xx'),
+      status5xx: add('status5xx'),
+      code0: add('code0'),
+      codeLogin: add('codeLogin'),
+      transport: add('transport'),
+      rps: span > 0 ? requests / span : 0,
+      ...latencyOf(latencies),
+    });
+  }
+  const kinds: Kinds = {};
+  for (const p of parts) {
+    for (const [kind, k] of Object.entries(p.kinds)) {
+      const into = (kinds[kind] ??= { requests: 0, code0: 0, codeLogin: 0, sample: '' });
+      into.requests += k.requests;
+      into.code0 += k.code0;
+      into.codeLogin += k.codeLogin;
+      into.sample ||= k.sample;
+    }
+  }
+  const autocannon = { requests: 0, errors: 0, timeouts: 0, non2xx: 0 };
+  for (const p of parts) for (const k of Object.keys(autocannon) as (keyof typeof autocannon)[]) autocannon[k] += p.autocannon[k];
+  return { elapsed, slices, overall: latencyOf(all.sort((a, b) => a - b)), kinds, autocannon };
+}
+
+interface Slice {
+  requests: number;
+  non2xx: number;
+  status5xx: number;
+  code0: number;
+  codeLogin: number;
+  transport: number;
+  rps: number;
+  p50: number;
+  p90: number;
+  p99: number;
+  /** Share of the slice the server's event loop was busy. */
+  busy?: number;
+}
+interface Outcome {
+  elapsed: number;
+  slices: Slice[];
+  overall: { p50: number; p90: number; p99: number };
+  kinds: Kinds;
+  autocannon: { requests: number; errors: number; timeouts: number; non2xx: number };
+}
+
+/** Prints the slices, the totals and the mix; answers the exit code. */
+function report(o: Outcome): number {
+  const pad = (v: string | number, n: number) => String(v).padStart(n);
+  const cols: [string, number][] = [['slice', 9], ['requests', 10], ['req/s', 8], ['p50 ms', 8], ['p90 ms', 8], ['p99 ms', 8], ['code 0', 8], ['code -1', 8], ['non-2xx', 8], ['5xx', 6], ['transport', 10], ['server busy', 12]];
+  console.log(`\n${connections} connections from ${workers} load threads, ${seconds} s, SQLite, last reply after ${o.elapsed.toFixed(1)} s`);
+  console.log(cols.map(([t, n]) => pad(t, n)).join(''));
+  const row = (label: string, s: Slice) =>
+    console.log(
+      [label, s.requests, Math.round(s.rps), s.p50, s.p90, s.p99, s.code0, s.codeLogin, s.non2xx, s.status5xx, s.transport, s.busy === undefined ? '' : `${Math.round(s.busy * 100)}%`].map((v, i) => pad(v, cols[i][1])).join(''),
+    );
+  o.slices.forEach((s, i) => row(`${i * SLICE_SECONDS}-${Math.min((i + 1) * SLICE_SECONDS, seconds)}s`, s));
+  const sum = (k: Exclude<keyof Slice, 'busy'>) => o.slices.reduce((n, s) => n + s[k], 0);
+  const total = {
+    requests: sum('requests'),
+    non2xx: sum('non2xx'),
+    status5xx: sum('status5xx'),
+    code0: sum('code0'),
+    codeLogin: sum('codeLogin'),
+    transport: sum('transport'),
+    rps: sum('requests') / o.elapsed,
+    ...o.overall,
+  };
+  row('total', total);
+  console.log(`autocannon: ${o.autocannon.requests} requests, ${o.autocannon.errors} errors (${o.autocannon.timeouts} time-outs), ${o.autocannon.non2xx} non-2xx`);
+  console.log('\nmix (requests, code 0, code -1, first refusal):');
+  for (const [kind, k] of Object.entries(o.kinds).sort((a, b) => b[1].requests - a[1].requests)) {
+    console.log(`  ${kind.padEnd(11)}${pad(k.requests, 9)}${pad(k.code0, 8)}${pad(k.codeLogin, 8)}  ${k.sample}`);
+  }
+  const failed = total.transport + total.status5xx + o.autocannon.errors > 0;
+  console.log(failed ? '\nFAIL: transport errors or 5xx replies' : '\nOK: no transport error, no 5xx reply');
+  return failed ? 1 : 0;
+}
+
+/**
+ * Users of the run, one per connection: verified (identity, face, basic information), one
+ * address, logged in by password through the endpoint.
+ */
+async function loadUsers(base: string, count: number) {
+  const db = app.kestova.db;
+  const now = Date.now();
+  const passwordHash = await hashPassword(PASSWORD);
+  const made: { id: number; mobile: string; addressId: number }[] = [];
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < count; i++) {
+      const mobile = `166${String(i).padStart(8, '0')}`;
+      const id = (await trx.insertInto('users').values({ mobile, password_hash: passwordHash, agent_id: null, nickname: '', avatar: '', status: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      const upload = async (side: string) =>
+        (await trx.insertInto('uploads').values({ name: `soak-${i}-${side}`, user_id: id, mime: 'image/jpeg', size: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      // Distinct identity numbers: one birth day per thousand users, the sequence after it.
+      const birth = new Date(Date.UTC(1990, 0, 1 + Math.floor(i / 1000))).toISOString().slice(0, 10).replace(/-/g, '');
+      const first17 = `110101${birth}${String(i % 1000).padStart(3, '0')}`;
+      await trx.insertInto('identities').values({ user_id: id, real_name: '压测用户', id_number: first17 + checkDigit(first17), front_upload_id: await upload('front'), back_upload_id: await upload('back'), verified_at: now }).execute();
+      await trx.insertInto('face_checks').values({ user_id: id, upload_id: await upload('face'), verified_at: now }).execute();
+      await trx.insertInto('profiles').values({ user_id: id, work: '压测', work_address: '压测', address: '压测', tel: '13812345678', linker: '压测', linker_tel: '13912345678', realation: '朋友', updated_at: now }).execute();
+      const address = await trx
+        .insertInto('addresses')
+        .values({ user_id: id, real_name: '压测用户', phone: mobile, province: '广东省', city: '深圳市', city_id: 4403, district: '南山区', detail: '科技园1号', is_default: 1, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      made.push({ id, mobile, addressId: address.id });
+    }
+  });
+  const users: { token: string; addressId: number }[] = [];
+  for (let i = 0; i < made.length; i += 20) {
+    const batch = await Promise.all(
+      made.slice(i, i + 20).map(async (u) => {
+        const res = await fetch(`${base}/api/v3.auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ mobile: u.mobile, password: PASSWORD, type: 'password', terminal: '2' }),
+        });
+        const reply = (await res.json()) as { code: number; msg: string; data?: { token: string } };
+        if (reply.code !== 1 || !reply.data) throw new Error(`login of ${u.mobile}: ${reply.msg}`);
+        return { token: reply.data.token, addressId: u.addressId };
+      }),
+    );
+    users.push(...batch);
+  }
+  return users;
+}
+
+/** Every goods on sale with its default combination: id, spec, its plan's id and whether it asks a deposit. */
+async function goodsOnSale() {
+  const ids = await app.kestova.db.selectFrom('goods').select('id').where('status', '=', 1).orderBy('id').execute();
+  const goods: { id: number; spec: string; packId: number; deposit: boolean }[] = [];
+  for (const { id } of ids) {
+    const detail = (await app.inject({ url: `/api/v3.goods/detail?id=${id}` })).json();
+    if (detail.code !== 1) continue;
+    const sku = detail.data.default_sku;
+    const pack = await app.kestova.db.selectFrom('goods_skus').select('id').where('unique_id', '=', sku.unique_id).executeTakeFirstOrThrow();
+    goods.push({ id, spec: sku.spec, packId: pack.id, deposit: Number(detail.data.deposit ?? 0) > 0 });
+  }
+  if (!goods.length) throw new Error('no goods on sale in the seeded database');
+  return goods;
+}
