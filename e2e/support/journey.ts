@@ -31,7 +31,7 @@ export async function onPage(page: Page, route: string, timeout = 15000): Promis
   const shown = page.locator(`.k-page[data-route="${route}"]:not(.k-page--covered)`).last()
   await shown.waitFor()
   // The page slides in; clicks during the slide may land beside their target.
-  await shown.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))))
+  await page.waitForFunction(() => !document.querySelector('.k-slide-enter-active, .k-slide-leave-active'), undefined, { timeout })
   return shown
 }
 

@@ -1,0 +1,414 @@
+// One customer's whole way with a monthly lease, in the browser, against the real server:
+// registration by SMS code, the catalogue, the verification gate, the order, its signing,
+// the merchant's review and shipping in the console, receipt, instalments and the buy-out.
+import { after, before, describe } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launch, openPhone, routes, type PhonePage } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+import { client } from '../support/api'
+import {
+  expectToast,
+  journeySteps,
+  loginBySms,
+  onPage,
+  openLoginFromProfile,
+  openMerchantConsole,
+  payAtCashier,
+  pickFile,
+  picture,
+  registerBySms,
+  signInWebPage,
+  tapTab,
+  withDatabase,
+  type MerchantConsole,
+} from '../support/journey'
+
+const MOBILE = '13611112222'
+const PASSWORD = 'journey-pass1'
+
+let server: RunningServer
+let browser: Browser
+let phone: PhonePage | undefined
+let shop: MerchantConsole
+const { post: api, get } = client(() => server.url)
+
+before(async () => {
+  server = await startServer()
+  browser = await launch({ fakeCamera: true })
+})
+
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const step = journeySteps('order journey', () => phone?.page)
+const token = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.storage.get('token') as string)
+const valueOf = (page: Locator, label: string) => page.locator('.info-row', { hasText: label }).first().locator('.info-row__value')
+const texts = async (l: Locator) => (await l.allInnerTexts()).map((t) => t.trim())
+const cents = (yuan: string) => Math.round(Number(yuan) * 100)
+const yuan = (c: number) => (c / 100).toFixed(2)
+
+/** The user's one order, as the server tells it. */
+const order = async (page: Page, sn: string) => (await api('/api/v3.order/show', { order_sn: sn }, await token(page))).data
+
+/** The order list of the profile tab, on the "全部" tab, with the card reading `label`. */
+async function cardReading(page: Page, label: string): Promise<Locator> {
+  const list = await onPage(page, 'pages/mine/order/list')
+  await list.locator('.order-list__tab', { hasText: '全部' }).click()
+  const card = list.locator('.order-card').first()
+  await card.locator('.order-card__status', { hasText: label }).waitFor()
+  return card
+}
+
+const buttonsOf = (card: Locator) => texts(card.locator('.order-card__button'))
+
+describe('a monthly lease from registration to buy-out', () => {
+  let goodsId = ''
+  let goodsTitle = ''
+  let orderSn = ''
+
+  step('registers with an SMS code and logs in by code', async () => {
+    phone = await openPhone(browser, server.url + '/')
+    const page = phone.page
+    await page.context().grantPermissions(['camera', 'geolocation'], { origin: server.url })
+    await page.context().setGeolocation({ latitude: 22.54, longitude: 113.94 })
+    await openLoginFromProfile(page)
+    await registerBySms(page, server.url, MOBILE, PASSWORD)
+    assert.deepEqual(await routes(page), ['pages/mine/index', 'pages/login/index', 'pages/register/index', 'pages/login/index'])
+    await loginBySms(page, server.url, MOBILE)
+    assert.deepEqual(await routes(page), ['pages/index/index'])
+  })
+
+  step('browses the home tab, the categories tab, a search and the curated tab', async (page) => {
+    const home = await onPage(page, 'pages/index/index')
+    await home.locator('.home__grid-item').first().waitFor()
+    assert.deepEqual(await texts(home.locator('.home__point')), ['官方品牌质保', '芝麻信用免押', '售后安心无忧'])
+    assert.deepEqual(await texts(home.locator('.home__heading-text')), ['优选好物', '更·多·推·荐'])
+
+    await tapTab(page, '分类')
+    const type = await onPage(page, 'pages/type/index')
+    await type.locator('.type__card').first().waitFor()
+    assert.deepEqual(await texts(type.locator('.type__cate--active')), ['手机'])
+    const card = type.locator('.type__card').first()
+    assert.match(await card.innerText(), /全新[\s\S]*￥\d+(\.\d+)?\/期[\s\S]*立即免押/)
+
+    await type.locator('.search-header').click()
+    const list = await onPage(page, 'pages/index/list')
+    await list.locator('.goods-list__search-input').fill('iPhone 16 Pro')
+    await page.waitForFunction(() => document.querySelectorAll('.k-page[data-route="pages/index/list"] .goods-list__tile').length === 2)
+    assert.deepEqual((await texts(list.locator('.goods-list__title'))).sort(), ['Apple iPhone 16 Pro 5G手机', 'Apple iPhone 16 Pro Max 5G手机'])
+    await page.goBack()
+    await onPage(page, 'pages/type/index')
+
+    await tapTab(page, '严选')
+    const curated = await onPage(page, 'pages/yanxuan/index')
+    const first = curated.locator('.yanxuan__phone').first()
+    await first.waitFor()
+    assert.equal(await curated.locator('.yanxuan__heading-text').innerText(), '更多严选')
+    const topPhones = (await api('/api/v3.goods/strictTopGoods', { tag: '3', num: '3' })).data as { id: number; title: string; skuInfo: { day_rent: string } }[]
+    assert.deepEqual(await texts(curated.locator('.yanxuan__phone-title')), topPhones.map((g) => g.title))
+    assert.equal((await texts(curated.locator('.yanxuan__phone-price')))[0], `￥${topPhones[0]!.skuInfo.day_rent}/天`)
+    goodsId = String(topPhones[0]!.id)
+    goodsTitle = topPhones[0]!.title
+    await first.click()
+  })
+
+  step('picks a plan on the goods detail and meets the verification reminder', async (page) => {
+    const detail = await onPage(page, 'pages/index/detail')
+    await detail.locator('.detail__title', { hasText: goodsTitle }).waitFor()
+    const goods = (await get(`/api/v3.goods/detail?id=${goodsId}`)).data
+    assert.equal(goods.type, 1)
+    assert.equal((await detail.locator('.detail__price').innerText()).trim(), `￥${goods.default_sku.month_rent}/期`)
+    assert.deepEqual(await texts(detail.locator('.detail__tab')), ['商品详情', '租赁说明', '常见问题'])
+
+    await detail.locator('.detail__order').click()
+    const sheet = detail.locator('.plan')
+    await sheet.locator('.plan__price-row dd').first().filter({ hasText: '￥' }).waitFor()
+    const [colour, , term] = (goods.default_sku.spec as string).split(',')
+    const memory = (goods.attrs[1].item as string).split(',').at(-1)!
+    const spec = [colour, memory, term].join(',')
+    const combo = (await api('/api/v3.goods/combo', { goods_id: goodsId, spec })).data
+    await sheet.locator('.plan__tag', { hasText: memory }).click()
+    await sheet.locator('.plan__price-row dd').first().filter({ hasText: `￥${combo.month_rent}` }).waitFor()
+    assert.deepEqual(await texts(sheet.locator('.plan__price-row dt')), ['每期租金', '总租金', '买断款'])
+    assert.deepEqual(await texts(sheet.locator('.plan__price-row dd')), [
+      `￥${combo.month_rent}`,
+      `￥${combo.total_rent_money}`,
+      `￥${yuan(cents(combo.buy_price) - cents(combo.total_rent_money))}`,
+    ])
+    assert.equal(await sheet.locator('.plan__chosen').innerText(), `已选：${spec}`)
+    await page.waitForFunction((u) => (globalThis as any).__kestova.host.storage.get('unique_id') === u, combo.unique_id)
+
+    await detail.locator('.detail__order').click()
+    const reminder = page.locator('.approve')
+    await reminder.locator('.approve__text', { hasText: '请先完成认证，然后再继续下单' }).waitFor()
+    assert.match(await reminder.innerText(), /稍后完善/)
+    await reminder.locator('.van-dialog__confirm').click()
+  })
+
+  step('uploads both sides of the identity card and passes the face check with the camera', async (page) => {
+    const idCard = await onPage(page, 'pages/mine/info/idNumber/idNumber')
+    assert.match(await idCard.innerText(), /拍摄或上传身份证原件照片，请确保照片的真实性！/)
+    for (const [side, colour] of [['front', '#3366aa'], ['back', '#aa6633']] as const) {
+      await pickFile(page, idCard.locator(`.id-number__slot--${side}`), `${side}.jpg`, await picture(page, colour))
+      await page.waitForFunction((s) => !document.querySelector<HTMLImageElement>(`.id-number__slot--${s}`)!.src.includes('idcard-'), side)
+    }
+    const number = idCard.locator('input[placeholder="请填写身份证号码"]')
+    await page.waitForFunction((el) => (el as HTMLInputElement).value.length === 18, await number.elementHandle())
+    assert.match(await idCard.locator('input[placeholder="请填写身份证姓名"]').inputValue(), /^[\u4e00-\u9fa5]{2,4}$/)
+
+    await expectToast(page, '人脸认证成功', async () => {
+      await idCard.getByRole('button', { name: '下一步' }).click()
+      await page.locator('.k-facelive__tip', { hasText: '请将你的脸移到相框中' }).waitFor()
+    })
+    await page.locator('.k-facelive').waitFor({ state: 'detached' })
+    // Basic information is still missing: the face check continues to its form.
+    await onPage(page, 'pages/mine/info/detail/detail')
+  })
+
+  step('fills the basic information and arrives at the order confirmation', async (page) => {
+    const form = await onPage(page, 'pages/mine/info/detail/detail')
+    await form.locator('input[placeholder="请填写工作单位名称"]').fill('深圳某某科技有限公司')
+    await form.locator('.info-detail__region').click()
+    for (const [level, name] of ['广东省', '深圳市', '南山区'].entries()) {
+      await form.locator('.van-cascader__options').nth(level).locator('.van-cascader__option', { hasText: name }).first().click()
+    }
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[placeholder="请选择工作地点"]')?.value === '广东省深圳市南山区')
+    await form.locator('input[placeholder="请填写工作单位详细地址"]').fill('科技园南区1号')
+    await form.locator('input[placeholder="请输入手机号码"]').nth(0).fill(MOBILE)
+    await form.locator('input[placeholder="请输入紧急联系人姓名"]').fill('李四')
+    await form.locator('select').selectOption('朋友')
+    await form.locator('input[placeholder="请输入手机号码"]').nth(1).fill('13700001111')
+    await expectToast(page, '保存成功', () => form.getByRole('button', { name: '下一步' }).click())
+    await onPage(page, 'pages/mine/order/confirmOrder')
+    assert.equal(await page.evaluate(() => (globalThis as any).__kestova.host.page.top.url), '/pages/mine/order/confirmOrder?riskUp=true')
+  })
+
+  step('adds an address through the region picker and confirms it on the order', async (page) => {
+    const confirm = await onPage(page, 'pages/mine/order/confirmOrder')
+    assert.equal(await confirm.locator('.nav-header__title').innerText(), '订单信息')
+    await confirm.getByText('点击添加收货地址').click()
+    const addresses = await onPage(page, 'pages/mine/address/list')
+    await addresses.getByText('添加收货地址', { exact: true }).click()
+    const form = await onPage(page, 'pages/mine/address/edit')
+    assert.equal(await form.locator('.nav-header__title').innerText(), '添加收货地址')
+    await form.locator('input[placeholder="输入姓名"]').fill('王小明')
+    await form.locator('input[placeholder="输入手机号"]').fill(MOBILE)
+    await form.locator('select[aria-label="省份"]').selectOption({ label: '广东省' })
+    await form.locator('select[aria-label="城市"] option', { hasText: '深圳市' }).waitFor({ state: 'attached' })
+    await form.locator('select[aria-label="城市"]').selectOption({ label: '深圳市' })
+    await form.locator('select[aria-label="区县"] option', { hasText: '福田区' }).waitFor({ state: 'attached' })
+    await form.locator('select[aria-label="区县"]').selectOption({ label: '福田区' })
+    await form.locator('input[placeholder="详细地址"]').fill('福华三路88号')
+    await form.getByText('保存').click()
+    const back = await onPage(page, 'pages/mine/address/list')
+    const row = back.locator('.address-row', { hasText: '福华三路88号' })
+    await row.waitFor()
+    assert.match(await row.innerText(), /王小明[\s\S]*广东省深圳市福田区福华三路88号[\s\S]*已设为默认地址/)
+    await row.click()
+
+    const shown = await onPage(page, 'pages/mine/order/confirmOrder')
+    await shown.locator('.order-address', { hasText: '福华三路88号' }).waitFor()
+    assert.match(await shown.locator('.order-address').innerText(), new RegExp(`王小明\\s*${MOBILE}[\\s\\S]*广东省深圳市福田区福华三路88号`))
+    const plan = (await api('/api/v3.order/product_info', { uniqueId: await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('unique_id')), goodsId }, await token(page))).data
+    const first = plan.leasePlan[0].money as string
+    assert.equal(await valueOf(shown, '商家优惠券').innerText(), '￥0')
+    assert.equal(await valueOf(shown, '第一期租金').innerText(), `￥${first}`)
+    assert.equal(await valueOf(shown, '剩余租期').innerText(), `￥${first}*${plan.leasePlan.length - 1}期`)
+    assert.equal(await valueOf(shown, '到期买断款').innerText(), `￥${plan.buyOutAmount}`)
+    assert.equal(await valueOf(shown, '意外保障服务费').innerText(), `￥${plan.goodsInfo.screen_risk_money}`)
+    assert.equal(await valueOf(shown, '配送').innerText(), '包邮')
+    assert.equal(await valueOf(shown, '订单备注').innerText(), '无备注')
+    assert.match(await shown.locator('.goods-block').innerText(), new RegExp(`已选：${plan.spec}[\\s\\S]*${plan.pack_lease}期`))
+  })
+
+  step('consents to the agreements and places the order', async (page) => {
+    const confirm = await onPage(page, 'pages/mine/order/confirmOrder')
+    await expectToast(page, '请先阅读租赁服务协议', () => confirm.getByText('确认下单').click())
+    await confirm.locator('.confirm-order__consent').click()
+    const sheet = confirm.locator('.agreement-sheet')
+    await sheet.getByText('租赁服务协议及相关').waitFor()
+    assert.deepEqual(await texts(sheet.locator('.agreement-sheet__name')), ['租赁服务协议', '隐私协议', '个人信用授权函'])
+    await sheet.locator('.agreement-sheet__button', { hasText: '我已阅读并同意' }).click()
+    await confirm.locator('.confirm-order__submit--on').waitFor()
+    await confirm.getByText('确认下单').click()
+
+    const result = await onPage(page, 'pages/mine/order/result')
+    assert.equal(await result.locator('.result__title').innerText(), '下单成功')
+    assert.equal(await result.locator('.result__hint').innerText(), '订单审核中请耐心等待，审核通过后将及时发货')
+    assert.deepEqual(await texts(result.locator('.result__button')), ['返回首页', '个人信用授权函', '查看订单'])
+    orderSn = await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('order_sn') as string)
+    assert.match(orderSn, /^\d{20}$/)
+    assert.equal((await order(page, orderSn)).order_status, 2)
+  })
+
+  step('signs the credit authorisation letter on the signing page', async (page) => {
+    const result = await onPage(page, 'pages/mine/order/result')
+    await result.getByRole('button', { name: '个人信用授权函' }).click()
+    const letter = await signInWebPage(page)
+    assert.equal(letter.title, '个人信用授权函')
+    assert.match(letter.text, new RegExp(`订单编号\\s*${orderSn}`))
+    await onPage(page, 'pages/mine/order/result')
+    assert.equal((await order(page, orderSn)).auth_sign_status, 1)
+
+    await result.getByRole('button', { name: '查看订单' }).click()
+    const info = await onPage(page, 'pages/mine/order/confirmOrders')
+    await valueOf(info, '订单编号').filter({ hasText: orderSn }).waitFor()
+    assert.equal(await valueOf(info, '发货时间').innerText(), '暂无信息')
+    assert.match(await info.locator('.order-address').innerText(), /福华三路88号/)
+    assert.equal(await info.getByRole('button', { name: '修改地址' }).count(), 1)
+  })
+
+  step('finds the order under review in the order list, then the merchant approves it', async (page) => {
+    // The order information page took the stored number: back on the result page, the
+    // app switches to the home tab.
+    await page.goBack()
+    await onPage(page, 'pages/index/index')
+    assert.deepEqual(await routes(page), ['pages/index/index'])
+    await tapTab(page, '我的')
+    await (await onPage(page, 'pages/mine/index')).getByText('全部订单').click()
+    const list = await onPage(page, 'pages/mine/order/list')
+    assert.deepEqual(await texts(list.locator('.order-list__tab')), ['全部', '待审核', '待发货', '待收货', '租用中', '待归还', '已逾期', '已完成'])
+    let card = await cardReading(page, '审核中')
+    assert.deepEqual(await buttonsOf(card), ['修改地址', '详情'])
+    assert.match(await card.locator('.order-goods__title').innerText(), new RegExp(goodsTitle.slice(0, 12)))
+
+    shop = await openMerchantConsole(browser, server.url)
+    assert.equal(await shop.openOrder(orderSn), '审核中')
+    assert.match(await shop.page.locator('.row', { hasText: '信用授权函' }).innerText(), /已签署 \/ 未签署/)
+    assert.deepEqual(await shop.orderAction(orderSn, '审核通过'), { ok: true, text: '已审核通过' })
+    assert.equal(await shop.openOrder(orderSn), '待发货')
+
+    card = await cardReading(page, '待发货')
+    assert.deepEqual(await buttonsOf(card), ['修改地址', '提醒发货', '租金明细', '签约', '详情'])
+    await expectToast(page, '已通知商家发货', () => card.getByRole('button', { name: '提醒发货' }).click())
+  })
+
+  step('e-signs the lease contract, which the console needs before shipping', async (page) => {
+    assert.deepEqual(await shop.orderAction(orderSn, '发货', { 快递单号: 'SF1234567890123' }), { ok: false, text: '用户尚未签署租赁合同' })
+    const card = await cardReading(page, '待发货')
+    await card.getByRole('button', { name: '签约' }).click()
+    const contract = await signInWebPage(page)
+    assert.equal(contract.title, '租赁服务合同')
+    assert.match(contract.text, new RegExp(`订单编号\\s*${orderSn}`))
+    const after = await cardReading(page, '待发货')
+    await page.waitForFunction(() => ![...document.querySelectorAll('.k-page[data-route="pages/mine/order/list"] .order-card__button')].some((b) => b.textContent?.trim() === '签约'))
+    assert.deepEqual(await buttonsOf(after), ['修改地址', '提醒发货', '租金明细', '详情'])
+  })
+
+  step('the merchant ships; the user follows the logistics and confirms receipt', async (page) => {
+    assert.deepEqual(await shop.orderAction(orderSn, '发货', { 快递公司: '顺丰速运', 快递单号: 'SF1234567890123' }), { ok: true, text: '已发货' })
+    assert.equal(await shop.openOrder(orderSn), '待收货')
+
+    const card = await cardReading(page, '待收货')
+    assert.deepEqual(await buttonsOf(card), ['查看物流', '确认收货', '租金明细', '详情'])
+    await card.getByRole('button', { name: '查看物流' }).click()
+    const box = page.locator('.logistics__box')
+    await box.getByText('快递单号：SF1234567890123').waitFor()
+    assert.deepEqual(await texts(box.locator('.logistics__line')), ['快递公司：顺丰速运', '快递单号：SF1234567890123'])
+    await box.locator('.logistics__step').first().waitFor()
+    assert.match(await box.locator('.logistics__step').first().innerText(), /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+    await page.locator('.logistics__close').click()
+    await box.waitFor({ state: 'hidden' })
+
+    await expectToast(page, '确认收货成功', () => card.getByRole('button', { name: '确认收货' }).click())
+    const renting = await cardReading(page, '租用中')
+    assert.deepEqual(await buttonsOf(renting), ['租金明细', '买断', '详情'])
+    assert.equal(await shop.openOrder(orderSn), '租用中')
+  })
+
+  step('pays the first two instalments together at the cashier', async (page) => {
+    const card = await cardReading(page, '租用中')
+    await card.getByRole('button', { name: '租金明细' }).click()
+    const rent = await onPage(page, 'pages/mine/order/rent')
+    assert.equal(await rent.locator('.nav-header__title').innerText(), '租金明细')
+    const before = await order(page, orderSn)
+    await rent.locator('.rent__due', { hasText: before.NoPaidMoney }).waitFor()
+    assert.equal(await rent.locator('.rent__caption').innerText(), '剩余账单金额（元）')
+    const bills = before.order_bill as { id: number; bill_num: number; pay_money: string }[]
+    const n = bills.length
+    assert.equal(await rent.locator('.rent__count').innerText(), `共${n}笔`)
+    const risk = before.screen_risk_money as string
+    const firstRow = rent.locator('.rent-row').first()
+    assert.equal((await firstRow.locator('.rent-row__title').innerText()).trim(), risk === '0.00' ? `1/${n}期 应还金额` : `1/${n}期 应还金额(含碎屏险${risk})`)
+    assert.equal(await firstRow.locator('.rent-row__amount').innerText(), `￥${(cents(bills[0]!.pay_money) + cents(risk)) / 100}`)
+
+    await rent.locator('.rent__tab', { hasText: '未还' }).click()
+    await rent.locator('.rent__total', { hasText: '合计：￥0' }).waitFor()
+    const rows = rent.locator('.rent-row')
+    await rows.nth(0).locator('.rent-row__tick').click()
+    await rows.nth(1).locator('.rent-row__tick').click()
+    const due = cents(bills[0]!.pay_money) + cents(risk) + cents(bills[1]!.pay_money)
+    await rent.locator('.rent__total', { hasText: `合计：￥${yuan(due)}00` }).waitFor()
+    await rent.getByRole('button', { name: '立即支付' }).click()
+    assert.equal(await payAtCashier(page, '支付宝支付', '立即支付'), `￥${yuan(due)}`)
+
+    // Back on "全部" after the payment: the two rows read as paid.
+    await rent.locator('.rent__tab--active', { hasText: '全部' }).waitFor()
+    await rent.locator('.rent-row').nth(1).locator('.rent-row__date', { hasText: '还款时间：' }).waitFor()
+    assert.match(await rent.locator('.rent-row').nth(0).locator('.rent-row__date').innerText(), /^还款时间：\d{4}-\d{2}-\d{2}/)
+    assert.match(await rent.locator('.rent-row').nth(2).locator('.rent-row__date').innerText(), /^到期还款时间：/)
+    assert.equal(await rent.locator('.rent__due').innerText(), yuan(cents(before.NoPaidMoney) - due))
+  })
+
+  step('an instalment falls overdue; the console marks it and the user pays it', async (page) => {
+    // The third instalment's due day moves to yesterday: a month is too long to wait.
+    await withDatabase(server.dataDir, (db) => {
+      const moved = db
+        .prepare('UPDATE bills SET due_at = ? WHERE bill_num = 3 AND order_id = (SELECT id FROM orders WHERE order_sn = ?)')
+        .run(Date.now() - 86_400_000 * 2, orderSn)
+      assert.equal(moved.changes, 1)
+    })
+    assert.deepEqual(await shop.markOverdue(), { ok: true, text: '已标记 1 笔逾期账单' })
+    await shop.openOrder(orderSn)
+    assert.match(await shop.page.locator('tr', { hasText: '第3期' }).innerText(), /已逾期/)
+
+    // The list's "已逾期" tab, reached again from the rent page.
+    await page.goBack()
+    const list = await onPage(page, 'pages/mine/order/list')
+    await list.locator('.order-list__tab', { hasText: '已逾期' }).click()
+    await list.locator('.order-card .order-card__status', { hasText: '租用中' }).waitFor()
+    await list.locator('.order-card').first().getByRole('button', { name: '租金明细' }).click()
+    const rent = await onPage(page, 'pages/mine/order/rent')
+    const late = rent.locator('.rent-row').nth(2)
+    await late.locator('.rent-row__hint', { hasText: '已逾期，请及时还款' }).waitFor()
+    assert.equal(await late.locator('.rent-row__pay').innerText(), '逾期还款')
+    assert.equal(await rent.locator('.rent-row__hint').count(), 1)
+    const third = (await order(page, orderSn)).order_bill[2].pay_money as string
+    await late.getByRole('button', { name: '逾期还款' }).click()
+    assert.equal(await payAtCashier(page, '微信支付', '立即支付'), `￥${third}`)
+    await rent.locator('.rent-row').nth(2).locator('.rent-row__date', { hasText: '还款时间：' }).waitFor()
+    assert.equal(await rent.locator('.rent-row__hint').count(), 0)
+    await page.goBack()
+    const again = await onPage(page, 'pages/mine/order/list')
+    await again.locator('.order-list__tab', { hasText: '已逾期' }).click()
+    await page.waitForFunction(() => document.querySelectorAll('.k-page[data-route="pages/mine/order/list"] .order-card').length === 0)
+  })
+
+  step('buys the goods out and the order reads settled', async (page) => {
+    const card = await cardReading(page, '租用中')
+    await card.getByRole('button', { name: '买断' }).click()
+    const detail = await onPage(page, 'pages/mine/order/detail')
+    const now = await order(page, orderSn)
+    await valueOf(detail, '当前买断款').filter({ hasText: `￥${now.reletPaidMoney}` }).waitFor()
+    assert.equal(await detail.locator('.nav-header__title').innerText(), '订单信息')
+    assert.equal(await valueOf(detail, '到期买断款').innerText(), `￥${now.BuyOutMoney}`)
+    assert.equal(await valueOf(detail, '剩余租期').innerText(), `￥${now.order_pack_info.monthly_rent}*${now.order_bill.length - 1}期`)
+    assert.equal(await valueOf(detail, '订单编号').innerText(), orderSn)
+    await detail.getByRole('button', { name: '确认买断' }).click()
+    assert.equal(await payAtCashier(page, '支付宝支付', '确认买断'), `￥${now.reletPaidMoney}`)
+    assert.equal((await order(page, orderSn)).order_status, 10)
+
+    await page.goBack()
+    const settled = await cardReading(page, '已结清')
+    assert.deepEqual(await buttonsOf(settled), ['详情'])
+    const list = await onPage(page, 'pages/mine/order/list')
+    await list.locator('.order-list__tab', { hasText: '已完成' }).click()
+    await list.locator('.order-card .order-card__status', { hasText: '已结清' }).waitFor()
+    assert.equal(await shop.openOrder(orderSn), '已结清')
+    assert.deepEqual(phone!.errors.filter((e) => !/favicon/.test(e)), [])
+    await shop.close()
+  })
+})
