@@ -1,0 +1,474 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RouteEntry } from '../src/app.js';
+import type { Adapters } from '../src/config.js';
+import { freshMobile, get, lastCode, makePng, multipart, post, startServer, uploadAs, type TestServer } from './helpers.js';
+import { merchantAct, merchantLogin, orderRow, placeOrder, planOf, rentingOrder, signDocument, verifiedUser, type Merchant } from './order-helpers.js';
+import { changedTables, snapshot, tablesOf, type Snapshot } from './fuzz/oracle.js';
+
+/**
+ * A second user against every endpoint that takes something of one user's: an order
+ * number, bill, address, bank card, uploaded picture, payment, agent record or withdrawal
+ * card. Each row sends the first user's identifier with the second user's login and
+ * must be refused with nothing of the first user's in the reply and nothing changed;
+ * then the same request by the owner must go through, which shows that only the owner
+ * was missing. The list of endpoints is checked against the server's routes.
+ */
+
+let s: TestServer;
+let m: Merchant;
+let tables: string[];
+const app = () => s.app;
+
+beforeAll(async () => {
+  s = await startServer({ seed: true, maxOpenOrders: 50 });
+  m = await merchantLogin(s.app);
+  tables = await tablesOf(s.app.kestova.db);
+}, 60_000);
+afterAll(() => s.close());
+
+type Fields = Record<string, string | number>;
+
+function luhnCard(seed: number) {
+  const body = `622202${String(seed).padStart(12, '0')}`;
+  let sum = 0;
+  for (let i = 0; i < body.length; i++) {
+    let d = Number(body[body.length - 1 - i]);
+    if (i % 2 === 0) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
+    sum += d;
+  }
+  return body + String((10 - (sum % 10)) % 10);
+}
+let cardSeed = 0;
+
+/** A verified user with an address, bank cards, uploads and orders made on demand. */
+async function owner(app: FastifyInstance) {
+  const u = await verifiedUser(app);
+  const identity = await app.kestova.db.selectFrom('identities').selectAll().where('user_id', '=', u.userId).executeTakeFirstOrThrow();
+  const memo = new Map<string, Promise<string>>();
+
+  /** Fields of a new card with a fresh bank-card code, bound to nothing yet. */
+  const cardFields = async (): Promise<Fields> => {
+    const mobile = freshMobile();
+    const sent = await post(app, '/api/v3.auth/code', { mobile, type: 5 }, u.token);
+    if (sent.code !== 1) throw new Error(`card code: ${sent.msg}`);
+    return { username: identity.real_name, bank_id: 1, bank_card: luhnCard(++cardSeed), mobile, code: await lastCode(app, mobile, 5) };
+  };
+  const addCard = async () => {
+    const f = await cardFields();
+    const r = await post(app, '/api/v3.user/bank', f, u.token);
+    if (r.code !== 1) throw new Error(`card: ${r.msg}`);
+    return { id: r.data.id as number, number: String(f.bank_card) };
+  };
+
+  /** An order in the given status, made through the endpoints and the console. */
+  const make = async (status: 1 | 2 | 3 | 4 | 5 | 8 | 9): Promise<string> => {
+    if (status === 5) return rentingOrder(app, u, m);
+    if (status === 8 || status === 9) {
+      const sn = await rentingOrder(app, u, m);
+      // The lease's end by the calendar is out of reach of a test; the merchant's "租期结束" sets the same.
+      await app.kestova.db.updateTable('orders').set({ status: 8, lease_end_at: app.kestova.now() }).where('order_sn', '=', sn).execute();
+      if (status === 8) return sn;
+      const pic = await uploadAs(app, u.token, makePng(7, 7));
+      expect((await post(app, '/api/v3.order/reletBack', { order_sn: sn, back_delivery_no: 'SF1234567890', back_pic: pic }, u.token)).code).toBe(1);
+      await merchantAct(app, m, `/merchant/orders/${sn}/received`);
+      const claim = multipart('pictures', 'a.png', 'image/png', makePng(8, 8));
+      const boundary = /boundary=(.*)$/.exec(String(claim.headers!['content-type']))![1];
+      const field = (name: string, value: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+      const body = Buffer.concat([field('_csrf', m.csrf), field('amount', '10'), field('reason', '屏幕划伤'), claim.payload as Buffer]);
+      const res = await app.inject({ method: 'POST', url: `/merchant/orders/${sn}/claim`, headers: { ...claim.headers, cookie: m.cookie }, payload: body });
+      expect(String(res.headers.location)).toContain('msg=');
+      return sn;
+    }
+    const plan = await planOf(app);
+    if (status === 1) await app.kestova.db.updateTable('goods').set({ deposit_cents: 50_000 }).where('id', '=', plan.goods_id).execute();
+    const sn = await placeOrder(app, u);
+    if (status === 1) await app.kestova.db.updateTable('goods').set({ deposit_cents: 0 }).where('id', '=', plan.goods_id).execute();
+    if (status <= 2) return sn;
+    await signDocument(app, u.token, sn, 'authSign');
+    await merchantAct(app, m, `/merchant/orders/${sn}/approve`);
+    if (status === 3) return sn;
+    await signDocument(app, u.token, sn, 'eSign');
+    await merchantAct(app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' });
+    return sn;
+  };
+
+  const user = {
+    ...u,
+    identity,
+    /** One order of a status kept for the rows that only read or prepare. */
+    order: (status: 1 | 2 | 3 | 4 | 5 | 8 | 9) => {
+      if (!memo.has(`o${status}`)) memo.set(`o${status}`, make(status));
+      return memo.get(`o${status}`)!;
+    },
+    /** A new order of a status, for the rows whose owner's request changes it. */
+    freshOrder: make,
+    upload: () => {
+      if (!memo.has('upload')) memo.set('upload', uploadAs(app, u.token, makePng(9, 9, [(cardSeed * 37) % 256, 1, 2])));
+      return memo.get('upload')!;
+    },
+    /** The kept card, with its number as it is now (the card rows' owner requests change it). */
+    card: async () => {
+      if (!memo.has('card')) memo.set('card', addCard().then((c) => String(c.id)));
+      const id = Number(await memo.get('card'));
+      const row = await app.kestova.db.selectFrom('bank_cards').select('bank_card').where('id', '=', id).executeTakeFirstOrThrow();
+      return { id, number: row.bank_card };
+    },
+    freshCard: addCard,
+    cardFields,
+    /** The unpaid bills of the kept renting order. */
+    bills: async () => {
+      const o = await orderRow(app, await user.order(5));
+      const rows = await app.kestova.db.selectFrom('bills').select('id').where('order_id', '=', o.id).where('paid_at', 'is', null).orderBy('id').execute();
+      return rows.map((b) => b.id).slice(0, 2).join(',');
+    },
+    /** A waiting payment of each kind, prepared by the owner. */
+    payment: (kind: 'rent' | 'buyout' | 'deposit' | 'compensation') => {
+      if (!memo.has(`p${kind}`)) {
+        memo.set(
+          `p${kind}`,
+          (async () => {
+            const r =
+              kind === 'rent' ? await post(app, '/api/v3.order/pay', { order_sn: await user.order(5), bill_ids: await user.bills() }, u.token)
+              : kind === 'buyout' ? await post(app, '/api/v3.order/buyOut', { order_sn: await user.order(5) }, u.token)
+              : kind === 'deposit' ? await post(app, '/api/v3.order/payDeposit', { order_sn: await user.order(1) }, u.token)
+              : await post(app, '/api/v3.order/reletBackPayInfo', { order_sn: await user.order(9) }, u.token);
+            if (r.code !== 1 || !r.data.out_order_no) throw new Error(`${kind} payment: ${r.msg}`);
+            return r.data.out_order_no as string;
+          })(),
+        );
+      }
+      return memo.get(`p${kind}`)!;
+    },
+    /** Makes the user an approved agent with a balance to withdraw. */
+    agent: () => {
+      if (!memo.has('agent')) {
+        memo.set(
+          'agent',
+          (async () => {
+            expect((await post(app, '/api/v3.user/delearApply', { username: '代理', tel: u.mobile, address: '深圳' }, u.token)).code).toBe(1);
+            const a = await app.kestova.db.selectFrom('agents').select('id').where('user_id', '=', u.userId).executeTakeFirstOrThrow();
+            await merchantAct(app, m, `/merchant/agents/${a.id}/approve`);
+            await app.kestova.db.updateTable('agents').set({ balance_cents: 100_000 }).where('id', '=', a.id).execute();
+            return String(a.id);
+          })(),
+        );
+      }
+      return memo.get('agent')!;
+    },
+  };
+  return user;
+}
+type User = Awaited<ReturnType<typeof owner>>;
+
+/**
+ * One row: the endpoint, the identifier fields it takes, the caller's own fields, and the
+ * owner's identifiers. The intruder sends `own(intruder)` with `theirs(owner)`; the owner
+ * then sends `own(owner)` with the same `theirs(owner)`.
+ */
+interface Row {
+  route: string;
+  takes: string[];
+  own?: (u: User) => Promise<Fields>;
+  theirs: (a: User) => Promise<Fields>;
+  /** A list endpoint: answers the intruder an empty list rather than a refusal. */
+  list?: boolean;
+  /** The owner's own request is not made (it needs a state the other rows spoil). */
+  noControl?: boolean;
+}
+
+const sn = (status: 1 | 2 | 3 | 4 | 5 | 8 | 9, fresh = false) => async (a: User) => ({ order_sn: fresh ? await a.freshOrder(status) : await a.order(status) });
+const orderRow1 = (route: string, status: 1 | 2 | 3 | 4 | 5 | 8 | 9, fresh = false, own?: Row['own']): Row => ({ route, takes: ['order_sn'], theirs: sn(status, fresh), own });
+const provider = (route: string, kind: 'rent' | 'buyout' | 'deposit' | 'compensation', payWay: string): Row => ({
+  route,
+  takes: ['out_order_no'],
+  own: async () => ({ pay_way: payWay }),
+  theirs: async (a) => ({ out_order_no: await a.payment(kind) }),
+});
+
+const rows: Row[] = [
+  // order numbers, each in a status where the owner may do it
+  orderRow1('POST /api/v3.order/show', 5),
+  orderRow1('POST /api/v3.order/cancel_order', 2, true),
+  orderRow1('POST /api/v3.order/take_ship', 3, true),
+  orderRow1('POST /api/v3.order/deliveryLog', 5),
+  orderRow1('POST /api/v3.order/confirm_delivery', 4, true),
+  orderRow1('POST /api/v3.order/authSign', 2, true),
+  orderRow1('POST /api/v3.order/eSign', 3, true),
+  orderRow1('POST /api/v3.order/buyOut', 5),
+  orderRow1('POST /api/v3.order/payDeposit', 1),
+  orderRow1('POST /api/v3.order/reletBackIni', 8),
+  orderRow1('POST /api/v3.order/reletBackPayInfo', 9),
+  { route: 'POST /api/v3.pay_third/pay', takes: ['order_sn'], own: async () => ({ bill_num: 'deposit', paytype: 'A02' }), theirs: sn(1) },
+  { route: 'POST /api/v3.order/pay', takes: ['order_sn', 'bill_ids'], theirs: async (a) => ({ order_sn: await a.order(5), bill_ids: await a.bills() }) },
+  // the intruder's own order with the owner's bills
+  { route: 'POST /api/v3.order/pay', takes: ['bill_ids'], own: async (u) => ({ order_sn: await u.order(5) }), theirs: async (a) => ({ bill_ids: await a.bills() }), noControl: true },
+  {
+    route: 'POST /api/v3.order/up_address',
+    takes: ['order_sn'],
+    own: async (u) => ({ address_id: u.addressId }),
+    theirs: sn(2, true),
+  },
+  {
+    route: 'POST /api/v3.order/reletBack',
+    takes: ['order_sn'],
+    own: async (u) => ({ back_delivery_no: 'SF1234567890', back_pic: await u.upload() }),
+    theirs: sn(8, true),
+  },
+  { route: 'GET /api/v3.user/orderList', takes: ['order_sn'], own: async () => ({ type: 'all' }), theirs: sn(5), list: true },
+  // addresses
+  { route: 'POST /api/v3.user/defaultAddress', takes: ['addressId'], theirs: async (a) => ({ addressId: a.addressId }) },
+  {
+    route: 'POST /api/v3.order/create',
+    takes: ['address_id'],
+    own: async () => {
+      const plan = await planOf(app());
+      return { goods_id: plan.goods_id, pack_id: plan.id, location_lat_lnt: '113.94,22.54' };
+    },
+    theirs: async (a) => ({ address_id: a.addressId }),
+  },
+  { route: 'POST /api/v3.order/up_address', takes: ['address_id'], own: async (u) => ({ order_sn: await u.freshOrder(2) }), theirs: async (a) => ({ address_id: a.addressId }) },
+  // bank cards
+  { route: 'POST /api/v3.user/bankShow', takes: ['id'], theirs: async (a) => ({ id: (await a.card()).id }) },
+  { route: 'POST /api/v3.user/bankDel', takes: ['id'], theirs: async (a) => ({ id: (await a.freshCard()).id }) },
+  { route: 'POST /api/v3.user/bank', takes: ['id'], own: (u) => u.cardFields(), theirs: async (a) => ({ id: (await a.card()).id }) },
+  { route: 'POST /api/v3.user/bankEdit', takes: ['id'], own: (u) => u.cardFields(), theirs: async (a) => ({ id: (await a.card()).id }) },
+  // uploaded pictures
+  { route: 'POST /api/v3.user/verify', takes: ['front', 'back'], theirs: async (a) => ({ front: await uploadUri(a.identity.front_upload_id), back: await uploadUri(a.identity.back_upload_id) }) },
+  { route: 'POST /api/v3.user/feedback', takes: ['images'], own: async () => ({ content: '好用' }), theirs: async (a) => ({ images: await a.upload() }) },
+  {
+    route: 'POST /api/v3.order/reletBack',
+    takes: ['back_pic'],
+    own: async (u) => ({ order_sn: await u.freshOrder(8), back_delivery_no: 'SF1234567890' }),
+    theirs: async (a) => ({ back_pic: await a.upload() }),
+  },
+  // payments
+  provider('POST /api/v3.pay/pay', 'rent', 'alipay'),
+  provider('POST /api/v3.WechatPay/pay', 'rent', 'wxpay'),
+  provider('POST /api/v3.pay/buyOutPay', 'buyout', 'alipay'),
+  provider('POST /api/v3.WechatPay/buyOutPay', 'buyout', 'wxpay'),
+  provider('POST /api/v3.pay/reletPay', 'compensation', 'alipay'),
+  provider('POST /api/v3.WechatPay/reletPay', 'compensation', 'wxpay'),
+  provider('POST /api/v3.payQr/payDeposit', 'deposit', 'alipay'),
+  provider('POST /api/v3.WechatPay/payDeposit', 'deposit', 'wxpay'),
+  // the agent programme
+  {
+    route: 'POST /api/v3.delear/withdraw',
+    takes: ['bank_card'],
+    own: async (u) => {
+      await u.agent();
+      return { money: '1', bank_name: '中国工商银行', username: u.identity.real_name };
+    },
+    theirs: async (a) => ({ bank_card: (await a.card()).number }),
+  },
+  // A refused applicant may apply again with its record's id; the owner's record is approved here.
+  { route: 'POST /api/v3.user/delearApply', takes: ['id'], own: async () => ({ username: '代理', tel: '13812345678', address: '深圳' }), theirs: async (a) => ({ id: await a.agent() }), noControl: true },
+];
+
+/** An upload (the identity photos the owner verified with) as the address handed out for it. */
+async function uploadUri(id: number) {
+  const up = await app().kestova.db.selectFrom('uploads').select('name').where('id', '=', id).executeTakeFirstOrThrow();
+  return `http://localhost/uploads/${up.name}`;
+}
+
+/** What must never reach another user: the owner's numbers, names and addresses (less what the two share). */
+async function secretsOf(a: User, b: User): Promise<string[]> {
+  const db = app().kestova.db;
+  const orders = await db.selectFrom('orders').select('order_sn').where('user_id', '=', a.userId).execute();
+  const cards = await db.selectFrom('bank_cards').select(['bank_card', 'mobile']).where('user_id', '=', a.userId).execute();
+  const uploads = await db.selectFrom('uploads').select('name').where('user_id', '=', a.userId).execute();
+  const payments = await db.selectFrom('payments').select('out_order_no').innerJoin('orders', 'orders.id', 'payments.order_id').where('orders.user_id', '=', a.userId).execute();
+  const agent = await db.selectFrom('agents').select(['invite_code']).where('user_id', '=', a.userId).execute();
+  return [
+    a.mobile,
+    ...(a.identity.real_name === b.identity.real_name ? [] : [a.identity.real_name]),
+    a.identity.id_number,
+    ...orders.map((o) => o.order_sn),
+    ...cards.flatMap((c) => [c.bank_card, c.bank_card.slice(-8), c.mobile]),
+    ...uploads.map((u) => u.name),
+    ...payments.map((p) => p.out_order_no),
+    ...agent.map((g) => g.invite_code),
+  ].filter((x) => x && x.length >= 4);
+}
+
+async function call(route: string, fields: Fields, token: string) {
+  const [verb, url] = route.split(' ');
+  if (verb === 'GET') return get(app(), `${url}?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}`, token);
+  return post(app(), url, fields, token);
+}
+
+const ID_FIELDS = ['order_sn', 'bill_ids', 'address_id', 'addressId', 'id', 'front', 'back', 'images', 'back_pic', 'out_order_no', 'bank_card'];
+/** Endpoints whose `id` names something public (goods, help articles, agreements), not a user's. */
+const PUBLIC_IDS = ['GET /api/v3.goods/detail', 'GET /api/v3.goods/collect', 'GET /api/v3.article/cat', 'GET /api/v3.Index/agreementDetail'];
+
+/** The app's routes that take one of the identifier fields, by their schemas and handlers. */
+function routesTakingIds(routes: RouteEntry[]): string[] {
+  const props = (schema: unknown) => Object.keys((schema as { properties?: object } | undefined)?.properties ?? {});
+  const out = new Set<string>();
+  for (const r of routes) {
+    if ((r.method !== 'GET' && r.method !== 'POST') || !/^\/(api|shop)\//.test(r.url)) continue;
+    const names = new Set([...props(r.schema?.body), ...props(r.schema?.querystring)]);
+    for (const f of ID_FIELDS) if (new RegExp(`(body|query)\\??\\.${f}\\b`).test(String(r.handler))) names.add(f);
+    if ([...names].some((n) => ID_FIELDS.includes(n))) out.add(`${r.method} ${r.url}`);
+  }
+  return [...out].filter((r) => !PUBLIC_IDS.includes(r)).sort();
+}
+
+describe('a second user with the first user’s identifiers', () => {
+  it('lists every endpoint that takes one', () => {
+    expect([...new Set(rows.map((r) => r.route))].sort()).toEqual(routesTakingIds(app().routeTable));
+  });
+
+  it('is refused on every one, learns nothing, changes nothing; the owner is not', async () => {
+    const a = await owner(app());
+    const b = await owner(app());
+    const results: string[] = [];
+    for (const row of rows) {
+      const theirs = await row.theirs(a);
+      const mine = (await row.own?.(b)) ?? {};
+      const ownerFields = (await row.own?.(a)) ?? {};
+      const secrets = await secretsOf(a, b);
+      const before: Snapshot = await snapshot(app().kestova.db, tables);
+      const reply = await call(row.route, { ...mine, ...theirs }, b.token);
+      const where = `${row.route} with ${row.takes.join(', ')}`;
+      const text = JSON.stringify(reply);
+      for (const secret of secrets) expect(text, `${where} reveals ${secret}`).not.toContain(secret);
+      if (row.list) {
+        expect(reply, where).toMatchObject({ code: 1, data: { lists: [] } });
+      } else {
+        expect(reply.code, `${where}: ${reply.msg}`).toBe(0);
+        expect(reply.data, where).toBeUndefined();
+        expect(changedTables(before, await snapshot(app().kestova.db, tables)), where).toEqual([]);
+      }
+      if (!row.noControl) {
+        const mineAgain = await call(row.route, { ...ownerFields, ...theirs }, a.token);
+        expect(mineAgain.code, `${where} by the owner: ${mineAgain.msg}`).toBe(1);
+        if (row.list) expect(mineAgain.data.lists.length, where).toBe(1);
+      }
+      results.push(`${where}: ${row.list ? 'an empty list' : 'refused'}${row.noControl ? '' : ', owner accepted'}`);
+    }
+    console.log(`authorisation sweep: ${rows.length} rows over ${new Set(rows.map((r) => r.route)).size} endpoints\n  ${results.join('\n  ')}`);
+  }, 120_000);
+
+  it('cannot use a signing link other than the one handed out, nor learn the owner’s identity from one', async () => {
+    const a = await owner(app());
+    const order = await a.freshOrder(2);
+    const r = await post(app(), '/api/v3.order/authSign', { order_sn: order }, a.token);
+    const token = new URL(r.data.data.url.shortUrl).pathname.slice(3);
+    const before = await orderRow(app(), order);
+    const secrets = [a.identity.real_name, a.identity.id_number.slice(-4), order];
+    const flip = (t: string, i: number) => t.slice(0, i) + (t[i] === 'A' ? 'B' : 'A') + t.slice(i + 1);
+    for (const guess of [flip(token, 0), flip(token, 21), token.slice(0, 21), token + 'A', token.toLowerCase() === token ? token.toUpperCase() : token.toLowerCase()]) {
+      const page = await app().inject({ method: 'GET', url: `/s/${guess}` });
+      expect(page.body).toContain('签署链接无效');
+      const signed = await app().inject({
+        method: 'POST',
+        url: `/s/${guess}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `signature=${encodeURIComponent('data:image/png;base64,' + makePng(300, 120).toString('base64'))}`,
+      });
+      expect(signed.json().code).toBe(0);
+      for (const secret of secrets) expect(page.body + signed.body).not.toContain(secret);
+    }
+    expect(await orderRow(app(), order)).toEqual(before);
+    // The link handed out still opens the owner's document.
+    expect((await app().inject({ method: 'GET', url: `/s/${token}` })).body).toContain(a.identity.real_name);
+  });
+
+  it('sees none of the first user’s records in its own lists', async () => {
+    const a = await owner(app());
+    const b = await owner(app());
+    await a.order(5);
+    await a.card();
+    await a.agent();
+    await b.agent();
+    expect((await post(app(), '/api/v3.delear/withdraw', { bank_card: (await a.card()).number, money: '1' }, a.token)).code).toBe(1);
+    const secrets = await secretsOf(a, b);
+    const lists: [string, string][] = [
+      ['GET', '/api/v3.user/orderList?type=all'], ['POST', '/api/v3.user/address'], ['GET', '/api/v3.user/userBank'], ['GET', '/api/v3.delear/drawLists'],
+      ['GET', '/api/v3.delear/inviteList'], ['GET', '/api/v3.delear/rewardList'], ['POST', '/api/v3.user/delearDetail'], ['POST', '/api/v3.user/center'],
+      ['POST', '/api/v3.user/defaultAddress'], ['POST', '/api/v3.user/verify_status'],
+    ];
+    for (const [verb, url] of lists) {
+      const reply = verb === 'GET' ? await get(app(), url, b.token) : await post(app(), url, {}, b.token);
+      expect(reply.code, url).toBe(1);
+      for (const secret of secrets) expect(JSON.stringify(reply), `${url} reveals ${secret}`).not.toContain(secret);
+    }
+  });
+});
+
+describe('the merchant console', () => {
+  it('refuses every form without the merchant’s login or without its session’s own token', async () => {
+    const u = await owner(app());
+    const order = await u.freshOrder(2);
+    await u.agent();
+    const w = await post(app(), '/api/v3.delear/withdraw', { bank_card: (await u.card()).number, money: '1' }, u.token);
+    expect(w.code).toBe(1);
+    const withdrawal = await app().kestova.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const applicant = await owner(app());
+    expect((await post(app(), '/api/v3.user/delearApply', { username: '申请人', tel: applicant.mobile, address: '深圳' }, applicant.token)).code).toBe(1);
+    const application = await app().kestova.db.selectFrom('agents').select('id').where('user_id', '=', applicant.userId).executeTakeFirstOrThrow();
+
+    const fill: Record<string, string[]> = {
+      '/merchant/orders/:sn/:action': ['approve', 'reject', 'ship', 'end', 'received', 'settle', 'claim'].map((a) => `/merchant/orders/${order}/${a}`),
+      '/merchant/withdrawals/:id/:action': ['approve', 'reject', 'paid', 'failed'].map((a) => `/merchant/withdrawals/${withdrawal.id}/${a}`),
+      '/merchant/agents/:id/:action': ['approve', 'refuse'].map((a) => `/merchant/agents/${application.id}/${a}`),
+    };
+    const consoleForms = app().routeTable.filter((r) => r.method === 'POST' && r.url.startsWith('/merchant') && r.url !== '/merchant/login');
+    // A new form with a path parameter needs its addresses here.
+    for (const r of consoleForms) expect(!r.url.includes(':') || r.url in fill, r.url).toBe(true);
+    const forms = consoleForms.flatMap((r) => fill[r.url] ?? [r.url]);
+
+    const session = await merchantLogin(app());
+    const other = await merchantLogin(app());
+    const tries: [string, Record<string, string>, string][] = [
+      ['no login', {}, `_csrf=${session.csrf}`],
+      ['a made-up session', { cookie: 'kestova_merchant=' + 'a'.repeat(64) }, `_csrf=${session.csrf}`],
+      ['no form token', { cookie: session.cookie }, 'reason=x'],
+      ['a forged form token', { cookie: session.cookie }, `_csrf=${'0'.repeat(session.csrf.length)}`],
+      ['another session’s form token', { cookie: session.cookie }, `_csrf=${other.csrf}`],
+    ];
+    const before = await snapshot(app().kestova.db, tables);
+    for (const url of forms) {
+      for (const [what, headers, payload] of tries) {
+        const res = await app().inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload });
+        expect(res.statusCode, `${url} with ${what}`).toBe(403);
+      }
+    }
+    expect(changedTables(before, await snapshot(app().kestova.db, tables))).toEqual([]);
+    // With both the form goes through to the action (its outcome, whatever the status allows, comes back as a redirect).
+    for (const url of forms.filter((f) => f !== '/merchant/logout')) {
+      const res = await app().inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: session.cookie }, payload: `_csrf=${session.csrf}` });
+      expect(res.statusCode, url).toBe(303);
+    }
+  });
+});
+
+const productionAdapters: Adapters = {
+  sms: { send: async () => {} },
+  idCard: { recognize: async () => null },
+  face: { check: async () => false },
+  payment: { orderString: () => '', verifyNotice: () => null },
+  logistics: { track: async () => [] },
+};
+
+describe('production mode', () => {
+  it('has none of the demo routes', async () => {
+    const prod = await startServer({ mode: 'production', adapters: productionAdapters });
+    try {
+      const names = (routes: RouteEntry[]) => new Set(routes.filter((r) => r.method === 'GET' || r.method === 'POST').map((r) => `${r.method} ${r.url}`));
+      const inProduction = names(prod.app.routeTable);
+      const demoOnly = [...names(app().routeTable)].filter((r) => !inProduction.has(r));
+      expect(demoOnly).toEqual(expect.arrayContaining(['GET /demo/sms', 'GET /demo/sms.json', 'GET /demo/echo', 'POST /demo/echo', 'GET /pay/sandbox/cashier', 'POST /pay/sandbox/pay']));
+      for (const route of demoOnly) {
+        const [verb, url] = route.split(' ');
+        expect(url, route).toMatch(/^\/(demo|pay\/sandbox)\//);
+        const res = await prod.app.inject({ method: verb as 'GET' | 'POST', url: url.replace(/:\w+/g, 'x'), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: verb === 'POST' ? 'a=1' : undefined });
+        expect(res.statusCode, route).toBe(404);
+        expect(res.json(), route).toEqual({ code: 0, msg: '接口不存在' });
+      }
+    } finally {
+      await prod.close();
+    }
+  });
+});
