@@ -145,6 +145,8 @@ export async function merchantRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       guard(request, form);
       return act(reply, to, '已提交赔付', async () => {
         if (!pictures.length) throw new AppError('请上传损坏凭证图片');
+        // A refused claim keeps none of its pictures.
+        await merchant.checkClaim(ctx, sn, form.amount ?? '', form.reason ?? '', pictures.length);
         const stored = [];
         for (const p of pictures) stored.push(await merchant.storeClaimPicture(ctx, p));
         await merchant.claim(ctx, sn, form.amount ?? '', form.reason ?? '', stored);

@@ -91,7 +91,8 @@ export async function receiveReturn(ctx: AppContext, orderSn: string) {
   await move(ctx, o, [9], { back_received_at: ctx.now() });
 }
 
-export async function claim(ctx: AppContext, orderSn: string, amountText: string, reason: string, pictures: string[]) {
+/** The checks of a damage claim; the console runs them before it stores the claim's pictures. */
+export async function checkClaim(ctx: AppContext, orderSn: string, amountText: string, reason: string, pictureCount: number) {
   const o = await orderOf(ctx, orderSn);
   if (o.status !== 9) throw wrongStatus(o);
   if (o.back_received_at === null) throw new AppError('请先确认收到归还商品');
@@ -100,7 +101,12 @@ export async function claim(ctx: AppContext, orderSn: string, amountText: string
   if (amount === null || amount <= 0) throw new AppError('请输入正确的赔付金额');
   if (amount > o.buy_price_cents) throw new AppError('赔付金额不能超过商品价值');
   if (!reason.trim()) throw new AppError('请填写赔付原因');
-  if (!pictures.length) throw new AppError('请上传损坏凭证图片');
+  if (!pictureCount) throw new AppError('请上传损坏凭证图片');
+  return { o, amount };
+}
+
+export async function claim(ctx: AppContext, orderSn: string, amountText: string, reason: string, pictures: string[]) {
+  const { o, amount } = await checkClaim(ctx, orderSn, amountText, reason, pictures.length);
   await move(ctx, o, [9], { claim_cents: amount, claim_reason: reason.trim().slice(0, 200), claim_pics: pictures.join(',') });
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, makePng, post, startServer, uploadAs, type TestServer } from '../helpers.js';
@@ -12,6 +13,7 @@ import { endpointsOf, planFor, toInject, type Credentials, type Endpoint, type P
  * (FUZZ_RUNS per endpoint, FUZZ_SEED to replay another sequence).
  */
 const RUNS = Number(process.env.FUZZ_RUNS) || 60;
+const FOCUSED = !!process.env.FUZZ_ONLY;
 const SEED = Number(process.env.FUZZ_SEED) || 20261223;
 
 let s: TestServer;
@@ -39,6 +41,7 @@ beforeAll(async () => {
   await consoleLogin();
 
   const upload = await uploadAs(s.app, tokens[0], makePng(5, 5));
+  const upload2 = await uploadAs(s.app, tokens[0], makePng(6, 5, [9, 9, 9]));
   const address = await post(s.app, '/api/v3.user/addAddress', { real_name: '张三', phone: '13812345678', ...shenzhen, detail: '科技园南区1号' }, tokens[0]);
   const orders = await db.selectFrom('orders').select(['order_sn', 'id', 'status']).execute();
   const bills = await db.selectFrom('bills').select(['id', 'order_id', 'paid_at']).execute();
@@ -76,8 +79,8 @@ beforeAll(async () => {
     password: ['kestova123', 'secret123'],
     re_password: ['kestova123', 'secret123'],
     invite_code: ['KS8888', '0', 'ks8888'],
-    front: [upload],
-    back: [upload],
+    front: [upload, upload2],
+    back: [upload2, upload],
     images: [upload],
     back_pic: [upload],
     face_image: [fixture('tiny.jpg').toString('base64'), 'data:image/jpeg;base64,' + fixture('tiny.jpg').toString('base64')],
@@ -107,10 +110,21 @@ beforeAll(async () => {
     carrier: ['顺丰速运'],
     tracking_no: ['SF1234567890123'],
     reason: ['损坏'],
+    real_name: ['张三'],
+    detail: ['科技园南区1号'],
+    content: ['好用'],
+    work: ['某公司'],
+    work_address: ['深圳'],
+    address: ['科技园1号'],
+    linker: ['李四'],
+    realation: ['朋友', '父母'],
+    remark: ['请尽快发货'],
+    location_lat_lnt: ['113.94,22.54'],
     username: ['merchant', '张三'],
     $images: [png.toString('base64'), fixture('tiny.jpg').toString('base64')],
   };
-  endpoints = endpointsOf(s.app.routeTable);
+  // FUZZ_ONLY=<part of a path> narrows a long run to some endpoints.
+  endpoints = endpointsOf(s.app.routeTable).filter((e) => !process.env.FUZZ_ONLY || e.url.includes(process.env.FUZZ_ONLY));
   tables = await tablesOf(db);
 }, 120_000);
 
@@ -123,6 +137,9 @@ afterAll(async () => {
   await s?.close();
 });
 
+/** Each endpoint's own sequence, the same whether it runs alone (FUZZ_ONLY) or with all. */
+const seedOf = (ep: Endpoint) => (SEED + Number.parseInt(createHash('sha256').update(`${ep.method} ${ep.url}`).digest('hex').slice(0, 8), 16)) | 0;
+
 /** The failing request in a few lines (generated values can be megabytes long). */
 function failureReport(ep: Endpoint, run: fc.RunDetails<[Plan]>) {
   const clip = (v: unknown) => JSON.stringify(v, (_k, x) => (typeof x === 'string' && x.length > 120 ? `${x.slice(0, 120)}…(${x.length})` : x));
@@ -131,7 +148,7 @@ function failureReport(ep: Endpoint, run: fc.RunDetails<[Plan]>) {
 }
 
 describe('generated requests', () => {
-  it('cover every endpoint the app and the console post to', () => {
+  it.skipIf(FOCUSED)('cover every endpoint the app and the console post to', () => {
     const urls = endpoints.map((e) => `${e.method} ${e.url}`);
     for (const must of ['POST /api/v3.index/upload', 'POST /api/v3.order/create', 'GET /api/v3.goods/lists', 'POST /merchant/orders/:sn/:action', 'POST /s/:token', 'POST /merchant/login']) {
       expect(urls).toContain(must);
@@ -144,7 +161,7 @@ describe('generated requests', () => {
     const changes = await changeCounter(db);
     let count = await changes();
     let before = await snapshot(db, tables);
-    for (const [i, ep] of endpoints.entries()) {
+    for (const ep of endpoints) {
       const t = { url: ep.url, method: ep.method, runs: 0, accepted: 0, refused: 0 };
       tally.push(t);
       const run = await fc.check(
@@ -171,7 +188,7 @@ describe('generated requests', () => {
             count = await changes();
           }
         }),
-        { numRuns: RUNS, seed: SEED + i * 7919, endOnFailure: true },
+        { numRuns: RUNS, seed: seedOf(ep), endOnFailure: true },
       );
       if (run.failed) throw new Error(failureReport(ep, run));
     }

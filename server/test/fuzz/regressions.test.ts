@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../helpers.js';
+import fs from 'node:fs';
+import { makePng, multipart, startServer, type TestServer } from '../helpers.js';
+import { merchantLogin } from '../order-helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -34,5 +36,29 @@ describe('inputs that once broke the server', () => {
     const res = await s.app.inject({ method: 'GET', url: `/api/v3.goods/lists?keyword=${encodeURIComponent('手机 %_')}&page_no=1` });
     expect(res.json().code).toBe(1);
     expect((await s.app.inject({ method: 'GET', url: '/s/%41%41' })).statusCode).toBe(200);
+  });
+});
+
+describe('a refused damage claim', () => {
+  it('keeps none of its pictures', async () => {
+    const m = await merchantLogin(s.app);
+    const file = multipart('pictures', 'a.png', 'image/png', makePng(8, 8));
+    const boundary = /boundary=(.*)$/.exec(String(file.headers!['content-type']))![1];
+    const field = (name: string, value: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+    const renting = await s.app.kestova.db.selectFrom('orders').select('order_sn').where('status', '=', 5).executeTakeFirstOrThrow();
+    const uploads = () => s.app.kestova.db.selectFrom('uploads').select('id').execute();
+    const stored = () => (fs.existsSync(s.app.kestova.uploadDir) ? fs.readdirSync(s.app.kestova.uploadDir) : []);
+    const [rows, files] = [await uploads(), stored()];
+    for (const [sn, amount] of [['NOSUCHORDER1', '10'], [renting.order_sn, '10'], [renting.order_sn, '-1']]) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `/merchant/orders/${sn}/claim`,
+        headers: { ...file.headers, cookie: m.cookie },
+        payload: Buffer.concat([field('_csrf', m.csrf), field('amount', amount), field('reason', '划伤'), file.payload as Buffer]),
+      });
+      expect(String(res.headers.location)).toContain('err=');
+    }
+    expect(await uploads()).toEqual(rows);
+    expect(stored()).toEqual(files);
   });
 });

@@ -217,7 +217,8 @@ function bodyFor(ep: Endpoint, pools: Pools): fc.Arbitrary<Body> {
 
 function paramValue(name: string, pools: Pools): fc.Arbitrary<string> {
   return fc.oneof(
-    { weight: 6, arbitrary: valueFor(name, pools).map((v) => pct(v.slice(0, 300))) },
+    { weight: 8, arbitrary: goodValue(name, pools).map((v) => pct(v.slice(0, 300))) },
+    { weight: 4, arbitrary: valueFor(name, pools).map((v) => pct(v.slice(0, 300))) },
     { weight: 1, arbitrary: fc.constantFrom(...BROKEN_ESCAPES) },
     { weight: 1, arbitrary: fc.integer({ min: 90, max: 2000 }).map((n) => 'A'.repeat(n)) },
   );
