@@ -87,7 +87,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  file.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before its reply: an acknowledged order or payment
+  // survives a crash of the machine too, not only of the process (see the README).
+  file.pragma('synchronous = FULL');
   cachePreparedStatements(file);
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
 }
