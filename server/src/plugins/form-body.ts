@@ -4,6 +4,9 @@ import { AppError } from '../envelope.js';
 
 export const MALFORMED_BODY = '请求内容格式不正确';
 
+/** Most fields carry no escapes; those are taken as they are (this runs for every query string). */
+const decodeField = (raw: string) => (raw.includes('%') || raw.includes('+') ? decodeURIComponent(raw.replace(/\+/g, ' ')) : raw);
+
 /**
  * Strict `application/x-www-form-urlencoded` decoding: a broken percent escape is a
  * malformed request (code 0), not silently kept. A name given twice becomes a list,
@@ -21,8 +24,8 @@ export function parseForm(text: string): Record<string, string | string[]> {
     let name: string;
     let value: string;
     try {
-      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+      name = decodeField(rawName);
+      value = decodeField(rawValue);
     } catch {
       throw new AppError(MALFORMED_BODY, 0, 400);
     }
