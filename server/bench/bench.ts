@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Session } from 'node:inspector/promises';
+import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { buildServer } from '../src/app.js';
@@ -59,10 +60,17 @@ const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
 const picked = targets.filter((t, i) => i === 0 || !only || only.includes(t.name));
 const runPay = !only || only.includes('pay');
 
-interface Row { name: string; rps: number; p99: number; errors: number }
+/** Row of the table; `busy` is the server thread's busy time per request (µs), which load on the machine disturbs less than req/s. */
+interface Row { name: string; rps: number; p99: number; errors: number; busy: number }
+
+function busyPerRequest(since: ReturnType<typeof performance.eventLoopUtilization>, requests: number) {
+  const { active } = performance.eventLoopUtilization(since);
+  return requests ? (active * 1000) / requests : 0;
+}
 const rows: Row[] = [];
 for (const t of picked) {
   const stopProfile = await profile(t.name);
+  const elu = performance.eventLoopUtilization();
   const result = await autocannon({
     url: base + t.path,
     method: t.method,
@@ -73,8 +81,9 @@ for (const t of picked) {
     // Load comes from worker threads so that it does not share the server's event loop.
     workers: 2,
   });
+  const busy = busyPerRequest(elu, result.requests.total);
   await stopProfile();
-  rows.push({ name: t.name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx });
+  rows.push({ name: t.name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx, busy });
   process.stdout.write(`${t.name}: done\n`);
 }
 const created = await app.kestova.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
@@ -86,10 +95,10 @@ fs.rmSync(dataDir, { recursive: true, force: true });
 const bare = rows[0];
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 console.log(`\n${connections} connections, ${seconds} s per target, database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
-console.log(`${'target'.padEnd(18)}${pad('req/s', 10)}${pad('p99 ms', 9)}${pad('req/s vs bare', 15)}${pad('p99 vs bare', 13)}${pad('errors', 8)}`);
+console.log(`${'target'.padEnd(18)}${pad('req/s', 10)}${pad('p99 ms', 9)}${pad('req/s vs bare', 15)}${pad('p99 vs bare', 13)}${pad('errors', 8)}${pad('busy µs/req', 13)}`);
 for (const r of rows) {
   console.log(
-    `${r.name.padEnd(18)}${pad(Math.round(r.rps), 10)}${pad(r.p99, 9)}${pad((r.rps / bare.rps).toFixed(3), 15)}${pad((r.p99 / Math.max(bare.p99, 1)).toFixed(1) + '×', 13)}${pad(r.errors, 8)}`,
+    `${r.name.padEnd(18)}${pad(Math.round(r.rps), 10)}${pad(r.p99, 9)}${pad((r.rps / bare.rps).toFixed(3), 15)}${pad((r.p99 / Math.max(bare.p99, 1)).toFixed(1) + '×', 13)}${pad(r.errors, 8)}${pad(r.busy.toFixed(0), 13)}`,
   );
 }
 
@@ -152,13 +161,15 @@ async function paymentChains(): Promise<Row> {
     .orderBy('b.id')
     .execute();
   const stopProfile = await profile('pay');
+  const elu = performance.eventLoopUtilization();
   const worker = new Worker(new URL('./pay-chains.mjs', import.meta.url), { workerData: { base, token, bills, connections, seconds } });
   const { latencies, errors, elapsed } = await new Promise<{ latencies: number[]; errors: number; elapsed: number }>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
+  const busy = busyPerRequest(elu, latencies.length);
   await stopProfile();
   latencies.sort((a, b) => a - b);
   process.stdout.write('orderpay + sandbox payment: done\n');
-  return { name: 'pay (3 requests)', rps: latencies.length / elapsed, p99: Math.round(latencies[Math.floor(latencies.length * 0.99)] ?? 0), errors };
+  return { name: 'pay (3 requests)', rps: latencies.length / elapsed, p99: Math.round(latencies[Math.floor(latencies.length * 0.99)] ?? 0), errors, busy };
 }

@@ -1,4 +1,7 @@
+import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
 import { get, post, signUp, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -248,5 +251,68 @@ describe('favourites', () => {
     expect(await db().selectFrom('favorites').select('goods_id').where('user_id', '=', userId).execute()).toEqual([{ goods_id: 1 }]);
     expect(await get(s.app, '/api/v3.goods/collect?id=1', token)).toMatchObject({ code: 1, data: { is_collect: 0 } });
     expect((await get(s.app, '/api/v3.goods/collect?id=99999', token)).code).toBe(0);
+  });
+});
+
+describe('catalogue replies kept between requests', () => {
+  const combo = (goodsId: number, spec: string) => post(s.app, '/api/v3.goods/combo', { goods_id: goodsId, spec });
+  const listed = async (id: number) => (await lists('second_cate_id=&keyword=&tags=0&page_no=1')).data.lists.find((g: { id: number }) => g.id === id);
+
+  it('answer a change of the catalogue at once, whichever table it touches', async () => {
+    const cate = await db().selectFrom('categories').select('id').where('pid', '!=', 0).executeTakeFirstOrThrow();
+    const id = await addGoods('缓存测试机', cate.id);
+    await db().updateTable('goods').set({ sort: 1_000_000 }).where('id', '=', id).execute();
+    const before = await get(s.app, `/api/v3.goods/detail?id=${id}`);
+    expect((await listed(id)).title).toBe('缓存测试机');
+    expect((await combo(id, '黑色')).data.month_rent).toBe('30.00');
+    const home = (await get(s.app, '/api/v3.index/index')).data.page.data;
+
+    await db().updateTable('goods').set({ title: '缓存测试机二代' }).where('id', '=', id).execute();
+    expect((await listed(id)).title).toBe('缓存测试机二代');
+    await db().updateTable('goods_skus').set({ month_rent_cents: 4500 }).where('goods_id', '=', id).execute();
+    expect((await combo(id, '黑色')).data.month_rent).toBe('45.00');
+    expect((await listed(id)).skuInfo.month_rent).toBe('45.00');
+    await db().updateTable('goods_attrs').set({ items: '黑色,白色' }).where('goods_id', '=', id).execute();
+    expect((await get(s.app, `/api/v3.goods/detail?id=${id}`)).data.attrs[0].item).toBe('黑色,白色');
+    expect(before.data.attrs[0].item).toBe('黑色');
+    await db().updateTable('pages').set({ data: '[{"name":"changed"}]' }).where('key', '=', 'home').execute();
+    const changed = (await get(s.app, '/api/v3.index/index')).data.page.data;
+    expect(changed).not.toBe(home);
+    expect(JSON.parse(changed)).toEqual([{ name: 'changed' }]);
+
+    await db().updateTable('goods').set({ status: 0 }).where('id', '=', id).execute();
+    expect(await listed(id)).toBeUndefined();
+    expect(await get(s.app, `/api/v3.goods/detail?id=${id}`)).toMatchObject({ code: 0 });
+    expect(await combo(id, '黑色')).toMatchObject({ code: 0 });
+  });
+
+  it('answer a change made by another server on the same database', async () => {
+    const pgSchema = process.env.DATABASE_URL
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db())).rows[0].s
+      : undefined;
+    const other = await buildServer({
+      dataDir: s.dataDir,
+      appDir: path.join(s.dataDir, 'no-app'),
+      logger: false,
+      seed: false,
+      overdueSweep: false,
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      databaseSchema: pgSchema,
+    });
+    try {
+      const first = (await lists('tags=0')).data.lists[0];
+      await other.kestova.db.updateTable('goods').set({ title: '另一台服务器改的名字' }).where('id', '=', first.id).execute();
+      expect((await lists('tags=0')).data.lists[0]).toMatchObject({ id: first.id, title: '另一台服务器改的名字' });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keep picture addresses of the host each caller reached', async () => {
+    const as = async (host: string) =>
+      (await s.app.inject({ url: '/api/v3.goods/detail?id=1', headers: { host } })).json().data.default_sku.image as string;
+    expect(await as('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//);
+    expect(await as('b.example')).toMatch(/^http:\/\/b\.example\//);
+    expect(await as('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//);
   });
 });

@@ -1,7 +1,16 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { prepared } from './prepared.js';
 
 type Db = Kysely<DB>;
+
+const versionQuery = prepared((db) => db.selectFrom('catalogue_version').select('version').where('id', '=', 1));
+
+/** The counter every change of the catalogue tables moves on (triggers keep it). */
+export async function catalogueVersion(db: Db): Promise<number> {
+  const row = await versionQuery.first(db);
+  return Number(row?.version ?? 0);
+}
 
 export const listCategories = (db: Db) =>
   db.selectFrom('categories').select(['id', 'pid', 'name', 'image']).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
 import { publicBase } from '../lib/public-url.js';
@@ -11,8 +11,14 @@ const goodsId = id('商品', '请选择商品');
 /** Categories, goods lists and search, goods detail, plan prices, curated lists, home page. */
 export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl);
+  /** Sends a reply of the catalogue, from memory while the catalogue is unchanged. */
+  const cached = async (reply: FastifyReply, key: (string | number | undefined)[], make: () => Promise<unknown>) =>
+    reply.type('application/json; charset=utf-8').send(await catalogue.cachedReply(ctx, key, make));
 
-  app.get('/api/v3.goods/cate', async (request) => ok({ lists: await catalogue.categoryTree(ctx, base(request)) }));
+  app.get('/api/v3.goods/cate', async (request, reply) => {
+    const b = base(request);
+    return cached(reply, ['cate', b], async () => ({ lists: await catalogue.categoryTree(ctx, b) }));
+  });
 
   app.get<{ Querystring: catalogue.ListQuery }>(
     '/api/v3.goods/lists',
@@ -26,25 +32,40 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
         }),
       },
     },
-    async (request) => ok(await catalogue.goodsList(ctx, base(request), request.query)),
+    async (request, reply) => {
+      const b = base(request);
+      const q = request.query;
+      return cached(reply, ['lists', b, q.second_cate_id, q.keyword, q.tags, q.page_no], () => catalogue.goodsList(ctx, b, q));
+    },
   );
 
   app.get<{ Querystring: { id: number } }>(
     '/api/v3.goods/detail',
     { schema: { querystring: fields({ id: goodsId }, ['id']) } },
-    async (request) => ok(await catalogue.goodsDetail(ctx, base(request), request.query.id)),
+    async (request, reply) => {
+      const b = base(request);
+      return cached(reply, ['detail', b, request.query.id], () => catalogue.goodsDetail(ctx, b, request.query.id));
+    },
   );
 
   app.post<{ Body: { goods_id: number; spec: string } }>(
     '/api/v3.goods/combo',
     { schema: { body: fields({ goods_id: goodsId, spec: text('规格', { max: 300, requiredMsg: '请选择规格' }) }, ['goods_id', 'spec']) } },
-    async (request) => ok(await catalogue.combination(ctx, base(request), request.body.goods_id, request.body.spec)),
+    async (request, reply) => {
+      const b = base(request);
+      const { goods_id, spec } = request.body;
+      return cached(reply, ['combo', b, goods_id, catalogue.normaliseSpec(spec)], () => catalogue.combination(ctx, b, goods_id, spec));
+    },
   );
 
   app.post<{ Body: { tag: number; num: number } }>(
     '/api/v3.goods/strictTopGoods',
     { schema: { body: fields({ tag: integer('标签', { max: 99 }), num: integer('数量', { min: 1, max: 20, default: 3 }) }, ['tag']) } },
-    async (request) => ok(await catalogue.goodsByTag(ctx, base(request), request.body.tag, request.body.num)),
+    async (request, reply) => {
+      const b = base(request);
+      const { tag, num } = request.body;
+      return cached(reply, ['tag', b, tag, num], () => catalogue.goodsByTag(ctx, b, tag, num));
+    },
   );
 
   app.get<{ Querystring: { page?: number } }>(
@@ -57,10 +78,17 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
         if (Array.isArray(query.page) && new Set(query.page).size === 1) query.page = query.page[0];
       },
     },
-    async (request) => ok(await catalogue.goodsList(ctx, base(request), { page_no: request.query.page ?? 1 })),
+    async (request, reply) => {
+      const b = base(request);
+      const page = request.query.page ?? 1;
+      return cached(reply, ['lists', b, undefined, undefined, undefined, page], () => catalogue.goodsList(ctx, b, { page_no: page }));
+    },
   );
 
-  app.get('/api/v3.index/index', async (request) => ok({ page: { data: await catalogue.homePage(ctx, base(request)) } }));
+  app.get('/api/v3.index/index', async (request, reply) => {
+    const b = base(request);
+    return cached(reply, ['home', b], async () => ({ page: { data: await catalogue.homePage(ctx, b) } }));
+  });
 
   app.get<{ Querystring: { id: number } }>(
     '/api/v3.goods/collect',

@@ -1,11 +1,38 @@
 import type { AppContext } from '../context.js';
-import { AppError } from '../envelope.js';
+import { AppError, ok } from '../envelope.js';
 import { formatMoney } from '../lib/money.js';
 import { absolute, absoluteHtml } from '../lib/urls.js';
 import * as repo from '../repos/catalogue.js';
 import type { GoodsSkusTable } from '../db/schema.js';
 
 export const PAGE_SIZE = 20;
+
+/** Replies kept for one catalogue version; past this many the cache starts over (a bound against odd keys). */
+const MAX_CACHED_REPLIES = 1000;
+const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Map<string, Buffer> }>();
+
+/**
+ * The JSON of a successful catalogue reply, kept in memory until the catalogue
+ * changes: the catalogue version (moved on by every change of its tables, from this
+ * server or any other) is the only query of a repeated request. `key` names the reply
+ * with everything it depends on (the base address too). Refusals are not kept. The
+ * reply is kept encoded, ready to send.
+ */
+export async function cachedReply(ctx: AppContext, key: (string | number | undefined)[], make: () => Promise<unknown>): Promise<Buffer> {
+  const version = await repo.catalogueVersion(ctx.db);
+  let cache = replyCaches.get(ctx.db);
+  if (!cache || cache.version !== version) replyCaches.set(ctx.db, (cache = { version, replies: new Map() }));
+  const name = key.join('\u0001');
+  const kept = cache.replies.get(name);
+  if (kept !== undefined) return kept;
+  const body = Buffer.from(JSON.stringify(ok(await make())));
+  // A reply made while the catalogue moved on belongs to no version: it is not kept.
+  if (replyCaches.get(ctx.db) === cache) {
+    if (cache.replies.size >= MAX_CACHED_REPLIES) cache.replies.clear();
+    cache.replies.set(name, body);
+  }
+  return body;
+}
 
 type SkuLike = Pick<GoodsSkusTable, 'unique_id' | 'image' | 'day_rent_cents' | 'month_rent_cents' | 'total_rent_cents' | 'buy_price_cents' | 'lease_term'>;
 
@@ -105,17 +132,11 @@ export async function combination(ctx: AppContext, base: string, goodsId: number
   return { goods_id: goodsId, spec: sku.spec, type: g.type, lease_unit: g.type === 1 ? '月' : '天', ...skuInfo(base, sku) };
 }
 
-/** The home page description, with its picture addresses completed; cached per base address. */
-const homeCache = new WeakMap<AppContext, { key: string; text: string }>();
+/** The home page description, with its picture addresses completed. */
 export async function homePage(ctx: AppContext, base: string): Promise<string> {
   const page = await repo.findPage(ctx.db, 'home');
   if (!page) return '[{}]';
-  const key = `${page.updated_at}|${base}`;
-  const cached = homeCache.get(ctx);
-  if (cached?.key === key) return cached.text;
-  const text = JSON.stringify(JSON.parse(page.data), (k, v) => ((k === 'image' || k === 'img') && typeof v === 'string' ? absolute(base, v) : v));
-  homeCache.set(ctx, { key, text });
-  return text;
+  return JSON.stringify(JSON.parse(page.data), (k, v) => ((k === 'image' || k === 'img') && typeof v === 'string' ? absolute(base, v) : v));
 }
 
 export async function toggleFavorite(ctx: AppContext, userId: number, goodsId: number) {
