@@ -170,6 +170,8 @@ export interface CrashOptions {
   /** Longest time the server runs under load before it is killed, in ms. */
   maxRunMs?: number;
   log?: (line: string) => void;
+  /** Keep the data folder (and answer it) instead of removing it after a clean run. */
+  keep?: boolean;
 }
 
 export interface CrashReport {
@@ -178,6 +180,8 @@ export interface CrashReport {
   acknowledged: { orders: number; prepared: number; settled: number; settledRent: number; statusMoves: number; ordersByStatus: Record<number, number> };
   restartMs: { first: number; max: number; mean: number };
   problems: string[];
+  /** The data folder when kept, with a check of the acknowledged writes against it. */
+  kept?: { dataDir: string; orders: string[]; settled: string[]; check: () => string[] };
 }
 
 export async function crashCycles(opts: CrashOptions): Promise<CrashReport> {
@@ -330,7 +334,7 @@ export async function crashCycles(opts: CrashOptions): Promise<CrashReport> {
     }
   } finally {
     await kill(server, 'SIGKILL');
-    if (!problems.length) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!problems.length && !opts.keep) fs.rmSync(dataDir, { recursive: true, force: true });
     else log(`data folder kept for inspection: ${dataDir}`);
   }
   return {
@@ -346,6 +350,7 @@ export async function crashCycles(opts: CrashOptions): Promise<CrashReport> {
     },
     restartMs: { first: firstStart, max: Math.max(...restarts), mean: Math.round(restarts.reduce((a, b) => a + b, 0) / restarts.length) },
     problems,
+    kept: opts.keep ? { dataDir, orders: [...ack.orders.keys()], settled: [...ack.settled.keys()], check: () => check(dbFile, ack) } : undefined,
   };
 }
 
