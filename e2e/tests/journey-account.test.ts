@@ -236,7 +236,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
   })
 
   onAgent('the agent sees the balance, the invitation QR code and link', async (page) => {
-    await service(page, '代理商')
+    await afterReplies(page, '/api/v3.delear/inviteList', 1, () => service(page, '代理商'))
     const detail = await onPage(page, 'pages/mine/agent/detail')
     await detail.locator('.agent__balance-money', { hasText: '0.00' }).waitFor()
     assert.equal(await read(detail.locator('.agent__balance')), '余额（元）0.00提现明细提现')
@@ -375,9 +375,10 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
 
   onAgent('the agent withdraws the whole reward', async (page) => {
     // Back through the card list, the form and the withdrawal page; a new withdrawal page lists the card.
-    await page.goBack()
-    await page.goBack()
-    await page.goBack()
+    for (const under of ['pages/mine/card/edit', 'pages/mine/agent/withdraw', 'pages/mine/agent/detail']) {
+      await page.goBack()
+      await onPage(page, under)
+    }
     const detail = await onPage(page, 'pages/mine/agent/detail')
     await detail.locator('.agent__withdraw').click()
     const form = await onPage(page, 'pages/mine/agent/withdraw')
