@@ -225,12 +225,35 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     await expectRoutes(page, ['pages/mine/index'])
   })
 
-  onAgent('the console approves the application and shows the invitation code', async () => {
+  onAgent('the console refuses the application; the user sees why and applies again', async (page) => {
     shop = await openMerchantConsole(browser, server.url)
     await shop.page.getByRole('link', { name: '代理商审核' }).click()
     assert.equal(await read(shop.page.locator('tr', { hasText: AGENT.name })), `${AGENT.name}${AGENT.mobile}广东省深圳市南山区${AGENT.mobile}待审核￥0.00通过拒绝`)
-    assert.deepEqual(await shop.rowAction('/merchant/agents', AGENT.name, '通过'), { ok: true, text: '已通过' })
-    const approved = await read(shop.page.locator('tr', { hasText: AGENT.name }))
+    assert.deepEqual(await shop.rowAction('/merchant/agents', AGENT.name, '拒绝'), { ok: true, text: '已拒绝' })
+
+    await service(page, '代理商')
+    const home = await onPage(page, 'pages/mine/agent/index')
+    await home.locator('.agent-home__rejected').waitFor()
+    assert.equal(await read(home.locator('.agent-home__rejected')), '您的审核被拒绝,请重新提交')
+    assert.equal(await read(home.locator('.vform__heading')), '申请成为代理商')
+    await home.locator('input[placeholder="请输入姓名"]').fill(AGENT.name)
+    await home.locator('input[placeholder="请输入手机号"]').fill(AGENT.mobile)
+    await home.locator('input[placeholder="请选择所在地区"]').click()
+    for (const name of ['广东省', '深圳市', '福田区']) {
+      await page.locator('.region-picker__sheet .van-cascader__option', { hasText: name }).first().click()
+    }
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[placeholder="请选择所在地区"]')?.value === '广东省深圳市福田区')
+    await expectToast(page, '申请已提交，请等待审核', () => home.getByRole('button', { name: '提交申请' }).click())
+    await expectRoutes(page, ['pages/mine/index'], 15000)
+  })
+
+  onAgent('the console approves the application and shows the invitation code', async () => {
+    await shop!.page.goto(`${server.url}/merchant/agents`)
+    // The same record, under review again with the new address.
+    assert.equal(await shop!.page.locator('tr', { hasText: AGENT.name }).count(), 1)
+    assert.equal(await read(shop!.page.locator('tr', { hasText: AGENT.name })), `${AGENT.name}${AGENT.mobile}广东省深圳市福田区${AGENT.mobile}待审核￥0.00通过拒绝`)
+    assert.deepEqual(await shop!.rowAction('/merchant/agents', AGENT.name, '通过'), { ok: true, text: '已通过' })
+    const approved = await read(shop!.page.locator('tr', { hasText: AGENT.name }))
     inviteCode = /已通过(KS[A-Z2-9]{6})￥0\.00$/.exec(approved)?.[1] ?? ''
     assert.ok(inviteCode, approved)
   })
