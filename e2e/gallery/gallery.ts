@@ -4,7 +4,8 @@
  * 390×844 and checked with axe-core. Writes the pictures and one contact sheet to
  * e2e/gallery/out/ (index.html) and prints the accessibility tables.
  *
- * E2E_APP_DIR: where to build the app; GALLERY_PORT: the server's port (a free one when absent).
+ * E2E_APP_DIR: where to build the app; GALLERY_PORT: the server's port (a free one when absent);
+ * GALLERY_OUT: where to write the pictures (e2e/gallery/out when absent).
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -16,12 +17,24 @@ import { audit, type Audit } from './audit'
 import { states, type Demo, type State } from './states'
 import { contactSheet, type Shot } from './sheet'
 
-const OUT = path.join(repoRoot, 'e2e', 'gallery', 'out')
+const OUT = process.env.GALLERY_OUT ? path.resolve(process.env.GALLERY_OUT) : path.join(repoRoot, 'e2e', 'gallery', 'out')
 const TABS = new Set(['pages/index/index', 'pages/type/index', 'pages/yanxuan/index', 'pages/mine/index'])
 
 const fileName = (s: State, i: number) => `${String(i + 1).padStart(2, '0')}-${s.page.replace(/^pages\//, '').replace(/\//g, '_')}.png`
 
-async function demoData(base: string): Promise<Demo> {
+/** Opens the server's database for one change; the busy timeout waits for the server's own writes. */
+async function withDatabase<T>(dataDir: string, change: (db: import('better-sqlite3').Database) => T): Promise<T> {
+  const { default: Database } = await import('better-sqlite3')
+  const db = new Database(path.join(dataDir, 'kestova.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    return change(db)
+  } finally {
+    db.close()
+  }
+}
+
+async function demoData(base: string, dataDir: string): Promise<Demo> {
   const api = client(() => base)
   const user = await api.login('13800000000')
   const agent = await api.login('13900000000')
@@ -37,6 +50,7 @@ async function demoData(base: string): Promise<Demo> {
     goodsId: list[0].id,
     base,
     addAddress: async () => (await api.post('/api/v3.user/addAddress', address, user)).data.id,
+    withDb: (change) => withDatabase(dataDir, change),
   }
 }
 
@@ -74,7 +88,7 @@ async function main(): Promise<void> {
   const browser = await launch()
   const shots: Shot[] = []
   try {
-    const demo = await demoData(server.url)
+    const demo = await demoData(server.url, server.dataDir)
     const phone = await openPhone(browser, server.url + '/')
     const { page } = phone
     for (const [i, s] of states.entries()) {
@@ -98,6 +112,7 @@ async function main(): Promise<void> {
         error = (e as Error).message.split('\n')[0]!
       }
       await page.screenshot({ path: path.join(OUT, file) })
+      await s.restore?.(demo)
       if (phone.errors.length) error = [error, ...phone.errors].filter(Boolean).join(' | ')
       shots.push({ ...s, file, error, audit: result })
       console.log(`${file}  ${s.state}${error ? '  ! ' + error : ''}`)

@@ -15,6 +15,8 @@ export interface Demo {
   base: string
   /** Adds an address to the demo user (the address states after the empty list). */
   addAddress(): Promise<number>
+  /** Runs a change on the server's database, for states the demo data does not reach. */
+  withDb<T>(change: (db: import('better-sqlite3').Database) => T): Promise<T>
 }
 
 export interface State {
@@ -28,6 +30,8 @@ export interface State {
   prepare?: (page: Page, demo: Demo) => Promise<void>
   /** After opening: taps that bring up what the state shows. */
   act?: (page: Page) => Promise<void>
+  /** After the picture: puts back what `prepare` changed for the states that follow. */
+  restore?: (demo: Demo) => Promise<void>
 }
 
 /** The visible page of the stack. */
@@ -48,10 +52,34 @@ const scrollDown = (px: number) => async (page: Page) => {
   await top(page).locator('.k-page__body').first().evaluate((el, y) => el.scrollTo(0, y), px)
 }
 
+/** The goods list searches what the field holds a second after the typing. */
+const typeSearch = (word: string) => async (page: Page) => {
+  await top(page).locator('input[type=search]').fill(word)
+  await page.waitForTimeout(1300)
+}
+
 /** What goods detail leaves in storage for order confirmation. */
 async function fromGoodsDetail(page: Page, demo: Demo): Promise<void> {
   await page.evaluate((id) => (globalThis as any).__kestova.host.page.navigateTo(`/pages/index/detail?id=${id}`), demo.goodsId)
   await page.waitForFunction(() => (globalThis as any).__kestova.host.storage.get('unique_id'), undefined, { timeout: 8000 })
+}
+
+/**
+ * Only a shipped order (status 4) offers its logistics, and the demo user has none: the
+ * renting order is put back to the day before receipt for one state, then returned.
+ */
+let received: number | null = null
+const shipped = {
+  prepare: async (_p: Page, d: Demo) => {
+    received = await d.withDb((db) => {
+      const row = db.prepare('SELECT confirm_time FROM orders WHERE order_sn = ?').get(d.orders[5]) as { confirm_time: number }
+      db.prepare('UPDATE orders SET status = 4, confirm_time = NULL WHERE order_sn = ?').run(d.orders[5])
+      return row.confirm_time
+    })
+  },
+  restore: async (d: Demo) => {
+    await d.withDb((db) => db.prepare('UPDATE orders SET status = 5, confirm_time = ? WHERE order_sn = ?').run(received, d.orders[5]))
+  },
 }
 
 export const states: State[] = [
@@ -64,8 +92,8 @@ export const states: State[] = [
   { page: 'pages/mine/index', state: 'service dialog', as: 'user', url: () => '/pages/mine/index', act: tap('.mine__service', '客服') },
   { page: 'pages/mine/index', state: 'agent', as: 'agent', url: () => '/pages/mine/index' },
   { page: 'pages/index/list', state: 'all goods', as: 'nobody', url: () => '/pages/index/list' },
-  { page: 'pages/index/list', state: 'search "iPhone"', as: 'nobody', url: () => '/pages/index/list?keyword=iPhone' },
-  { page: 'pages/index/list', state: 'search without hits', as: 'nobody', url: () => '/pages/index/list?keyword=zzzz' },
+  { page: 'pages/index/list', state: 'search "iPhone"', as: 'nobody', url: () => '/pages/index/list', act: typeSearch('iPhone') },
+  { page: 'pages/index/list', state: 'search without hits', as: 'nobody', url: () => '/pages/index/list', act: typeSearch('zzzz') },
   { page: 'pages/index/detail', state: 'goods', as: 'user', url: (d) => `/pages/index/detail?id=${d.goodsId}` },
   { page: 'pages/index/detail', state: 'scrolled to the pictures', as: 'user', url: (d) => `/pages/index/detail?id=${d.goodsId}`, act: scrollDown(700) },
   { page: 'pages/index/detail', state: 'plan sheet', as: 'user', url: (d) => `/pages/index/detail?id=${d.goodsId}`, act: tap('.detail__order') },
@@ -130,6 +158,14 @@ export const states: State[] = [
     prepare: async (p, d) => p.evaluate((sn) => (globalThis as any).__kestova.host.storage.set('order_sn', sn), d.orders[5]),
   },
   { page: 'pages/mine/order/list', state: 'all orders', as: 'user', url: () => '/pages/mine/order/list' },
+  {
+    page: 'pages/mine/order/list',
+    state: 'logistics of a shipped order',
+    as: 'user',
+    url: () => '/pages/mine/order/list',
+    ...shipped,
+    act: tap('.order-card__button', '查看物流'),
+  },
   { page: 'pages/mine/order/minelist', state: 'renting', as: 'user', url: () => '/pages/mine/order/minelist?type=rent' },
   { page: 'pages/mine/order/minelist', state: 'completed', as: 'user', url: () => '/pages/mine/order/minelist?type=complete' },
   { page: 'pages/mine/order/minelist', state: 'awaiting review (empty)', as: 'user', url: () => '/pages/mine/order/minelist?type=wcheck' },

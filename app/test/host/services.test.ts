@@ -5,6 +5,7 @@ import StackView from '@/host/page/StackView.vue'
 import { setHost, useEvent } from '@/host'
 import { createTestingHost, ManualClock } from '@/host/testing'
 import { createWebStorage } from '@/host/web/storage'
+import { createWebUi } from '@/host/web/ui'
 import { wgs84ToGcj02 } from '@/host/gcj02'
 import type { PageEntry } from '@/host/page/types'
 
@@ -88,5 +89,38 @@ describe('GCJ-02 positions', () => {
     expect(east).toBeLessThan(700)
     expect(north).toBeGreaterThan(50)
     expect(north).toBeLessThan(250)
+  })
+})
+
+describe('web dialogs and toasts', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 50))
+
+  it('names a modal by its title, or by its message when the title is blank, as an alert dialog', async () => {
+    const ui = createWebUi()
+    for (const [title, content, name] of [
+      [' ', '您还未登录', '您还未登录'],
+      ['检测到最新版本', '是否更新', '检测到最新版本'],
+    ] as const) {
+      void ui.showModal({ title, content })
+      await settle()
+      const dialog = document.querySelector('.van-dialog')!
+      expect(dialog.getAttribute('role')).toBe('alertdialog')
+      expect(dialog.getAttribute('aria-label')).toBe(name)
+      expect(dialog.hasAttribute('aria-labelledby')).toBe(false)
+      ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+      await settle()
+    }
+  })
+
+  it('announces toasts as polite status messages rather than dialogs', async () => {
+    const ui = createWebUi()
+    ui.showToast({ title: '支付成功' })
+    ui.nativeToast('下载更新失败！')
+    await settle()
+    const toast = document.querySelector('.k-toast')!
+    expect(toast.getAttribute('role')).toBe('status')
+    expect(toast.getAttribute('aria-live')).toBe('polite')
+    expect(toast.textContent).toContain('支付成功')
+    expect(document.querySelector('.k-native-toast')!.getAttribute('role')).toBe('status')
   })
 })

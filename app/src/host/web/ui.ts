@@ -9,6 +9,21 @@ import 'vant/es/dialog/style'
 import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types'
 
 const ACCENT = '#0090FF'
+
+/**
+ * Vant names its dialog with `aria-labelledby` set to the title or message text itself, which
+ * points at no element, so screen readers announce an unnamed dialog. These attributes fall
+ * through to the popup element: an alert dialog named by its title, or by its message when the
+ * title is blank (the login prompt's title is a single space).
+ */
+function dialogAttrs(title: string | undefined, message: string): Record<string, string | null> {
+  return { role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': null, 'aria-label': title?.trim() || message || '提示' }
+}
+
+/** Toasts are status messages: announced politely, without taking focus, not dialogs. */
+function statusAttrs(message: string): Record<string, string> {
+  return { role: 'status', 'aria-live': 'polite', 'aria-label': message, tabindex: '-1' }
+}
 const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail'> = { none: 'text', success: 'success', error: 'fail' }
 
 export function createWebUi(): UiService {
@@ -29,7 +44,8 @@ export function createWebUi(): UiService {
         confirmButtonColor: options.confirmColor ?? ACCENT,
         cancelButtonColor: options.cancelColor ?? '#333',
         teleport: 'body',
-      })
+        ...dialogAttrs(options.title, options.content ?? ''),
+      } as Parameters<typeof showDialog>[0])
       return { confirm: true, cancel: false }
     } catch {
       return { confirm: false, cancel: true }
@@ -39,7 +55,7 @@ export function createWebUi(): UiService {
   return {
     showToast({ title, icon = 'none', duration = 1500 }) {
       toast?.close()
-      toast = showToast({ message: title, type: TOAST_TYPE[icon], duration, className: 'k-toast' })
+      toast = showToast({ message: title, type: TOAST_TYPE[icon], duration, className: 'k-toast', ...statusAttrs(title) })
     },
     hideToast() {
       toast?.close()
@@ -48,7 +64,7 @@ export function createWebUi(): UiService {
     showModal: modal,
     showLoading({ title = '', mask = false } = {}) {
       loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'k-loading' })
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'k-loading', ...statusAttrs(title || '加载中') })
     },
     hideLoading() {
       loading?.close()
@@ -56,7 +72,7 @@ export function createWebUi(): UiService {
     },
     showWaiting(title) {
       waiting?.close()
-      waiting = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'k-waiting' })
+      waiting = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'k-waiting', ...statusAttrs(title) })
     },
     closeWaiting() {
       waiting?.close()
@@ -66,7 +82,7 @@ export function createWebUi(): UiService {
       await modal({ content: message, showCancel: false })
     },
     nativeToast(message) {
-      showToast({ message, position: 'bottom', duration: 2000, className: 'k-native-toast' })
+      showToast({ message, position: 'bottom', duration: 2000, className: 'k-native-toast', ...statusAttrs(message) })
     },
   }
 }

@@ -75,6 +75,19 @@ describe('goods list and search', () => {
     expect(titles(app)).toEqual(['商品5'])
   })
 
+  it('says so when a search finds nothing, and forgets it once goods arrive', async () => {
+    const app = await openList()
+    const empty = () => app.top().querySelector('.goods-list__empty')?.textContent?.trim() ?? null
+    expect(empty()).toBeNull()
+    app.host.backend.once(LISTS, listReply())
+    await type(app, 'zzzz')
+    await app.host.clock.advance(1000)
+    expect([titles(app), empty()]).toEqual([[], '没有找到“zzzz”相关的商品'])
+    await type(app, '')
+    await app.host.clock.advance(1000)
+    expect([titles(app), empty()]).toEqual([['商品1', '商品2'], null])
+  })
+
   it('keeps its list for a reply without data, opens the detail from a tile and goes back from the arrow', async () => {
     const app = await openList()
     app.host.backend.once(LISTS, { code: 0, msg: '失败' })
