@@ -119,7 +119,12 @@ function loadUser(user) {
     if (statusCode < 200 || statusCode > 299) s.non2xx++;
     if (statusCode >= 500) s.status5xx++;
   });
-  instance.on('reqError', () => void slice().transport++);
+  instance.on('reqError', (err) => {
+    slice().transport++;
+    const k = (kinds[inFlight] ??= { requests: 0, code0: 0, codeLogin: 0, sample: '' });
+    k.transport = (k.transport ?? 0) + 1;
+    k.error ||= `${err.message} after ${((Date.now() - started) / 1000).toFixed(1)} s`;
+  });
   return instance;
 }
 

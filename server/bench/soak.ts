@@ -95,7 +95,7 @@ interface RawSlice {
   transport: number;
   latencies: number[];
 }
-type Kinds = Record<string, { requests: number; code0: number; codeLogin: number; sample: string }>;
+type Kinds = Record<string, { requests: number; code0: number; codeLogin: number; sample: string; transport?: number; error?: string }>;
 interface WorkerOutcome {
   lastReplyAt: number;
   slices: (RawSlice | null)[];
@@ -143,6 +143,8 @@ function merge(parts: WorkerOutcome[], startAt: number): Outcome {
       into.code0 += k.code0;
       into.codeLogin += k.codeLogin;
       into.sample ||= k.sample;
+      if (k.transport) into.transport = (into.transport ?? 0) + k.transport;
+      into.error ||= k.error;
     }
   }
   const autocannon = { requests: 0, errors: 0, timeouts: 0, non2xx: 0 };
@@ -196,9 +198,9 @@ function report(o: Outcome): number {
   };
   row('total', total);
   console.log(`autocannon: ${o.autocannon.requests} requests, ${o.autocannon.errors} errors (${o.autocannon.timeouts} time-outs), ${o.autocannon.non2xx} non-2xx`);
-  console.log('\nmix (requests, code 0, code -1, first refusal):');
+  console.log('\nmix (requests, code 0, code -1, transport errors, first refusal or error):');
   for (const [kind, k] of Object.entries(o.kinds).sort((a, b) => b[1].requests - a[1].requests)) {
-    console.log(`  ${kind.padEnd(11)}${pad(k.requests, 9)}${pad(k.code0, 8)}${pad(k.codeLogin, 8)}  ${k.sample}`);
+    console.log(`  ${kind.padEnd(11)}${pad(k.requests, 9)}${pad(k.code0, 8)}${pad(k.codeLogin, 8)}${pad(k.transport ?? 0, 8)}  ${[k.sample, k.error].filter(Boolean).join('; ')}`);
   }
   const failed = total.transport + total.status5xx + o.autocannon.errors > 0;
   console.log(failed ? '\nFAIL: transport errors or 5xx replies' : '\nOK: no transport error, no 5xx reply');

@@ -73,6 +73,8 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: 1024 * 1024,
+    // Whose X-Forwarded-For names the client (request.ip), which the abuse limits count by.
+    trustProxy: config.trustProxy,
     ajv: ajvOptions,
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors,

@@ -66,7 +66,7 @@ export interface ServerConfig {
   /** Abuse limits; `limitsWith` changes some of them. */
   limits: LimitSettings;
   /** Whose X-Forwarded-For names the client (Fastify's `trustProxy`); false: nobody's. */
-  trustProxy: false | number | string;
+  trustProxy: false | string;
 }
 
 /**
@@ -144,14 +144,14 @@ export function parseRateLimits(text: string | undefined): LimitSettings {
 }
 
 /**
- * Fastify's `trustProxy` from `TRUST_PROXY`: a hop count, or the addresses (CIDR allowed)
+ * Fastify's `trustProxy` from `TRUST_PROXY`: the addresses (CIDR allowed, comma-separated)
  * of the proxies whose X-Forwarded-For is believed. Unset: the connection's own address.
+ * Hop counts are not taken (they cannot tell a proxy from a client), nor trusting everyone.
  */
-export function parseTrustProxy(text: string | undefined): false | number | string {
+export function parseTrustProxy(text: string | undefined): false | string {
   const t = (text ?? '').trim();
   if (t === '' || t === 'false' || t === '0') return false;
-  if (/^\d+$/.test(t)) return Number(t);
-  if (t === 'true') throw new Error('TRUST_PROXY: name the proxies\' addresses or a hop count rather than trusting every sender');
+  if (t === 'true' || /^\d+$/.test(t)) throw new Error(`TRUST_PROXY: name the proxies' addresses, not "${t}"`);
   return t;
 }
 

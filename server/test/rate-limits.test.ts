@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, freshMobile, lastCode, makePng, multipart, signUp, startServer, testClock, type TestServer } from './helpers.js';
 import { addressKey, RateLimiter } from '../src/lib/rate-limit.js';
-import { configFromEnv, defaultLimits, parseRateLimits, parseTrustProxy, type LimitName } from '../src/config.js';
+import { configFromEnv, defaultLimits, limitsWith, parseRateLimits, parseTrustProxy, type LimitName } from '../src/config.js';
 
 const TOO_OFTEN = '操作过于频繁，请稍后再试';
 const limits = defaultLimits();
@@ -117,14 +117,13 @@ describe('settings', () => {
     [undefined, false],
     ['', false],
     ['0', false],
-    ['1', 1],
     ['127.0.0.1,10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
   ])('reads TRUST_PROXY %j as %j', (text, value) => {
     expect(parseTrustProxy(text)).toEqual(value);
   });
 
-  it('refuses to trust every sender of X-Forwarded-For', () => {
-    expect(() => parseTrustProxy('true')).toThrow(/TRUST_PROXY/);
+  it.each(['true', '1'])('refuses TRUST_PROXY %j, which would let clients name themselves', (text) => {
+    expect(() => parseTrustProxy(text)).toThrow(/TRUST_PROXY/);
   });
 });
 
@@ -235,6 +234,32 @@ describe('limits through the endpoints', () => {
       });
     }
     expect((await passwordLogin(address, freshMobile(), 'secret123')).msg).toBe(TOO_OFTEN);
+  });
+
+  it('counts the forwarded client behind a proxy named in trustProxy, and only there', async () => {
+    const proxied = await startServer({ trustProxy: '10.9.9.9', limits: limitsWith({ wrongPasswordsPerAddress: { count: 2, windowMs: 60_000 } }) });
+    try {
+      const attempt = async (remoteAddress: string, forwardedFor: string) =>
+        (
+          await proxied.app.inject({
+            method: 'POST',
+            url: '/api/v3.auth/login',
+            remoteAddress,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+            payload: form({ mobile: freshMobile(), password: 'secret123', type: 'password', terminal: 2 }),
+          })
+        ).json().msg;
+      // Through the proxy: one client's count does not touch another's.
+      expect([await attempt('10.9.9.9', '198.51.100.1'), await attempt('10.9.9.9', '198.51.100.1')]).toEqual(['手机号或密码错误', '手机号或密码错误']);
+      expect(await attempt('10.9.9.9', '198.51.100.1')).toBe(TOO_OFTEN);
+      expect(await attempt('10.9.9.9', '198.51.100.2')).toBe('手机号或密码错误');
+      // Straight from a client: its own header is not believed.
+      await attempt('203.0.113.5', '198.51.100.3');
+      await attempt('203.0.113.5', '198.51.100.4');
+      expect(await attempt('203.0.113.5', '198.51.100.5')).toBe(TOO_OFTEN);
+    } finally {
+      await proxied.close();
+    }
   });
 });
 
