@@ -35,9 +35,12 @@ export interface Row {
 
 type Manifest = Record<string, Chunk>
 
-/** The chunk and everything it imports statically, as manifest keys. */
+/**
+ * The chunk and everything it imports statically, as manifest keys; none for a module
+ * without a chunk of its own (one bundled into the entry).
+ */
 function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(key)) return seen
+  if (seen.has(key) || !manifest[key]) return seen
   seen.add(key)
   for (const dep of manifest[key]?.imports ?? []) closure(manifest, dep, seen)
   return seen

@@ -6,10 +6,15 @@ import { request } from './http/request'
 import { uploadImage } from './http/upload'
 import { config } from './config'
 import { entryRoute, pages } from './registry'
+import { askFirstAnswers } from './pages/index/firstAnswers'
 import './styles/base.css'
 import './modules/updateCheck'
+// Every start shows the home tab (a page opened by its address lies above it): its code
+// travels in the entry chunk rather than in chunks of its own fetched after it. Last, so
+// that its styles still come after the base styles.
+import './pages/index/index.vue'
 
-const { host, start } = createWebHost({
+const { host, start, firstRoute } = createWebHost({
   pages,
   entryRoute,
   appName: config.appName,
@@ -17,7 +22,7 @@ const { host, start } = createWebHost({
   backendBaseUrl: config.backendBaseUrl,
 })
 setHost(host)
-createApp(App).mount('#app')
-
+// Starting on home, its answers are asked for before any page code has loaded.
+if (firstRoute === entryRoute) askFirstAnswers((src) => void (new Image().src = src))
 exposeForTests({ host, request, uploadImage })
-void start()
+void start(() => createApp(App).mount('#app'))

@@ -39,6 +39,13 @@ describe('size budget', () => {
     expect(report({ entry, pages }).failures).toEqual([])
   })
 
+  it('counts a home page bundled into the entry as part of the entry', () => {
+    const { 'src/pages/index/index.vue': _home, ...bundled } = manifest
+    const { entry, pages } = measure(dist(files, bundled))
+    expect(entry.js.raw).toBe(300)
+    expect(pages.map((p) => [p.name, p.js.raw])).toEqual([['pages/index/detail', 40]])
+  })
+
   it('fails a page over its budget', () => {
     // Random text hardly compresses: 40 KiB of it stays well above the 30 KiB budget.
     const random = randomBytes(40 * 1024).toString('base64')

@@ -23,37 +23,12 @@ async function asResponse(res: Response): Promise<HttpResponse> {
   return { status: res.status, text: await res.text() }
 }
 
-/** Requests of `request` not answered yet. */
-let inFlight = 0
-
-/**
- * Settles once no request has been waiting for `quietMs` (so that one started in answer
- * to another counts too), or after `capMs` at the latest.
- */
-export function requestsQuiet(capMs: number, quietMs = 50): Promise<void> {
-  return new Promise((resolve) => {
-    let quietSince = inFlight === 0 ? Date.now() : NaN
-    const poll = setInterval(() => {
-      if (inFlight > 0) quietSince = NaN
-      else if (Number.isNaN(quietSince)) quietSince = Date.now()
-      if (Date.now() - quietSince >= quietMs) finish()
-    }, quietMs / 2)
-    const cap = setTimeout(() => finish(), capMs)
-    const finish = () => {
-      clearInterval(poll)
-      clearTimeout(cap)
-      resolve()
-    }
-  })
-}
-
 export function createWebHttp(): HttpService {
   return {
     request(req) {
-      inFlight++
       return withTimeout(req.timeout, async (signal) =>
         asResponse(await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal })),
-      ).finally(() => void inFlight--)
+      )
     },
 
     upload(req) {

@@ -7,8 +7,8 @@ import { createPluginRegistry } from '../plugins'
 import { PageStack, parseUrl } from '../page/stack'
 import type { PageEntry } from '../page/types'
 import { createRealClock } from './clock'
-import { connectHistory } from './history'
-import { createWebHttp, requestsQuiet } from './http'
+import { connectHistory, hashUrl } from './history'
+import { createWebHttp } from './http'
 import { createWebLocation } from './location'
 import { createWebMedia } from './media'
 import { createWebNetwork } from './network'
@@ -37,7 +37,14 @@ function measureStatusBar(): number {
   return height
 }
 
-export function createWebHost(settings: WebHostSettings): { host: Host; start: () => Promise<void> } {
+export interface WebHost {
+  host: Host
+  /** The route of the page the app opens on: the one in the address, else the entry page. */
+  firstRoute: string
+  start: (render: () => void) => Promise<void>
+}
+
+export function createWebHost(settings: WebHostSettings): WebHost {
   const stack = new PageStack(settings.pages)
   stack.statusBarHeight = measureStatusBar()
   document.documentElement.style.setProperty('--status-bar-height', `${stack.statusBarHeight}px`)
@@ -72,14 +79,26 @@ export function createWebHost(settings: WebHostSettings): { host: Host; start: (
     else stack.appShown()
   })
 
-  const start = async () => {
-    await connectHistory(stack, settings.entryRoute, setTitle)
-    // The first screen shows once its first answers are in: a page that fills in and
-    // shifts under the user's eyes looks broken (and nothing of it can be used yet).
-    await requestsQuiet(FIRST_ANSWERS_MS)
-    closeStartScreen()
+  /**
+   * Opens the first pages, then renders the app (`render`) and shows it. The app renders
+   * once the stack holds its first pages: a page opened by its address shows straight
+   * away, and the home tab under it stays hidden (and loads nothing) until the user goes
+   * back to it. Rendering is a task of its own, after the one that sent the first requests
+   * on their way. The first page keeps room for what its answers fill in, so it shows
+   * without waiting for them.
+   */
+  const start = async (render: () => void) => {
+    try {
+      await connectHistory(stack, settings.entryRoute, setTitle)
+    } finally {
+      await new Promise((resolve) => setTimeout(resolve))
+      render()
+      closeStartScreen()
+    }
   }
-  return { host, start }
+  const address = hashUrl(location.hash)
+  const firstRoute = address ? parseUrl(address).route : settings.entryRoute
+  return { host, start, firstRoute }
 }
 
 /**
@@ -89,9 +108,6 @@ export function createWebHost(settings: WebHostSettings): { host: Host; start: (
 export function exposeForTests(handles: Record<string, unknown>): void {
   if (import.meta.env.VITE_E2E === '1') (globalThis as Record<string, unknown>).__kestova = handles
 }
-
-/** How long the start screen waits at most for the first page's answers, ms. */
-const FIRST_ANSWERS_MS = 1500
 
 /** The start screen of index.html stays up until the entry page has rendered. */
 function closeStartScreen(): void {

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { installUpdateCheck, type UpdateProgress } from '@/composables/catalogue/updateCheck'
 import { createTestingHost, fail } from '@/host/testing'
+import { setHost } from '@/host'
+import { askFirstAnswers } from '@/pages/index/firstAnswers'
 import { pages } from '@/registry'
 import { openPage, type Mounted } from '../../support/mount'
 import { description, indexReply, listReply, preloadPages } from './fixtures'
@@ -89,6 +91,44 @@ describe('home page', () => {
       app.host.page.navigateBack()
       await app.settle()
     }
+  })
+
+  it('shows the answers asked for at start without asking twice, and asks afresh on the next show', async () => {
+    const host = scriptedHost()
+    setHost(host)
+    const pictures: string[] = []
+    askFirstAnswers((src) => pictures.push(src))
+    const app = await openPage('/pages/index/index', { host })
+    expect(pictures).toEqual(['/b/1.png'])
+    expect(host.backend.calls(INDEX)).toHaveLength(1)
+    expect(host.backend.calls(LISTS).map((r) => r.query)).toEqual([
+      { second_cate_id: '', keyword: '', tags: '4' },
+      { second_cate_id: '3', keyword: '', tags: '0' },
+    ])
+    expect(texts(app, '.home__strip-title')).toEqual(['商品1', '商品2', '商品3', '商品4', '商品5'])
+    expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
+    await app.host.page.navigateTo('/pages/index/list?title=')
+    await app.settle()
+    app.host.page.navigateBack()
+    await app.settle()
+    expect(host.backend.calls(INDEX)).toHaveLength(2)
+    expect(host.backend.calls(LISTS).filter((r) => r.query.tags === '4')).toHaveLength(2)
+  })
+
+  it('keeps room for the categories and tabs until the description is in, and the lower part waits for it', async () => {
+    const host = scriptedHost()
+    const held = host.backend.hold(INDEX)
+    const app = await openPage('/pages/index/index', { host })
+    const top = app.top()
+    expect(top.querySelectorAll('.home__cates[aria-hidden="true"] .home__cate')).toHaveLength(8)
+    expect(top.querySelector('.home__tabs--waiting')).not.toBeNull()
+    expect(top.querySelector('.home__more')).toBeNull()
+    held.release(indexReply())
+    await app.settle()
+    expect(top.querySelector('.home__cates[aria-hidden]')).toBeNull()
+    expect(texts(app, '.home__cate-name')).toEqual(['手机'])
+    expect(top.querySelector('.home__tabs--waiting')).toBeNull()
+    expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
   })
 
   it('asks to reconnect when offline and loads after either answer', async () => {
