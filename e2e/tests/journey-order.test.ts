@@ -233,7 +233,10 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.deepEqual(await texts(sheet.locator('.agreement-sheet__name')), ['租赁服务协议', '隐私协议', '个人信用授权函'])
     await sheet.locator('.agreement-sheet__button', { hasText: '我已阅读并同意' }).click()
     await confirm.locator('.confirm-order__submit--on').waitFor()
-    await confirm.getByText('确认下单').click()
+    const creates: string[] = []
+    page.on('request', (r) => r.url().endsWith('/api/v3.order/create') && creates.push(r.url()))
+    // Two fast taps place one order.
+    await confirm.getByText('确认下单').dblclick()
 
     const result = await onPage(page, 'pages/mine/order/result')
     assert.equal(await result.locator('.result__title').innerText(), '下单成功')
@@ -241,6 +244,7 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.deepEqual(await texts(result.locator('.result__button')), ['返回首页', '个人信用授权函', '查看订单'])
     orderSn = await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('order_sn') as string)
     assert.match(orderSn, /^\d{20}$/)
+    assert.equal(creates.length, 1)
     assert.equal((await order(page, orderSn)).order_status, 2)
   })
 
@@ -376,6 +380,12 @@ describe('a monthly lease from registration to buy-out', () => {
     await late.locator('.rent-row__hint', { hasText: '已逾期，请及时还款' }).waitFor()
     assert.equal(await late.locator('.rent-row__pay').innerText(), '逾期还款')
     assert.equal(await rent.locator('.rent-row__hint').count(), 1)
+    // Under "未还" the rows carry no overdue mark and no row button: paying goes by selection.
+    await rent.locator('.rent__tab', { hasText: '未还' }).click()
+    await rent.locator('.rent__count', { hasText: `共${(await order(page, orderSn)).order_bill.length - 2}笔` }).waitFor()
+    assert.equal(await rent.locator('.rent-row__hint, .rent-row__pay').count(), 0)
+    await rent.locator('.rent__tab', { hasText: '全部' }).click()
+    await late.locator('.rent-row__hint', { hasText: '已逾期，请及时还款' }).waitFor()
     const third = (await order(page, orderSn)).order_bill[2].pay_money as string
     await late.getByRole('button', { name: '逾期还款' }).click()
     assert.equal(await payAtCashier(page, '微信支付', '立即支付'), `￥${third}`)
@@ -397,6 +407,15 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.equal(await valueOf(detail, '到期买断款').innerText(), `￥${now.BuyOutMoney}`)
     assert.equal(await valueOf(detail, '剩余租期').innerText(), `￥${now.order_pack_info.monthly_rent}*${now.order_bill.length - 1}期`)
     assert.equal(await valueOf(detail, '订单编号').innerText(), orderSn)
+    // The bill list of a renting order: "账单明细", the three paid instalments marked "已还".
+    await detail.locator('.info-row', { hasText: '第一期租金' }).click()
+    const bills = page.locator('.plan-sheet')
+    await bills.locator('.plan-sheet__row').first().waitFor()
+    assert.equal(await bills.locator('.plan-sheet__title').innerText(), '账单明细')
+    assert.deepEqual(await texts(bills.locator('.plan-sheet__term')), now.order_bill.map((_: unknown, i: number) => `第${i + 1}期${i < 3 ? '已还' : ''}`))
+    assert.equal((await texts(bills.locator('.plan-sheet__due')))[3], `${now.order_bill[3].dead_time} ￥${now.order_bill[3].pay_money}`)
+    await bills.locator('.popup-close').click()
+    await bills.waitFor({ state: 'hidden' })
     await detail.getByRole('button', { name: '确认买断' }).click()
     assert.equal(await payAtCashier(page, '支付宝支付', '确认买断'), `￥${now.reletPaidMoney}`)
     assert.equal((await order(page, orderSn)).order_status, 10)
