@@ -12,7 +12,16 @@ export interface Violation {
   impact: string
   help: string
   targets: string[]
+  /** How many of the targets are contrast findings on a colour the screens prescribe. */
+  prescribed?: number
 }
+
+/**
+ * The accent blue: the screens prescribe it for active and selected states, the primary
+ * buttons and the blue header, so its contrast findings stay and are counted apart.
+ */
+export const PRESCRIBED_COLOURS = ['#0090ff']
+export const isPrescribed = (target: string) => PRESCRIBED_COLOURS.some((c) => target.includes(c))
 
 export interface SmallTarget {
   target: string
@@ -56,7 +65,9 @@ export async function audit(page: Page): Promise<Audit> {
       }),
     }))
   }, SCOPE)
-  const violations = (raw as Violation[]).filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const violations = (raw as Violation[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => (v.id === 'color-contrast' ? { ...v, prescribed: v.targets.filter(isPrescribed).length } : v))
   const unnamed = (raw as Violation[]).filter((v) => NAME_RULES.has(v.id))
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('globalThis.__name ??= (f) => f')

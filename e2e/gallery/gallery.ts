@@ -128,20 +128,32 @@ async function main(): Promise<void> {
 }
 
 function printTables(shots: Shot[]): void {
-  console.log('\nSerious and critical axe violations per page')
+  console.log('\nSerious and critical axe violations per page (contrast on a prescribed colour counted apart)')
   const byPage = new Map<string, Map<string, number>>()
   for (const s of shots) {
     const rules = byPage.get(s.page) ?? new Map<string, number>()
-    for (const v of s.audit.violations) rules.set(`${v.id} (${v.impact})`, Math.max(rules.get(`${v.id} (${v.impact})`) ?? 0, v.targets.length))
+    const count = (rule: string, n: number) => n && rules.set(rule, Math.max(rules.get(rule) ?? 0, n))
+    for (const v of s.audit.violations) {
+      count(`${v.id} (${v.impact})`, v.targets.length - (v.prescribed ?? 0))
+      count(`${v.id} on a prescribed colour`, v.prescribed ?? 0)
+    }
     byPage.set(s.page, rules)
   }
   let total = 0
+  let prescribed = 0
   for (const [page, rules] of byPage) {
     const list = [...rules].map(([rule, n]) => `${rule} ×${n}`)
-    total += [...rules.values()].reduce((a, b) => a + b, 0)
+    for (const [rule, n] of rules) {
+      if (rule.endsWith('prescribed colour')) prescribed += n
+      else total += n
+    }
     console.log(`  ${page.padEnd(38)} ${list.length ? list.join(', ') : '—'}`)
   }
-  console.log(`  total elements (largest count per page and rule): ${total}`)
+  console.log(`  total elements (largest count per page and rule): ${total} open, ${prescribed} on a prescribed colour`)
+  const all = shots.flatMap((s) => s.audit.violations)
+  const nodes = all.reduce((n, v) => n + v.targets.length, 0)
+  const onPrescribed = all.reduce((n, v) => n + (v.prescribed ?? 0), 0)
+  console.log(`  summed over all states: ${nodes - onPrescribed} open, ${onPrescribed} on a prescribed colour`)
   console.log('\nTap targets under 44 px and controls without an accessible name')
   for (const s of shots) {
     const small = s.audit.smallTargets.map((t) => `${t.target} ${t.width}×${t.height}`)
