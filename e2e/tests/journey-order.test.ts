@@ -62,6 +62,25 @@ async function cardReading(page: Page, label: string): Promise<Locator> {
   return card
 }
 
+/** On the address list: "添加收货地址", the form with its region picker, "保存"; answers the new row of the list. */
+async function addAddress(page: Page, name: string, [province, city, district]: [string, string, string], detail: string): Promise<Locator> {
+  await (await onPage(page, 'pages/mine/address/list')).getByText('添加收货地址', { exact: true }).click()
+  const form = await onPage(page, 'pages/mine/address/edit')
+  assert.equal(await form.locator('.nav-header__title').innerText(), '添加收货地址')
+  await form.locator('input[placeholder="输入姓名"]').fill(name)
+  await form.locator('input[placeholder="输入手机号"]').fill(MOBILE)
+  await form.locator('select[aria-label="省份"]').selectOption({ label: province })
+  await form.locator('select[aria-label="城市"] option', { hasText: city }).waitFor({ state: 'attached' })
+  await form.locator('select[aria-label="城市"]').selectOption({ label: city })
+  await form.locator('select[aria-label="区县"] option', { hasText: district }).waitFor({ state: 'attached' })
+  await form.locator('select[aria-label="区县"]').selectOption({ label: district })
+  await form.locator('input[placeholder="详细地址"]').fill(detail)
+  await form.getByText('保存').click()
+  const row = (await onPage(page, 'pages/mine/address/list')).locator('.address-row', { hasText: detail })
+  await row.waitFor()
+  return row
+}
+
 const buttonsOf = (card: Locator) => texts(card.locator('.order-card__button'))
 
 describe('a monthly lease from registration to buy-out', () => {
@@ -190,22 +209,7 @@ describe('a monthly lease from registration to buy-out', () => {
     const confirm = await onPage(page, 'pages/mine/order/confirmOrder')
     assert.equal(await confirm.locator('.nav-header__title').innerText(), '订单信息')
     await confirm.getByText('点击添加收货地址').click()
-    const addresses = await onPage(page, 'pages/mine/address/list')
-    await addresses.getByText('添加收货地址', { exact: true }).click()
-    const form = await onPage(page, 'pages/mine/address/edit')
-    assert.equal(await form.locator('.nav-header__title').innerText(), '添加收货地址')
-    await form.locator('input[placeholder="输入姓名"]').fill('王小明')
-    await form.locator('input[placeholder="输入手机号"]').fill(MOBILE)
-    await form.locator('select[aria-label="省份"]').selectOption({ label: '广东省' })
-    await form.locator('select[aria-label="城市"] option', { hasText: '深圳市' }).waitFor({ state: 'attached' })
-    await form.locator('select[aria-label="城市"]').selectOption({ label: '深圳市' })
-    await form.locator('select[aria-label="区县"] option', { hasText: '福田区' }).waitFor({ state: 'attached' })
-    await form.locator('select[aria-label="区县"]').selectOption({ label: '福田区' })
-    await form.locator('input[placeholder="详细地址"]').fill('福华三路88号')
-    await form.getByText('保存').click()
-    const back = await onPage(page, 'pages/mine/address/list')
-    const row = back.locator('.address-row', { hasText: '福华三路88号' })
-    await row.waitFor()
+    const row = await addAddress(page, '王小明', ['广东省', '深圳市', '福田区'], '福华三路88号')
     assert.match(await row.innerText(), /王小明[\s\S]*广东省深圳市福田区福华三路88号[\s\S]*已设为默认地址/)
     await row.click()
 
@@ -256,6 +260,9 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.match(letter.text, new RegExp(`订单编号\\s*${orderSn}`))
     await onPage(page, 'pages/mine/order/result')
     assert.equal((await order(page, orderSn)).auth_sign_status, 1)
+    // Signed once: asking again is refused with the server's reason, on the same page.
+    await expectToast(page, '个人信用授权函已签署', () => result.getByRole('button', { name: '个人信用授权函' }).click())
+    assert.equal((await routes(page)).at(-1), 'pages/mine/order/result')
 
     await result.getByRole('button', { name: '查看订单' }).click()
     const info = await onPage(page, 'pages/mine/order/confirmOrders')
@@ -279,15 +286,29 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.deepEqual(await buttonsOf(card), ['修改地址', '详情'])
     assert.match(await card.locator('.order-goods__title').innerText(), new RegExp(goodsTitle.slice(0, 12)))
 
+    // Before shipping the order can go to another address: a new one, picked in the list.
+    await card.getByRole('button', { name: '修改地址' }).click()
+    const info = await onPage(page, 'pages/mine/order/confirmOrders')
+    await info.locator('.order-address', { hasText: '福华三路88号' }).waitFor()
+    await info.getByRole('button', { name: '修改地址' }).click()
+    await (await addAddress(page, '王小明', ['广东省', '广州市', '天河区'], '天河路385号')).click()
+    const moved = await onPage(page, 'pages/mine/order/confirmOrders')
+    await moved.locator('.order-address', { hasText: '广东省广州市天河区天河路385号' }).waitFor()
+    await page.goBack()
+    await onPage(page, 'pages/mine/order/list')
+
     shop = await openMerchantConsole(browser, server.url)
     assert.equal(await shop.openOrder(orderSn), '审核中')
     assert.match(await shop.page.locator('.row', { hasText: '信用授权函' }).innerText(), /已签署 \/ 未签署/)
+    assert.match(await shop.page.locator('.row', { hasText: '收货信息' }).innerText(), new RegExp(`王小明 ${MOBILE} 广东省广州市天河区天河路385号`))
     assert.deepEqual(await shop.orderAction(orderSn, '审核通过'), { ok: true, text: '已审核通过' })
     assert.equal(await shop.openOrder(orderSn), '待发货')
 
     card = await cardReading(page, '待发货')
     assert.deepEqual(await buttonsOf(card), ['修改地址', '提醒发货', '租金明细', '签约', '详情'])
     await expectToast(page, '已通知商家发货', () => card.getByRole('button', { name: '提醒发货' }).click())
+    await shop.openOrder(orderSn)
+    assert.match(await shop.page.locator('.row', { hasText: '提醒发货' }).innerText(), /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
   })
 
   step('e-signs the lease contract, which the console needs before shipping', async (page) => {

@@ -134,9 +134,21 @@ describe('a lease that ends by return, with a damage claim', () => {
 
   step('the console ships; the customer confirms receipt and pays every instalment with "全选"', async (page) => {
     assert.deepEqual(await shop.orderAction(orderSn, '发货', { 快递公司: '京东物流', 快递单号: 'JD0012345678901' }), { ok: true, text: '已发货' })
-    const card = await cardWith(page, '待收货', '确认收货')
-    await expectToast(page, '确认收货成功', () => card.getByRole('button', { name: '确认收货' }).click())
-    const renting = await cardWith(page, '租用中', '租金明细')
+    // This time through the profile tab's "待收货" shortcut, whose list confirms with "收货成功".
+    await page.goBack()
+    await (await onPage(page, 'pages/mine/index')).locator('.mine__shortcut', { hasText: '待收货' }).click()
+    const shipped = await onPage(page, 'pages/mine/order/minelist')
+    const card = shipped.locator('.order-card').first()
+    await card.locator('.order-card__status', { hasText: '待收货' }).waitFor()
+    assert.deepEqual(await texts(card.locator('.order-card__button')), ['查看物流', '确认收货', '租金明细', '详情'])
+    assert.equal(await shipped.locator('.order-list__tab').count(), 0)
+    await expectToast(page, '收货成功', () => card.getByRole('button', { name: '确认收货' }).click())
+    // Reloaded at once: the order has left the "待收货" filter.
+    await page.waitForFunction(() => document.querySelectorAll('.k-page[data-route="pages/mine/order/minelist"] .order-card').length === 0)
+    await page.goBack()
+    await (await onPage(page, 'pages/mine/index')).locator('.mine__shortcut', { hasText: '租用中' }).click()
+    const renting = (await onPage(page, 'pages/mine/order/minelist')).locator('.order-card').first()
+    await renting.locator('.order-card__status', { hasText: '租用中' }).waitFor()
     await renting.getByRole('button', { name: '租金明细' }).click()
 
     const rent = await onPage(page, 'pages/mine/order/rent')
@@ -161,6 +173,9 @@ describe('a lease that ends by return, with a damage claim', () => {
     await rent.locator('.rent__count', { hasText: '共0笔' }).waitFor()
     assert.equal(await rent.getByRole('button', { name: '立即支付' }).count(), 0)
     await page.goBack()
+    await page.goBack()
+    await (await onPage(page, 'pages/mine/index')).getByText('全部订单').click()
+    await onPage(page, 'pages/mine/order/list')
   })
 
   step('the console ends the lease once its term is over', async (page) => {
