@@ -226,6 +226,17 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.equal(await valueOf(shown, '配送').innerText(), '包邮')
     assert.equal(await valueOf(shown, '订单备注').innerText(), '无备注')
     assert.match(await shown.locator('.goods-block').innerText(), new RegExp(`已选：${plan.spec}[\\s\\S]*${plan.pack_lease}期`))
+
+    // The repayment plan behind "第一期租金".
+    await shown.locator('.info-row', { hasText: '第一期租金' }).click()
+    const sheet = page.locator('.plan-sheet')
+    await sheet.locator('.plan-sheet__row').first().waitFor()
+    assert.equal(await sheet.locator('.plan-sheet__title').innerText(), '还款计划')
+    const entries = plan.leasePlan as { callback_day: string; money: string }[]
+    assert.deepEqual(await texts(sheet.locator('.plan-sheet__term')), entries.map((_, i) => `第${i + 1}期`))
+    assert.deepEqual(await texts(sheet.locator('.plan-sheet__due')), entries.map((e) => `${e.callback_day} ￥${e.money}`))
+    await sheet.locator('.popup-close').click()
+    await sheet.waitFor({ state: 'hidden' })
   })
 
   step('consents to the agreements and places the order', async (page) => {
@@ -428,6 +439,8 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.equal(await valueOf(detail, '到期买断款').innerText(), `￥${now.BuyOutMoney}`)
     assert.equal(await valueOf(detail, '剩余租期').innerText(), `￥${now.order_pack_info.monthly_rent}*${now.order_bill.length - 1}期`)
     assert.equal(await valueOf(detail, '订单编号').innerText(), orderSn)
+    assert.equal(await valueOf(detail, '押金').innerText(), now.deposit)
+    assert.equal(await valueOf(detail, '意外保障服务').innerText(), Number(now.screen_risk_money) > 0 ? now.screen_risk_money : '无')
     // The bill list of a renting order: "账单明细", the three paid instalments marked "已还".
     await detail.locator('.info-row', { hasText: '第一期租金' }).click()
     const bills = page.locator('.plan-sheet')
