@@ -556,16 +556,22 @@ describe('help, feedback, a password change, logout and an expired login', () =>
     await (await onPage(page, 'pages/mine/index')).locator('.mine__mobile', { hasText: '139****0000' }).waitFor()
   })
 
-  step('an expired login on the bank-card page leads to the login page', async (page) => {
+  step('feedback sent after the login expired leads to the login page', async (page) => {
+    await service(page, '意见反馈')
+    const form = await onPage(page, 'pages/mine/feedback/feedback')
+    await form.locator('textarea').fill('登录过期后提交的反馈')
+    // Meanwhile the login's 30 days are over.
     const token = (await storedToken(page))!
-    // The login's 30 days are over.
     const hash = createHash('sha256').update(token).digest('hex')
+    const feedbackCount = () => withDatabase(server.dataDir, (db) => (db.prepare('select count(*) as n from feedback').get() as { n: number }).n)
+    const before = await feedbackCount()
     const moved = await withDatabase(server.dataDir, (db) => db.prepare('update sessions set expires_at = ? where token_hash = ?').run(Date.now() - 1000, hash).changes)
     assert.equal(moved, 1)
-    await (await onPage(page, 'pages/mine/index')).locator('.mine__service', { hasText: '我的银行卡' }).click()
-    await expectRoutes(page, ['pages/mine/index', 'pages/mine/card/list', 'pages/login/index'], 15000)
+    await expectToast(page, '登录已失效，请重新登录', () => form.getByRole('button', { name: '提交' }).click())
+    await expectRoutes(page, ['pages/mine/index', 'pages/mine/feedback/feedback', 'pages/login/index'], 15000)
     assert.equal(await storedToken(page), undefined)
     await expectLoginTexts(page)
+    assert.equal(await feedbackCount(), before)
     // Logging in again gives a new login that works.
     await loginByPassword(page, MOBILE, NEW_PASSWORD)
     assert.notEqual(await storedToken(page), token)
