@@ -210,8 +210,14 @@ describe('a lease that ends by return, with a damage claim', () => {
     await expectToast(page, '请上传凭证', () => back.getByRole('button', { name: '确认归还' }).click())
     assert.equal(await back.locator('input[placeholder="输入快递单号"]').inputValue(), 'SF5555666677778')
 
+    // A second picture replaces the first.
+    const proof = back.locator('.give-back__proof')
+    await pickFile(page, back.locator('.give-back__slot'), 'first.jpg', await picture(page, '#aaaa44'))
+    await proof.waitFor()
+    const first = await proof.getAttribute('src')
     await pickFile(page, back.locator('.give-back__slot'), 'proof.jpg', await picture(page, '#44aa44'))
-    await back.locator('.give-back__proof').waitFor()
+    await page.waitForFunction(([img, was]) => (img as HTMLImageElement).getAttribute('src') !== was, [await proof.elementHandle(), first] as const)
+    assert.equal(await back.locator('.give-back__proof').count(), 1)
     await expectToast(page, '提交成功', () => back.getByRole('button', { name: '确认归还' }).click())
     // Back on the list 2 s after the toast.
     await onPage(page, 'pages/mine/order/list')
