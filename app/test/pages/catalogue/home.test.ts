@@ -4,7 +4,7 @@ import { createTestingHost, fail } from '@/host/testing'
 import { setHost } from '@/host'
 import { askFirstAnswers } from '@/pages/index/firstAnswers'
 import { pages } from '@/registry'
-import { openPage, type Mounted } from '../../support/mount'
+import { mountApp, openPage, type Mounted } from '../../support/mount'
 import { description, indexReply, listReply, preloadPages } from './fixtures'
 
 const LISTS = '/api/v3.goods/lists'
@@ -128,6 +128,22 @@ describe('home page', () => {
     expect(top.querySelector('.home__cates[aria-hidden]')).toBeNull()
     expect(texts(app, '.home__cate-name')).toEqual(['手机'])
     expect(top.querySelector('.home__tabs--waiting')).toBeNull()
+    expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
+  })
+
+  it('under a page opened before the app renders, builds and loads nothing until the user goes back to it', async () => {
+    const host = scriptedHost()
+    setHost(host)
+    await host.page.switchTab('/pages/index/index')
+    await host.page.navigateTo('/pages/index/list?title=', { transition: 'none' })
+    const app = mountApp({ host })
+    await app.settle()
+    const home = () => app.wrapper.element.querySelector('.k-page[data-route="pages/index/index"]')!
+    expect(home().querySelector('.home')).toBeNull()
+    expect(host.backend.calls(INDEX)).toHaveLength(0)
+    host.page.navigateBack()
+    await app.settle()
+    expect(host.backend.calls(INDEX)).toHaveLength(1)
     expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
   })
 
