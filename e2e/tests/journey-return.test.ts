@@ -156,7 +156,21 @@ describe('a lease that ends by return, with a damage claim', () => {
     await rent.locator('.rent__due', { hasText: before.NoPaidMoney }).waitFor()
     await rent.locator('.rent__tab', { hasText: '未还' }).click()
     await rent.locator('.rent__count', { hasText: `共${before.order_bill.length}笔` }).waitFor()
-    await rent.locator('.rent__bar .van-checkbox', { hasText: '全选' }).click()
+    const all = rent.locator('.rent__bar .van-checkbox', { hasText: '全选' })
+    await all.click()
+    await rent.locator('.rent__total', { hasText: `合计：￥${before.NoPaidMoney}00` }).waitFor()
+    // Nothing chosen any more: a total of nothing, and the pay button does nothing.
+    await all.click()
+    await rent.locator('.rent__total', { hasText: '合计：￥0.0000' }).waitFor()
+    const prepared: string[] = []
+    const watch = (r: { url(): string }) => r.url().includes('/api/v3.order/pay') && prepared.push(r.url())
+    page.on('request', watch)
+    await rent.getByRole('button', { name: '立即支付' }).click()
+    await page.waitForTimeout(300)
+    page.off('request', watch)
+    assert.deepEqual(prepared, [])
+    assert.equal(await rent.locator('.pay-picker__row').filter({ visible: true }).count(), 0)
+    await all.click()
     // Every bill and the screen insurance: what is still due, written with four decimals.
     await rent.locator('.rent__total', { hasText: `合计：￥${before.NoPaidMoney}00` }).waitFor()
     await rent.getByRole('button', { name: '立即支付' }).click()
