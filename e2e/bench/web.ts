@@ -3,7 +3,8 @@
  * reference page (Vite + Vue, one picture and one line of text), serves each with a real
  * server on a fresh data folder on loopback, and prints one table of medians:
  * Lighthouse on home, a goods detail page and the bare page, then the page changes and
- * the heap measured through playwright-core. It only reports: nothing here passes or fails.
+ * the heap measured through playwright-core, and the pictures of both pages against their
+ * slots. It only reports: nothing here passes or fails.
  *
  * Settings: BENCH_LH_RUNS (5; 0 measures only the page changes), BENCH_ROUNDS (15 page changes), BENCH_PORT (the app's
  * server; the bare page's is the next port; free ports when absent), BENCH_APP_DIR
@@ -19,6 +20,7 @@ import { launch } from '../support/browser'
 import { repoRoot, startServer, type RunningServer } from '../support/server'
 import { openLighthouseBrowser, type LighthouseFigures } from './lighthouse'
 import { measurePageChanges } from './page-changes'
+import { measurePictures, OVERSIZE_RATIO } from './pictures'
 
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15)
@@ -86,6 +88,10 @@ async function main(): Promise<void> {
       }
     }
     const changes = await measurePageChanges(browser, app.url, { token, goodsIds, rounds: ROUNDS })
+    const pictures = {
+      home: await measurePictures(browser, targets.home, token, app.url, '.home__grid-item'),
+      detail: await measurePictures(browser, targets.detail, token, app.url, '.detail__banner-img'),
+    }
 
     const lhRow = (name: keyof typeof targets) => {
       const m = (k: keyof LighthouseFigures) => median(runs[name].map((r) => r[k]))
@@ -118,6 +124,12 @@ async function main(): Promise<void> {
       ['JS heap: home', MB(changes.heapHome), ''],
       ['JS heap: 10 detail pages above home', MB(changes.heapTenDetails), '< 40 MB'],
     )
+    for (const [name, p] of Object.entries(pictures)) {
+      rows.push(
+        [`pictures ${name}: raster over ${OVERSIZE_RATIO}× the pixels shown`, `${p.oversize.length} of ${p.raster}`, '0'],
+        [`pictures ${name}: below the first screen, not lazy`, String(p.eagerBelowFold.length), '0'],
+      )
+    }
     const w0 = Math.max(...rows.map((r) => r[0].length))
     const w1 = Math.max(...rows.map((r) => r[1].length))
     console.log(`\nmedians: Lighthouse ${LH_RUNS} runs each (mobile preset), page changes ${ROUNDS} rounds`)
@@ -125,6 +137,10 @@ async function main(): Promise<void> {
     for (const [a, b, c] of rows) console.log(`${a.padEnd(w0)}  ${b.padEnd(w1)}  ${c}`)
     console.log(`\nopen, each round (ms): ${changes.open.map((n) => n.toFixed(0)).join(' ')}`)
     console.log(`back script, each round (ms): ${changes.backScript.map((n) => n.toFixed(0)).join(' ')}`)
+    for (const [name, p] of Object.entries(pictures)) {
+      for (const line of p.oversize) console.log(`${name}: oversize ${line}`)
+      for (const line of p.eagerBelowFold) console.log(`${name}: eager below the first screen ${line}`)
+    }
   } finally {
     await browser.close()
     await lh.close()
