@@ -20,6 +20,7 @@ import {
   registerBySms,
   signInWebPage,
   tapTab,
+  toastsSeen,
   withDatabase,
   type MerchantConsole,
 } from '../support/journey'
@@ -377,6 +378,24 @@ describe('a monthly lease from registration to buy-out', () => {
     await rows.nth(0).locator('.rent-row__tick').click()
     await rows.nth(1).locator('.rent-row__tick').click()
     const due = cents(bills[0]!.pay_money) + cents(risk) + cents(bills[1]!.pay_money)
+    await rent.locator('.rent__total', { hasText: `合计：￥${yuan(due)}00` }).waitFor()
+
+    // A first try is cancelled at the cashier: no message, the page reloads, nothing is paid.
+    await rent.getByRole('button', { name: '立即支付' }).click()
+    const picker = rent.locator('.pay-picker')
+    await picker.locator('.pay-picker__row', { hasText: '支付宝支付' }).click()
+    await picker.getByRole('button', { name: '立即支付' }).click()
+    const toastsBefore = (await toastsSeen(page)).length
+    await page.frameLocator('.k-cashier__frame').getByRole('button', { name: '取消' }).click()
+    await page.locator('.k-cashier').waitFor({ state: 'detached' })
+    await rent.locator('.rent__tab--active', { hasText: '全部' }).waitFor()
+    assert.deepEqual((await toastsSeen(page)).slice(toastsBefore), [])
+    assert.equal(await rent.locator('.rent__due').innerText(), before.NoPaidMoney)
+
+    await rent.locator('.rent__tab', { hasText: '未还' }).click()
+    await rent.locator('.rent__total', { hasText: '合计：￥0' }).waitFor()
+    await rows.nth(0).locator('.rent-row__tick').click()
+    await rows.nth(1).locator('.rent-row__tick').click()
     await rent.locator('.rent__total', { hasText: `合计：￥${yuan(due)}00` }).waitFor()
     await rent.getByRole('button', { name: '立即支付' }).click()
     assert.equal(await payAtCashier(page, '支付宝支付', '立即支付'), `￥${yuan(due)}`)
