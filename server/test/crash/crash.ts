@@ -375,6 +375,14 @@ function check(dbFile: string, ack: Acknowledged): string[] {
       if (!p || p.status !== 1) problems.push(`payment ${no} acknowledged as settled, found ${p ? `status ${p.status}` : 'nothing'}`);
       for (const b of bills) if ((bill.get(b) as { payment_id: number | null } | undefined)?.payment_id !== p?.id) problems.push(`bill ${b} of settled payment ${no} not paid by it`);
     }
+    // Nothing half-done either: every settlement's rows moved together.
+    const torn = [
+      ['a kept instalment payment whose bill is not paid by it', `select p.out_order_no from payments p join bills b on b.order_id = p.order_id and (',' || p.bill_ids || ',') like ('%,' || b.id || ',%') where p.kind = 'rent' and p.status = 1 and (b.payment_id is null or b.payment_id != p.id)`],
+      ['a bill paid by a payment that is not kept', 'select b.id from bills b left join payments p on p.id = b.payment_id where b.payment_id is not null and (p.id is null or p.status != 1)'],
+      ['a kept deposit of an order that shows none', `select p.out_order_no from payments p join orders o on o.id = p.order_id where p.kind = 'deposit' and p.status = 1 and (o.deposit_paid_at is null or o.status = 1)`],
+      ['an order past its deposit with no deposit kept', `select o.order_sn from orders o where o.deposit_paid_at is not null and not exists (select 1 from payments p where p.order_id = o.id and p.kind = 'deposit' and p.status = 1)`],
+    ] as const;
+    for (const [what, query] of torn) for (const row of db.prepare(query).all()) problems.push(`${what}: ${JSON.stringify(row)}`);
   } finally {
     db.close();
   }
