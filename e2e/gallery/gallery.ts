@@ -100,8 +100,10 @@ async function main(): Promise<void> {
       try {
         await reset(page, server.url, token)
         await s.prepare?.(page, demo)
+        if (s.loading) await page.route('**/api/**', async (route) => setTimeout(() => void route.continue().catch(() => undefined), 4000))
         await open(page, s, demo)
-        await settle(page)
+        if (s.loading) await page.waitForTimeout(600)
+        else await settle(page)
         await audit(page) // marks the top page for the actions
         if (s.act) {
           await s.act(page)
@@ -112,6 +114,10 @@ async function main(): Promise<void> {
         error = (e as Error).message.split('\n')[0]!
       }
       await page.screenshot({ path: path.join(OUT, file) })
+      if (s.loading) {
+        await page.unroute('**/api/**')
+        await page.waitForTimeout(4500)
+      }
       await s.restore?.(demo)
       if (phone.errors.length) error = [error, ...phone.errors].filter(Boolean).join(' | ')
       shots.push({ ...s, file, error, audit: result })

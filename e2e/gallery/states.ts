@@ -30,6 +30,8 @@ export interface State {
   prepare?: (page: Page, demo: Demo) => Promise<void>
   /** After opening: taps that bring up what the state shows. */
   act?: (page: Page) => Promise<void>
+  /** Pictured while the page waits for its first replies (each held back for a few seconds). */
+  loading?: boolean
   /** After the picture: puts back what `prepare` changed for the states that follow. */
   restore?: (demo: Demo) => Promise<void>
 }
@@ -79,6 +81,29 @@ const shipped = {
   },
   restore: async (d: Demo) => {
     await d.withDb((db) => db.prepare('UPDATE orders SET status = 5, confirm_time = ? WHERE order_sn = ?').run(received, d.orders[5]))
+  },
+}
+
+/** The demo agent has withdrawn nothing: three withdrawals (under review, paid out, failed) for the bill. */
+const added: number[] = []
+const withdrawals = {
+  prepare: async (_p: Page, d: Demo) => {
+    await d.withDb((db) => {
+      const agent = db.prepare('SELECT a.id FROM agents a JOIN users u ON u.id = a.user_id WHERE u.mobile = ?').get('13900000000') as { id: number }
+      const add = db.prepare(
+        'INSERT INTO withdrawals (agent_id, bank_name, bank_card, username, amount_cents, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      const day = 86400000
+      for (const [i, status] of [1, 3, 5].entries()) {
+        const at = Date.now() - i * day
+        added.push(Number(add.run(agent.id, '招商银行', '6225880112345678', '演示代理商', 10000 * (i + 1), status, at, at).lastInsertRowid))
+      }
+    })
+  },
+  restore: async (d: Demo) => {
+    await d.withDb((db) => {
+      for (const id of added.splice(0)) db.prepare('DELETE FROM withdrawals WHERE id = ?').run(id)
+    })
   },
 }
 
@@ -221,9 +246,14 @@ export const states: State[] = [
   { page: 'pages/mine/agent/detail', state: 'agent with rewards', as: 'agent', url: () => '/pages/mine/agent/detail' },
   { page: 'pages/mine/agent/withdraw', state: 'no card', as: 'agent', url: () => '/pages/mine/agent/withdraw' },
   { page: 'pages/mine/agent/withdraw', state: 'bank picker', as: 'agent', url: () => '/pages/mine/agent/withdraw', act: tap('.withdraw__card') },
-  { page: 'pages/mine/agent/bill', state: 'rewards', as: 'agent', url: () => '/pages/mine/agent/bill' },
+  { page: 'pages/mine/agent/bill', state: 'no withdrawals', as: 'agent', url: () => '/pages/mine/agent/bill' },
+  { page: 'pages/mine/agent/bill', state: 'withdrawals', as: 'agent', url: () => '/pages/mine/agent/bill', ...withdrawals },
   { page: 'pages/mine/help/index', state: 'questions', as: 'user', url: () => '/pages/mine/help/index' },
   { page: 'pages/mine/feedback/feedback', state: 'form', as: 'user', url: () => '/pages/mine/feedback/feedback' },
   { page: 'pages/mine/aboutUs/index', state: 'about', as: 'nobody', url: () => '/pages/mine/aboutUs/index' },
+  { page: 'pages/type/index', state: 'loading', as: 'nobody', url: () => '/pages/type/index', loading: true },
+  { page: 'pages/mine/order/rent', state: 'loading', as: 'user', url: (d) => `/pages/mine/order/rent?id=${d.orders[5]}`, loading: true },
+  { page: 'pages/mine/order/detail', state: 'loading', as: 'user', url: (d) => `/pages/mine/order/detail?id=${d.orders[5]}`, loading: true },
+  { page: 'pages/mine/order/list', state: 'loading', as: 'user', url: () => '/pages/mine/order/list', loading: true },
   { page: 'pages/web/web', state: 'a web page', as: 'nobody', url: (d) => `/pages/web/web?urls=${encodeURIComponent(d.base + '/demo/sms')}` },
 ]

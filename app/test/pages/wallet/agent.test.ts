@@ -274,6 +274,12 @@ describe('bill', () => {
   }
   const rows = (m: Mounted) => [...m.top().querySelectorAll('.bill__row')].map((r) => r.textContent!.replace(/\s+/g, ''))
 
+  it('says "暂无提现记录" when the first page has no records, and not while it has some', async () => {
+    const empty = (m: Mounted) => m.top().querySelector('.bill__empty')?.textContent?.trim() ?? null
+    expect(empty(await openBill({}))).toBe('暂无提现记录')
+    expect(empty(await openBill({ '1': [record(1, 1)] }))).toBeNull()
+  })
+
   it('shows each status in its style and leaves out unknown ones', async () => {
     const m = await openBill({ '1': [record(1, 1), record(2, 2), record(3, 3), record(4, 4), record(5, 5), record(6, 9)] })
     expect(rows(m)).toEqual([

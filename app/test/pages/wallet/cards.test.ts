@@ -84,6 +84,15 @@ describe('card list', () => {
     expect(m.host.backend.last(USER_BANK)!.query.page).toBe('1')
   })
 
+  it('says "暂无银行卡" only once a first page came back empty', async () => {
+    const empty = (m: Mounted) => m.top().querySelector('.card-list__empty')?.textContent?.trim() ?? null
+    expect(empty(await openList({ '1': [] }))).toBe('暂无银行卡')
+    expect(empty(await openList())).toBeNull()
+    const host = newHost()
+    host.backend.on(USER_BANK, { code: 0, msg: '服务繁忙' })
+    expect(empty(await openPage('/pages/mine/card/list', { host }))).toBeNull()
+  })
+
   it('keeps the rows when the list request fails', async () => {
     const m = await openList()
     m.host.backend.on(USER_BANK, { code: 0, msg: '服务繁忙' })
