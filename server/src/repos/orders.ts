@@ -1,10 +1,13 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { BillsTable, DB, OrdersTable, PaymentsTable } from '../db/schema.js';
+import { committedWrite } from './group-commit.js';
+import { prepared } from './prepared.js';
 
 type Db = Kysely<DB>;
 
-/** A plan with its goods, as an order is made from it. */
-export const findPackage = (db: Db, skuId: number) =>
+// The queries of order placement and payment run compiled once (see prepared.ts).
+
+const packageById = prepared((db, skuId: number) =>
   db
     .selectFrom('goods_skus as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
@@ -12,8 +15,11 @@ export const findPackage = (db: Db, skuId: number) =>
       's.id', 's.unique_id', 's.goods_id', 's.spec', 's.image', 's.lease_term', 's.day_rent_cents', 's.month_rent_cents',
       's.total_rent_cents', 's.buy_price_cents', 'g.title', 'g.type', 'g.status', 'g.deposit_cents', 'g.screen_risk_cents',
     ])
-    .where('s.id', '=', skuId)
-    .executeTakeFirst();
+    .where('s.id', '=', skuId),
+);
+
+/** A plan with its goods, as an order is made from it. */
+export const findPackage = (db: Db, skuId: number) => packageById.first(db, skuId);
 
 export const findPackageByUniqueId = async (db: Db, uniqueId: string) => {
   const s = await db.selectFrom('goods_skus').select('id').where('unique_id', '=', uniqueId).executeTakeFirst();
@@ -22,24 +28,31 @@ export const findPackageByUniqueId = async (db: Db, uniqueId: string) => {
 
 export type PackageRow = NonNullable<Awaited<ReturnType<typeof findPackage>>>;
 
+const orderInsert = prepared((db, o: Insertable<OrdersTable>) => db.insertInto('orders').values(o).returning('id'));
+
 export async function insertOrder(db: Db, o: Insertable<OrdersTable>): Promise<number> {
-  return (await db.insertInto('orders').values(o).returning('id').executeTakeFirstOrThrow()).id;
+  return (await orderInsert.first(db, o))!.id;
 }
 
-export const insertBills = (db: Db, bills: Insertable<BillsTable>[]) => db.insertInto('bills').values(bills).execute();
+const billsInsert = prepared((db, bills: Insertable<BillsTable>[]) => db.insertInto('bills').values(bills));
 
-export const findOrderOfUser = (db: Db, userId: number, orderSn: string) =>
-  db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).executeTakeFirst();
+export const insertBills = async (db: Db, bills: Insertable<BillsTable>[]) => void (await billsInsert.run(db, bills));
 
-export const findOrderBySn = (db: Db, orderSn: string) =>
-  db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst();
+const orderOfUser = prepared((db, userId: number, orderSn: string) =>
+  db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId),
+);
+export const findOrderOfUser = (db: Db, userId: number, orderSn: string) => orderOfUser.first(db, userId, orderSn);
 
-export const findOrderById = (db: Db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+const orderBySn = prepared((db, orderSn: string) => db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn));
+export const findOrderBySn = (db: Db, orderSn: string) => orderBySn.first(db, orderSn);
+
+const orderById = prepared((db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id));
+export const findOrderById = (db: Db, id: number) => orderById.first(db, id);
 
 export type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrderById>>>;
 
-export const listBills = (db: Db, orderId: number) =>
-  db.selectFrom('bills').selectAll().where('order_id', '=', orderId).orderBy('bill_num').execute();
+const billsOfOrder = prepared((db, orderId: number) => db.selectFrom('bills').selectAll().where('order_id', '=', orderId).orderBy('bill_num'));
+export const listBills = (db: Db, orderId: number) => billsOfOrder.all(db, orderId);
 
 export type BillRow = Awaited<ReturnType<typeof listBills>>[number];
 
@@ -54,14 +67,16 @@ export async function lockUserOrders(trx: Db, userId: number) {
   if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(7355609, ${userId})`.execute(trx);
 }
 
-export async function countOpenOrders(db: Db, userId: number): Promise<number> {
-  const r = await db
+const openOrders = prepared((db, userId: number) =>
+  db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('status', 'in', OPEN_STATUSES)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
+    .where('status', 'in', OPEN_STATUSES),
+);
+
+export async function countOpenOrders(db: Db, userId: number): Promise<number> {
+  return Number((await openOrders.first(db, userId))!.n);
 }
 
 export interface OrderFilter {
@@ -109,16 +124,13 @@ export async function updateOrder(db: Db, id: number, from: number[], set: Updat
 export const setBillDue = (db: Db, billId: number, due_at: number) => db.updateTable('bills').set({ due_at }).where('id', '=', billId).execute();
 
 /** Marks the given bills paid unless one of them already is; answers how many were marked. */
+const billsPaid = prepared((db, orderId: number, billIds: number[], paymentId: number, now: number) =>
+  db.updateTable('bills').set({ paid_at: now, payment_id: paymentId }).where('order_id', '=', orderId).where('id', 'in', billIds).where('paid_at', 'is', null),
+);
+
 export async function payBills(db: Db, orderId: number, billIds: number[], paymentId: number, now: number): Promise<number> {
   if (!billIds.length) return 0;
-  const r = await db
-    .updateTable('bills')
-    .set({ paid_at: now, payment_id: paymentId })
-    .where('order_id', '=', orderId)
-    .where('id', 'in', billIds)
-    .where('paid_at', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+  return Number((await billsPaid.run(db, orderId, billIds, paymentId, now)).numAffectedRows ?? 0);
 }
 
 /** Marks every unpaid bill whose due day ended before `before` as overdue. */
@@ -136,15 +148,17 @@ export async function markOverdueBills(db: Db, before: number): Promise<number> 
 
 // ---- payments -------------------------------------------------------------------
 
+const paymentInsert = prepared((db, p: Insertable<PaymentsTable>) => db.insertInto('payments').values(p).returning('id'));
+
 export async function insertPayment(db: Db, p: Insertable<PaymentsTable>): Promise<number> {
-  return (await db.insertInto('payments').values(p).returning('id').executeTakeFirstOrThrow()).id;
+  return (await paymentInsert.first(db, p))!.id;
 }
 
-export const findPayment = (db: Db, outOrderNo: string) =>
-  db.selectFrom('payments').selectAll().where('out_order_no', '=', outOrderNo).executeTakeFirst();
+const paymentByNo = prepared((db, outOrderNo: string) => db.selectFrom('payments').selectAll().where('out_order_no', '=', outOrderNo));
+export const findPayment = (db: Db, outOrderNo: string) => paymentByNo.first(db, outOrderNo);
 
 /** A waiting payment of the same thing made recently, which a second preparation reuses. */
-export const findWaitingPayment = (db: Db, orderId: number, kind: string, billIds: string, since: number) =>
+const waitingPayment = prepared((db, orderId: number, kind: string, billIds: string, since: number) =>
   db
     .selectFrom('payments')
     .selectAll()
@@ -154,20 +168,22 @@ export const findWaitingPayment = (db: Db, orderId: number, kind: string, billId
     .where('status', '=', 0)
     .where('created_at', '>', since)
     .orderBy('id', 'desc')
-    .executeTakeFirst();
+    .limit(1),
+);
+export const findWaitingPayment = (db: Db, orderId: number, kind: string, billIds: string, since: number) =>
+  waitingPayment.first(db, orderId, kind, billIds, since);
 
-export const setPaymentProvider = (db: Db, id: number, provider: string) =>
-  db.updateTable('payments').set({ provider }).where('id', '=', id).execute();
+const paymentProvider = prepared((db, id: number, provider: string) => db.updateTable('payments').set({ provider }).where('id', '=', id));
+export const setPaymentProvider = async (db: Db, id: number, provider: string) =>
+  void (await committedWrite(db, (trx) => paymentProvider.run(trx, id, provider)));
+
+const paymentClose = prepared((db, id: number, status: number, tradeNo: string, now: number) =>
+  db.updateTable('payments').set({ status, trade_no: tradeNo, paid_at: now }).where('id', '=', id).where('status', '=', 0),
+);
 
 /** Closes a waiting payment with its outcome; false when it was no longer waiting. */
 export async function closePayment(db: Db, id: number, status: number, tradeNo: string, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('payments')
-    .set({ status, trade_no: tradeNo, paid_at: now })
-    .where('id', '=', id)
-    .where('status', '=', 0)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return Number((await paymentClose.run(db, id, status, tradeNo, now)).numAffectedRows ?? 0) === 1;
 }
 
 /** Marks the settled payments of an order for refund (a paid deposit of a cancelled order). */

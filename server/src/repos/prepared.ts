@@ -3,36 +3,95 @@ import type { DB } from '../db/schema.js';
 
 type Db = Kysely<DB>;
 
-/** Stands for argument `i` while the query is built; never a real value. */
-const placeholder = (i: number) => `\u0000prepared-arg-${i}\u0000`;
+const MARK = '\u0000prepared-';
+/** Shapes kept per query; a query whose arguments take more shapes (long lists of ids) is built each time past it. */
+const MAX_SHAPES = 64;
+const placeholder = (i: number) => `${MARK}${i}\u0000`;
 
 /**
- * A query built and compiled once per database dialect, then run with new arguments:
- * building and compiling a Kysely query costs more than running the small queries of
- * the hot paths. `build` gets stand-ins for the arguments; each must reach the SQL
- * unchanged as exactly one parameter (no lists for `in`, no patterns made from it).
- * Works inside transactions too: they share their database's dialect.
+ * The values of the arguments in a fixed order, and the arguments' shape: which keys
+ * objects have and how long lists are. `undefined` stays itself (Kysely leaves such
+ * columns out, so it is part of the shape).
+ */
+function flatten(args: unknown[]): { leaves: unknown[]; shape: string } {
+  const leaves: unknown[] = [];
+  const walk = (v: unknown): string => {
+    if (v === undefined) return 'u';
+    if (Array.isArray(v)) return `[${v.map(walk).join(',')}]`;
+    if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+      return `{${Object.keys(v)
+        .map((k) => `${JSON.stringify(k)}:${walk((v as Record<string, unknown>)[k])}`)
+        .join(',')}}`;
+    }
+    leaves.push(v);
+    return 'v';
+  };
+  const shape = args.map(walk).join(';');
+  return { leaves, shape };
+}
+
+/** The arguments with every value replaced by a placeholder naming its place. */
+function stand(args: unknown[]): unknown[] {
+  let i = 0;
+  const walk = (v: unknown): unknown => {
+    if (v === undefined) return v;
+    if (Array.isArray(v)) return v.map(walk);
+    if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    }
+    return placeholder(i++);
+  };
+  return args.map(walk);
+}
+
+interface Entry<R> {
+  query: CompiledQuery<R>;
+  /** For each parameter of the SQL: the argument value it takes, or null for a constant of the query. */
+  slots: (number | null)[];
+}
+
+/**
+ * A query built and compiled once per dialect and shape of its arguments, then run with
+ * new values: building and compiling a Kysely query costs more than running the small
+ * queries of the hot paths. `build` gets the arguments with placeholders in place of
+ * their values, so it must not look at the values (no branches on them, nothing made
+ * from them: each value reaches the SQL as it is, as one parameter); objects and lists
+ * may differ in keys and length, each shape gets a compilation of its own. Works inside
+ * transactions too: they share their database's dialect.
  */
 export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
-  const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: (number | null)[] }>();
-  const compile = (db: Db) => {
-    const args = Array.from({ length: build.length - 1 }, (_, i) => placeholder(i)) as unknown as A;
-    const query = build(db, ...args).compile();
-    const slots = query.parameters.map((p) => (typeof p === 'string' ? args.indexOf(p as never) : -1)).map((i) => (i < 0 ? null : i));
-    const used = new Set(slots.filter((i) => i !== null));
-    if (used.size !== args.length) throw new Error(`prepared query uses ${used.size} of its ${args.length} arguments: ${query.sql}`);
+  const compiled = new WeakMap<object, Map<string, Entry<R>>>();
+
+  const compile = (db: Db, args: A, leafCount: number): Entry<R> => {
+    const query = build(db, ...(stand(args) as A)).compile();
+    const used = new Set<number>();
+    const slots = query.parameters.map((p) => {
+      if (typeof p !== 'string' || !p.includes(MARK)) return null;
+      const i = Number(p.slice(MARK.length, -1));
+      if (p !== placeholder(i)) throw new Error(`prepared query changes an argument before it reaches the SQL: ${query.sql}`);
+      used.add(i);
+      return i;
+    });
+    if (used.size !== leafCount) throw new Error(`prepared query uses ${used.size} of its ${leafCount} values: ${query.sql}`);
     return { query, slots };
   };
+
   const run = (db: Db, args: A): Promise<QueryResult<R>> => {
     const executor = db.getExecutor();
     // A database with plugins transforms its queries; those are built every time.
     if (executor.plugins.length) return db.executeQuery(build(db, ...args));
-    let entry = compiled.get(executor.adapter);
-    if (!entry) compiled.set(executor.adapter, (entry = compile(db)));
+    const { leaves, shape } = flatten(args);
+    let byShape = compiled.get(executor.adapter);
+    if (!byShape) compiled.set(executor.adapter, (byShape = new Map()));
+    let entry = byShape.get(shape);
+    if (!entry) {
+      if (byShape.size >= MAX_SHAPES) return db.executeQuery(build(db, ...args));
+      byShape.set(shape, (entry = compile(db, args, leaves.length)));
+    }
     const { query, slots } = entry;
-    const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot]));
-    return db.executeQuery<R>({ ...query, parameters });
+    return db.executeQuery<R>({ ...query, parameters: slots.map((slot, i) => (slot === null ? query.parameters[i] : leaves[slot])) });
   };
+
   return {
     /** Every row. */
     all: async (db: Db, ...args: A): Promise<R[]> => (await run(db, args)).rows,

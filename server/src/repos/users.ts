@@ -1,13 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { prepared } from './prepared.js';
 
 type Db = Kysely<DB>;
 
 export const findUserByMobile = (db: Db, mobile: string) =>
   db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 
-export const findUserById = (db: Db, id: number) =>
-  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+const userById = prepared((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+
+/** Runs on every request that needs a login. */
+export const findUserById = (db: Db, id: number) => userById.first(db, id);
 
 export async function insertUser(
   db: Db,

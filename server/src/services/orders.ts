@@ -5,6 +5,7 @@ import { addMonths, DAY_MS, formatDate, formatDateTime, startOfDay } from '../li
 import { formatMoney } from '../lib/money.js';
 import { absolute } from '../lib/urls.js';
 import { findAddress } from '../repos/addresses.js';
+import { inGroupCommit } from '../repos/group-commit.js';
 import * as repo from '../repos/orders.js';
 import type { BillRow, OrderRow, PackageRow } from '../repos/orders.js';
 import { verificationState } from '../repos/verification.js';
@@ -101,10 +102,13 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   const now = ctx.now();
   const bills = instalments(planOf(p), now);
   const orderSn = newOrderSn(now);
-  await ctx.db.transaction().execute(async (trx) => {
+  const max = ctx.config.maxOpenOrders;
+  // Orders placed at the same moment share one commit on SQLite; the limit is checked
+  // inside it, after the orders before them in the same commit.
+  await inGroupCommit(ctx.db, async (trx) => {
     await repo.lockUserOrders(trx, userId);
-    if ((await repo.countOpenOrders(trx, userId)) >= ctx.config.maxOpenOrders) {
-      throw new AppError(`您最多可同时租用${ctx.config.maxOpenOrders}笔订单，请先完成进行中的订单`);
+    if ((await repo.countOpenOrders(trx, userId)) >= max) {
+      throw new AppError(`您最多可同时租用${max}笔订单，请先完成进行中的订单`);
     }
     const orderId = await repo.insertOrder(trx, {
       ...planColumns(p, bills),

@@ -1,0 +1,88 @@
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import type { DB } from '../db/schema.js';
+
+type Db = Kysely<DB>;
+type Work<T> = (trx: Transaction<DB>) => Promise<T>;
+
+interface Pending {
+  work: Work<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Most pieces of work one shared transaction takes; the rest wait for the next one. */
+const MAX_BATCH = 100;
+
+class Batcher {
+  private queue: Pending[] = [];
+  private running = false;
+
+  constructor(private readonly db: Db) {}
+
+  add<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.running) {
+        this.running = true;
+        // Whatever else arrives in this turn of the event loop joins the same transaction.
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush() {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    const done: { p: Pending; value: unknown }[] = [];
+    const refused = new Set<Pending>();
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const [i, p] of batch.entries()) {
+          // Each piece runs in a savepoint: a refusal or an error undoes that piece alone.
+          const point = sql.id(`work_${i}`);
+          await sql`savepoint ${point}`.execute(trx);
+          try {
+            const value = await p.work(trx);
+            await sql`release savepoint ${point}`.execute(trx);
+            done.push({ p, value });
+          } catch (err) {
+            await sql`rollback to savepoint ${point}`.execute(trx);
+            await sql`release savepoint ${point}`.execute(trx);
+            refused.add(p);
+            p.reject(err);
+          }
+        }
+      });
+      // Answered only once committed: an acknowledged write is on disk.
+      for (const { p, value } of done) p.resolve(value);
+    } catch (err) {
+      // Nothing of the batch was kept.
+      for (const p of batch) if (!refused.has(p)) p.reject(err);
+    }
+    if (this.queue.length) setImmediate(() => void this.flush());
+    else this.running = false;
+  }
+}
+
+const batchers = new WeakMap<Db, Batcher>();
+
+/**
+ * Runs `work` in a transaction. On SQLite, whose single connection runs one transaction
+ * at a time and pays one disk flush per commit, pieces of work that arrive together
+ * share one transaction (each in its own savepoint) and so one flush; each promise
+ * settles once that transaction has committed. `work` must use only the transaction it
+ * gets and must not wait on anything outside the database. On PostgreSQL each piece
+ * has a transaction of its own.
+ */
+export function inGroupCommit<T>(db: Db, work: Work<T>): Promise<T> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return db.transaction().execute(work);
+  let b = batchers.get(db);
+  if (!b) batchers.set(db, (b = new Batcher(db)));
+  return b.add(work);
+}
+
+/**
+ * A write that would commit on its own: inside a transaction it runs there, otherwise it
+ * shares a group commit with the writes of the same moment (see `inGroupCommit`).
+ */
+export const committedWrite = <T>(db: Db | Transaction<DB>, work: Work<T>): Promise<T> =>
+  db.isTransaction ? work(db as Transaction<DB>) : inGroupCommit(db, work);
