@@ -5,6 +5,7 @@ import { randomHex } from '../lib/crypto.js';
 import { formatDate } from '../lib/dates.js';
 import type { Provider } from '../ports/payment.js';
 import { lockOrder } from '../repos/locks.js';
+import { inGroupCommit } from '../repos/group-commit.js';
 import * as repo from '../repos/orders.js';
 import type { OrderRow } from '../repos/orders.js';
 import { billDue, buyOutToday, ownOrder } from './orders.js';
@@ -24,7 +25,7 @@ const subjects: Record<PaymentKind, string> = { rent: '租金', buyout: '买断�
 async function prepare(ctx: AppContext, o: OrderRow, kind: PaymentKind, amount: number, billIds: number[] = []) {
   const now = ctx.now();
   const ids = billIds.join(',');
-  return ctx.db.transaction().execute(async (trx) => {
+  return inGroupCommit(ctx.db, async (trx) => {
     await lockOrder(trx, o.id);
     const waiting = await repo.findWaitingPayment(trx, o.id, kind, ids, now - PAYMENT_TTL_MS);
     if (waiting && waiting.amount_cents === amount) return waiting.out_order_no;
@@ -105,7 +106,7 @@ export async function providerOrder(ctx: AppContext, userId: number, kind: Payme
  */
 export async function settle(ctx: AppContext, notice: { outOrderNo: string; tradeNo: string; amountCents: number }): Promise<boolean> {
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  return inGroupCommit(ctx.db, async (trx) => {
     const known = await repo.findPayment(trx, notice.outOrderNo);
     if (!known || known.amount_cents !== notice.amountCents) return false;
     if (known.status !== 0) return true;
