@@ -5,17 +5,22 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 
-const { base, users, goods, seconds, maxOpenOrders, sliceSeconds, startAt } = workerData;
+const { base, users, goods, seconds, maxOpenOrders, sliceSeconds, startAt, rampMs } = workerData;
 const form = (fields) => new URLSearchParams(fields).toString();
 const pick = (list) => list[Math.floor(Math.random() * list.length)];
 
-/** What each slice of the run saw. */
+const emptySlice = () => ({ requests: 0, non2xx: 0, status5xx: 0, code0: 0, codeLogin: 0, transport: 0, latencies: [] });
+/** What each slice of the measured time saw, and the ramp before it. */
 const slices = [];
+const ramp = emptySlice();
+const measuredFrom = startAt + rampMs;
 const lastSlice = Math.max(0, Math.ceil(seconds / sliceSeconds) - 1);
 // Replies to requests in flight at the deadline count in the last slice.
 const slice = () => {
-  const i = Math.min(lastSlice, Math.floor((Date.now() - started) / (sliceSeconds * 1000)));
-  return (slices[i] ??= { requests: 0, non2xx: 0, status5xx: 0, code0: 0, codeLogin: 0, transport: 0, latencies: [] });
+  const since = Date.now() - measuredFrom;
+  if (since < 0) return ramp;
+  const i = Math.min(lastSlice, Math.floor(since / (sliceSeconds * 1000)));
+  return (slices[i] ??= emptySlice());
 };
 /** Requests and refusals per kind of request. */
 const kinds = {};
@@ -123,23 +128,27 @@ function loadUser(user) {
     slice().transport++;
     const k = (kinds[inFlight] ??= { requests: 0, code0: 0, codeLogin: 0, sample: '' });
     k.transport = (k.transport ?? 0) + 1;
-    k.error ||= `${err.message} after ${((Date.now() - started) / 1000).toFixed(1)} s`;
+    k.error ||= `${err.message}, ${((Date.now() - measuredFrom) / 1000).toFixed(1)} s into the measured time`;
   });
   return instance;
 }
 
-// Every worker starts at the same moment, so that their slices line up.
-await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
-const started = startAt;
-let lastReplyAt = started;
-const instances = users.map(loadUser);
-setTimeout(() => instances.forEach((i) => i.stop()), Math.max(0, started + seconds * 1000 - Date.now()));
+// Every worker starts from the same moment, so that their slices line up. Each user
+// starts at its own offset within the ramp: a server kept busy by the first connections
+// accepts new ones only slowly, so connections opened all at once would wait seconds.
+let lastReplyAt = measuredFrom;
+const started = await Promise.all(
+  users.map((u) => new Promise((resolve) => setTimeout(() => resolve({ instance: loadUser(u) }), Math.max(0, startAt + u.offsetMs - Date.now())))),
+);
+const instances = started.map((s) => s.instance);
+setTimeout(() => instances.forEach((i) => i.stop()), Math.max(0, measuredFrom + seconds * 1000 - Date.now()));
 const results = await Promise.all(instances);
 
 // Raw slices (latencies included): the main thread merges the workers' and takes percentiles.
 parentPort.postMessage({
   lastReplyAt,
   slices,
+  ramp,
   kinds,
   autocannon: {
     requests: results.reduce((n, r) => n + r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'], 0),

@@ -23,6 +23,7 @@ const seconds = positive('SOAK_SECONDS', 60);
 const connections = positive('SOAK_CONNECTIONS', 200);
 const port = Number(process.env.SOAK_PORT ?? 0);
 const workers = positive('SOAK_WORKERS', 2);
+const rampSeconds = positive('SOAK_RAMP_SECONDS', 10);
 const SLICE_SECONDS = 10;
 const PASSWORD = 'soak-pass-1';
 
@@ -40,15 +41,22 @@ const app = await buildServer({
   seed: true,
   limits: limitsWith({ loginsPerAddress: { count: 1_000_000, windowMs: 60_000 } }),
 });
+// The server's own view of slow replies (from the request's arrival to its last byte).
+const slow: { url: string; ms: number; at: number }[] = [];
+app.addHook('onResponse', async (request, reply) => {
+  if (reply.elapsedTime > 1000) slow.push({ url: request.url, ms: Math.round(reply.elapsedTime), at: Date.now() });
+});
 let exitCode = 1;
 try {
-  await app.listen({ host: '127.0.0.1', port });
+  await app.listen({ host: '127.0.0.1', port, backlog: 4096 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const users = await loadUsers(base, connections);
   const goods = await goodsOnSale();
   process.stdout.write(`soak: ${connections} users logged in, ${goods.length} goods, ${seconds} s of load against ${base}\n`);
 
   const startAt = Date.now() + 1000;
+  const rampMs = rampSeconds * 1000;
+  const measuredFrom = startAt + rampMs;
   // The server's event-loop use per slice: near 1 means the server's thread is what limits the rate.
   const busy: number[] = [];
   let mark = performance.eventLoopUtilization();
@@ -61,14 +69,16 @@ try {
   setTimeout(() => {
     mark = performance.eventLoopUtilization();
     ticker = setInterval(sampleBusy, SLICE_SECONDS * 1000);
-  }, startAt - Date.now());
-  const shares = Array.from({ length: Math.min(workers, users.length) }, (_, w) => users.filter((_, i) => i % workers === w));
+  }, measuredFrom - Date.now());
+  // Users start evenly spread over the ramp; the slices begin after it.
+  const spread = users.map((u, i) => ({ ...u, offsetMs: Math.round((i * rampMs) / users.length) }));
+  const shares = Array.from({ length: Math.min(workers, users.length) }, (_, w) => spread.filter((_, i) => i % workers === w));
   const parts = await Promise.all(
     shares.map(
       (share) =>
         new Promise<WorkerOutcome>((resolve, reject) => {
           const worker = new Worker(new URL('./soak-load.mjs', import.meta.url), {
-            workerData: { base, users: share, goods, seconds, maxOpenOrders: app.kestova.config.maxOpenOrders, sliceSeconds: SLICE_SECONDS, startAt },
+            workerData: { base, users: share, goods, seconds, maxOpenOrders: app.kestova.config.maxOpenOrders, sliceSeconds: SLICE_SECONDS, startAt, rampMs },
           });
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -77,9 +87,11 @@ try {
   );
   clearInterval(ticker);
   sampleBusy();
-  const outcome = merge(parts, startAt);
+  const outcome = merge(parts, measuredFrom);
   outcome.slices.forEach((sl, i) => (sl.busy = busy[i] ?? 0));
   exitCode = report(outcome);
+  console.log(`server-side replies slower than 1 s (from the request's arrival): ${slow.length}`);
+  for (const r of slow.slice(0, 10)) console.log(`  ${r.ms} ms, ended ${((r.at - measuredFrom) / 1000).toFixed(1)} s into the measured time: ${r.url}`);
 } finally {
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -99,6 +111,7 @@ type Kinds = Record<string, { requests: number; code0: number; codeLogin: number
 interface WorkerOutcome {
   lastReplyAt: number;
   slices: (RawSlice | null)[];
+  ramp: RawSlice;
   kinds: Kinds;
   autocannon: Outcome['autocannon'];
 }
@@ -107,24 +120,20 @@ function percentile(sorted: number[], p: number) {
   return sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] * 10) / 10 : 0;
 }
 function latencyOf(sorted: number[]) {
-  return { p50: percentile(sorted, 0.5), p90: percentile(sorted, 0.9), p99: percentile(sorted, 0.99) };
+  return { p50: percentile(sorted, 0.5), p90: percentile(sorted, 0.9), p99: percentile(sorted, 0.99), max: percentile(sorted, 1) };
 }
 
 /** The workers' slices and counts added up, with the latency percentiles of each slice and of the whole run. */
-function merge(parts: WorkerOutcome[], startAt: number): Outcome {
-  const elapsed = (Math.max(...parts.map((p) => p.lastReplyAt)) - startAt) / 1000;
+function merge(parts: WorkerOutcome[], measuredFrom: number): Outcome {
+  const elapsed = (Math.max(...parts.map((p) => p.lastReplyAt)) - measuredFrom) / 1000;
   const count = Math.max(...parts.map((p) => p.slices.length));
   const slices: Slice[] = [];
   const all: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const raw = parts.map((p) => p.slices[i]).filter((s): s is RawSlice => !!s);
+  const combine = (raw: RawSlice[], span: number): Slice => {
     const latencies = raw.flatMap((s) => s.latencies).sort((a, b) => a - b);
-    all.push(...latencies);
     const add = (k: Exclude<keyof RawSlice, 'latencies'>) => raw.reduce((n, s) => n + s[k], 0);
-    // The last slice also holds the replies to requests in flight at the deadline.
-    const span = i === count - 1 ? elapsed - i * SLICE_SECONDS : SLICE_SECONDS;
     const requests = add('requests');
-    slices.push({
+    return {
       requests,
       non2xx: add('non2xx'),
       status5xx: add('status5xx'),
@@ -133,8 +142,15 @@ function merge(parts: WorkerOutcome[], startAt: number): Outcome {
       transport: add('transport'),
       rps: span > 0 ? requests / span : 0,
       ...latencyOf(latencies),
-    });
+    };
+  };
+  for (let i = 0; i < count; i++) {
+    const raw = parts.map((p) => p.slices[i]).filter((s): s is RawSlice => !!s);
+    all.push(...raw.flatMap((s) => s.latencies));
+    // The last slice also holds the replies to requests in flight at the deadline.
+    slices.push(combine(raw, i === count - 1 ? elapsed - i * SLICE_SECONDS : SLICE_SECONDS));
   }
+  const ramp = combine(parts.map((p) => p.ramp), rampSeconds);
   const kinds: Kinds = {};
   for (const p of parts) {
     for (const [kind, k] of Object.entries(p.kinds)) {
@@ -149,7 +165,7 @@ function merge(parts: WorkerOutcome[], startAt: number): Outcome {
   }
   const autocannon = { requests: 0, errors: 0, timeouts: 0, non2xx: 0 };
   for (const p of parts) for (const k of Object.keys(autocannon) as (keyof typeof autocannon)[]) autocannon[k] += p.autocannon[k];
-  return { elapsed, slices, overall: latencyOf(all.sort((a, b) => a - b)), kinds, autocannon };
+  return { elapsed, slices, ramp, overall: latencyOf(all.sort((a, b) => a - b)), kinds, autocannon };
 }
 
 interface Slice {
@@ -163,13 +179,15 @@ interface Slice {
   p50: number;
   p90: number;
   p99: number;
+  max: number;
   /** Share of the slice the server's event loop was busy. */
   busy?: number;
 }
 interface Outcome {
   elapsed: number;
   slices: Slice[];
-  overall: { p50: number; p90: number; p99: number };
+  ramp: Slice;
+  overall: { p50: number; p90: number; p99: number; max: number };
   kinds: Kinds;
   autocannon: { requests: number; errors: number; timeouts: number; non2xx: number };
 }
@@ -177,13 +195,14 @@ interface Outcome {
 /** Prints the slices, the totals and the mix; answers the exit code. */
 function report(o: Outcome): number {
   const pad = (v: string | number, n: number) => String(v).padStart(n);
-  const cols: [string, number][] = [['slice', 9], ['requests', 10], ['req/s', 8], ['p50 ms', 8], ['p90 ms', 8], ['p99 ms', 8], ['code 0', 8], ['code -1', 8], ['non-2xx', 8], ['5xx', 6], ['transport', 10], ['server busy', 12]];
+  const cols: [string, number][] = [['slice', 9], ['requests', 10], ['req/s', 8], ['p50 ms', 8], ['p90 ms', 8], ['p99 ms', 8], ['max ms', 8], ['code 0', 8], ['code -1', 8], ['non-2xx', 8], ['5xx', 6], ['transport', 10], ['server busy', 12]];
   console.log(`\n${connections} connections from ${workers} load threads, ${seconds} s, SQLite, last reply after ${o.elapsed.toFixed(1)} s`);
   console.log(cols.map(([t, n]) => pad(t, n)).join(''));
   const row = (label: string, s: Slice) =>
     console.log(
-      [label, s.requests, Math.round(s.rps), s.p50, s.p90, s.p99, s.code0, s.codeLogin, s.non2xx, s.status5xx, s.transport, s.busy === undefined ? '' : `${Math.round(s.busy * 100)}%`].map((v, i) => pad(v, cols[i][1])).join(''),
+      [label, s.requests, Math.round(s.rps), s.p50, s.p90, s.p99, s.max, s.code0, s.codeLogin, s.non2xx, s.status5xx, s.transport, s.busy === undefined ? '' : `${Math.round(s.busy * 100)}%`].map((v, i) => pad(v, cols[i][1])).join(''),
     );
+  row('ramp', o.ramp);
   o.slices.forEach((s, i) => row(`${i * SLICE_SECONDS}-${Math.min((i + 1) * SLICE_SECONDS, seconds)}s`, s));
   const sum = (k: Exclude<keyof Slice, 'busy'>) => o.slices.reduce((n, s) => n + s[k], 0);
   const total = {
@@ -202,7 +221,8 @@ function report(o: Outcome): number {
   for (const [kind, k] of Object.entries(o.kinds).sort((a, b) => b[1].requests - a[1].requests)) {
     console.log(`  ${kind.padEnd(11)}${pad(k.requests, 9)}${pad(k.code0, 8)}${pad(k.codeLogin, 8)}${pad(k.transport ?? 0, 8)}  ${[k.sample, k.error].filter(Boolean).join('; ')}`);
   }
-  const failed = total.transport + total.status5xx + o.autocannon.errors > 0;
+  console.log(`(ramp: the ${rampSeconds} s in which the connections open one after another; the slices and the total are the ${seconds} s after it)`);
+  const failed = total.transport + total.status5xx + o.ramp.transport + o.ramp.status5xx + o.autocannon.errors > 0;
   console.log(failed ? '\nFAIL: transport errors or 5xx replies' : '\nOK: no transport error, no 5xx reply');
   return failed ? 1 : 0;
 }
