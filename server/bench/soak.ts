@@ -48,7 +48,7 @@ app.addHook('onResponse', async (request, reply) => {
 });
 let exitCode = 1;
 try {
-  await app.listen({ host: '127.0.0.1', port, backlog: 4096 });
+  await app.listen({ host: '127.0.0.1', port });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const users = await loadUsers(base, connections);
   const goods = await goodsOnSale();
