@@ -17,20 +17,29 @@ export const PAYMENT_TTL_MS = 30 * 60_000;
 
 const subjects: Record<PaymentKind, string> = { rent: '租金', buyout: '买断款', compensation: '归还赔付', deposit: '押金' };
 
+/** What a preparation asks for: the amount and, for rent, the bills; null when nothing is due. */
+type Due = { amount: number; billIds?: number[] } | null;
+
 /**
- * Reuses a waiting payment of the same thing, or makes one. The look-up and the insert
- * run under the order's lock, so two preparations of the same thing at once answer the
- * same number instead of two payments the user could both pay.
+ * Reuses a waiting payment of the same thing, or makes one. What is due is worked out
+ * under the order's lock from the order as it is then, so that a preparation racing a
+ * settlement never hands out a number for something just paid, and two preparations of
+ * the same thing at once answer the same number instead of two payments the user could
+ * both pay. Answers "" when `due` finds nothing due.
  */
-async function prepare(ctx: AppContext, o: OrderRow, kind: PaymentKind, amount: number, billIds: number[] = []) {
+async function prepare(ctx: AppContext, userId: number, orderSn: string, kind: PaymentKind, due: (o: OrderRow, trx: Database) => Promise<Due>) {
+  const { id } = await ownOrder(ctx, userId, orderSn);
   const now = ctx.now();
-  const ids = billIds.join(',');
   return inGroupCommit(ctx.db, async (trx) => {
-    await lockOrder(trx, o.id);
+    await lockOrder(trx, id);
+    const o = (await repo.findOrderById(trx, id))!;
+    const d = await due(o, trx);
+    if (!d) return '';
+    const ids = (d.billIds ?? []).join(',');
     const waiting = await repo.findWaitingPayment(trx, o.id, kind, ids, now - PAYMENT_TTL_MS);
-    if (waiting && waiting.amount_cents === amount) return waiting.out_order_no;
+    if (waiting && waiting.amount_cents === d.amount) return waiting.out_order_no;
     const outOrderNo = `P${formatDate(now).replace(/-/g, '')}${randomHex(10)}`;
-    await repo.insertPayment(trx, { out_order_no: outOrderNo, user_id: o.user_id, order_id: o.id, kind, bill_ids: ids, amount_cents: amount, created_at: now });
+    await repo.insertPayment(trx, { out_order_no: outOrderNo, user_id: o.user_id, order_id: o.id, kind, bill_ids: ids, amount_cents: d.amount, created_at: now });
     return outOrderNo;
   });
 }
@@ -42,39 +51,45 @@ export function parseBillIds(text: string): number[] {
   return [...new Set(parts.map(Number))].sort((a, b) => a - b);
 }
 
-export async function prepareRent(ctx: AppContext, userId: number, orderSn: string, billIdsText: string) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  if (![3, 4, 5, 8, 9].includes(o.status)) throw new AppError('当前订单状态不可支付租金');
-  const ids = parseBillIds(billIdsText);
-  const bills = await repo.listBills(ctx.db, o.id);
-  const chosen = ids.map((id) => bills.find((b) => b.id === id));
-  if (chosen.some((b) => !b)) throw new AppError('账单不存在');
-  if (chosen.some((b) => b!.paid_at !== null)) throw new AppError('所选账单已支付，请勿重复支付');
-  const amount = chosen.reduce((s, b) => s + billDue(o, b!), 0);
-  return prepare(ctx, o, 'rent', amount, ids);
+export function prepareRent(ctx: AppContext, userId: number, orderSn: string, billIdsText: string) {
+  return prepare(ctx, userId, orderSn, 'rent', async (o, trx) => {
+    if (![3, 4, 5, 8, 9].includes(o.status)) throw new AppError('当前订单状态不可支付租金');
+    const ids = parseBillIds(billIdsText);
+    const bills = await repo.listBills(trx, o.id);
+    const chosen = ids.map((id) => bills.find((b) => b.id === id));
+    if (chosen.some((b) => !b)) throw new AppError('账单不存在');
+    if (chosen.some((b) => b!.paid_at !== null)) throw new AppError('所选账单已支付，请勿重复支付');
+    return { amount: chosen.reduce((s, b) => s + billDue(o, b!), 0), billIds: ids };
+  });
 }
 
-export async function prepareBuyOut(ctx: AppContext, userId: number, orderSn: string) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  if (![5, 8].includes(o.status)) throw new AppError('当前订单状态不可买断');
-  const amount = buyOutToday(o, await repo.listBills(ctx.db, o.id));
-  if (amount <= 0) throw new AppError('买断金额有误，请联系客服');
-  return prepare(ctx, o, 'buyout', amount);
+export function prepareBuyOut(ctx: AppContext, userId: number, orderSn: string) {
+  return prepare(ctx, userId, orderSn, 'buyout', async (o, trx) => {
+    if (![5, 8].includes(o.status)) throw new AppError('当前订单状态不可买断');
+    const amount = buyOutToday(o, await repo.listBills(trx, o.id));
+    if (amount <= 0) throw new AppError('买断金额有误，请联系客服');
+    return { amount };
+  });
 }
 
-export async function prepareDeposit(ctx: AppContext, userId: number, orderSn: string) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  if (o.status !== 1 || o.deposit_cents <= 0) throw new AppError('当前订单无需支付押金');
-  return prepare(ctx, o, 'deposit', o.deposit_cents);
+export function prepareDeposit(ctx: AppContext, userId: number, orderSn: string) {
+  return prepare(ctx, userId, orderSn, 'deposit', async (o) => {
+    if (o.status !== 1 || o.deposit_cents <= 0) throw new AppError('当前订单无需支付押金');
+    return { amount: o.deposit_cents };
+  });
 }
 
-/** The compensation the merchant claimed after the return. */
+/** The compensation the merchant claimed after the return; a payment of it while it is due. */
 export async function compensation(ctx: AppContext, userId: number, orderSn: string) {
   const o = await ownOrder(ctx, userId, orderSn);
   if (o.claim_cents === null) throw new AppError('暂无赔付信息');
-  const paid = o.claim_paid_at !== null;
-  const outOrderNo = paid || o.status !== 9 ? '' : await prepare(ctx, o, 'compensation', o.claim_cents);
-  return { order: o, paid, outOrderNo };
+  if (o.claim_paid_at !== null || o.status !== 9) return { order: o, paid: o.claim_paid_at !== null, outOrderNo: '' };
+  const outOrderNo = await prepare(ctx, userId, orderSn, 'compensation', async (now) =>
+    now.claim_cents !== null && now.claim_paid_at === null && now.status === 9 ? { amount: now.claim_cents } : null,
+  );
+  // Paid meanwhile: answer it as paid.
+  const latest = outOrderNo ? o : await ownOrder(ctx, userId, orderSn);
+  return { order: latest, paid: latest.claim_paid_at !== null, outOrderNo };
 }
 
 export const paymentAmount = async (ctx: AppContext, outOrderNo: string) => (await repo.findPayment(ctx.db, outOrderNo))?.amount_cents;

@@ -69,6 +69,28 @@ describe('payments raced over HTTP', () => {
     }
   });
 
+  it('hands out no new number for a deposit or an instalment being paid at that moment', async () => {
+    for (let round = 0; round < 6; round++) {
+      const sn = await depositOrder();
+      const no = (await net.post('/api/v3.order/payDeposit', { order_sn: sn }, u.token)).data.out_order_no;
+      const [paid, ...again] = await Promise.all([
+        notify(no, 40000, `D${round}`),
+        ...Array.from({ length: 4 }, () => net.post('/api/v3.order/payDeposit', { order_sn: sn }, u.token)),
+      ]);
+      expect(paid).toBe('success');
+      for (const r of again) expect(r.code === 0 ? r.msg : r.data.out_order_no, `round ${round}`).toBe(r.code === 0 ? '当前订单无需支付押金' : no);
+      expect((await payments(sn)).map((p) => [p.out_order_no, p.status])).toEqual([[no, 1]]);
+    }
+    const sn = await rentingOrder(s.app, u, m);
+    for (const b of (await bills(sn)).slice(0, 6)) {
+      const no = (await net.post('/api/v3.order/pay', { order_sn: sn, bill_ids: b.id }, u.token)).data.out_order_no;
+      const amount = (await payments(sn)).find((p) => p.out_order_no === no)!.amount_cents;
+      const [, ...again] = await Promise.all([notify(no, amount, `N${b.id}`), ...Array.from({ length: 4 }, () => net.post('/api/v3.order/pay', { order_sn: sn, bill_ids: b.id }, u.token))]);
+      for (const r of again) expect(r.code === 0 ? r.msg : r.data.out_order_no).toBe(r.code === 0 ? '所选账单已支付，请勿重复支付' : no);
+    }
+    expect((await payments(sn)).every((p) => p.status === 1)).toBe(true);
+  });
+
   it('gives a paid deposit back when a buy-out ends the lease', async () => {
     const sn = await depositOrder();
     const deposit = await post(s.app, '/api/v3.order/payDeposit', { order_sn: sn }, u.token);
