@@ -7,6 +7,7 @@
 import { after, before, beforeEach, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { expectRoutes, launch, openPhone, routes, type PhonePage } from '../support/browser'
@@ -285,6 +286,13 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     })
     scanned = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? ''
     assert.equal(scanned, inviteUrl)
+    // Saved, in a browser, as a download of the same picture.
+    const download = page.waitForEvent('download')
+    await expectToast(page, '保存成功', () => detail.getByRole('button', { name: '保存到相册' }).click())
+    const saved = await download
+    assert.match(saved.suggestedFilename(), /^kestova-\d+\.png$/)
+    const savedBytes = readFileSync((await saved.path())!)
+    assert.deepEqual(savedBytes, Buffer.from(await (await fetch(`${server.url}/agent/qr/${inviteCode}.png`)).arrayBuffer()))
     // Nobody invited yet.
     await detail.locator('.agent__tab', { hasText: '我的邀请' }).click()
     assert.equal(await detail.locator('.agent__tab--active').innerText(), '我的邀请')
