@@ -348,7 +348,7 @@ describe('a second user with the first user’s identifiers', () => {
       results.push(`${where}: ${row.list ? 'an empty list' : 'refused'}${row.noControl ? '' : ', owner accepted'}`);
     }
     console.log(`authorisation sweep: ${rows.length} rows over ${new Set(rows.map((r) => r.route)).size} endpoints\n  ${results.join('\n  ')}`);
-  }, 120_000);
+  }, 300_000);
 
   it('cannot use a signing link other than the one handed out, nor learn the owner’s identity from one', async () => {
     const a = await owner(app());

@@ -172,7 +172,7 @@ describe('generated requests', () => {
           t[outcome]++;
           const now = await changes();
           let changed: string[] = [];
-          if (now === null || now !== count) {
+          if (now !== count) {
             const after = await snapshot(db, tables);
             changed = changedTables(before, after);
             before = after;

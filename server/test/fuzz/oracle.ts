@@ -23,7 +23,29 @@ export async function tablesOf(db: Kysely<DB>): Promise<string[]> {
   return tables.map((t) => t.name).filter((n) => !/^kysely_/.test(n) && COUNTED_ON_REFUSAL[n] !== '*').sort();
 }
 
+const onPostgres = new WeakMap<Kysely<DB>, boolean>();
+
+async function isPostgres(db: Kysely<DB>) {
+  if (!onPostgres.has(db)) {
+    const { rows } = await sql<{ v: string }>`select version() as v`.execute(db).catch(() => ({ rows: [{ v: '' }] }));
+    onPostgres.set(db, /PostgreSQL/.test(rows[0]?.v ?? ''));
+  }
+  return onPostgres.get(db)!;
+}
+
+/** On PostgreSQL every table's count and hash come back from one query, hashed where the rows are. */
+async function snapshotInPostgres(db: Kysely<DB>, tables: string[]): Promise<Snapshot> {
+  const parts = tables.map((table) => {
+    const skip = COUNTED_ON_REFUSAL[table];
+    const row = sql`(to_jsonb(x) - ${sql.val(Array.isArray(skip) ? skip : [])}::text[])::text`;
+    return sql`select ${sql.lit(table)} as t, count(*)::text as n, coalesce(md5(string_agg(${row}, '|' order by ${row})), '') as h from ${sql.table(table)} x`;
+  });
+  const { rows } = await sql<{ t: string; n: string; h: string }>`${sql.join(parts, sql` union all `)}`.execute(db);
+  return new Map(rows.map((r) => [r.t, `${r.n}:${r.h}`]));
+}
+
 export async function snapshot(db: Kysely<DB>, tables: string[]): Promise<Snapshot> {
+  if (await isPostgres(db)) return snapshotInPostgres(db, tables);
   const out: Snapshot = new Map();
   for (const table of tables) {
     const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
@@ -37,18 +59,17 @@ export async function snapshot(db: Kysely<DB>, tables: string[]): Promise<Snapsh
 }
 
 /**
- * A cheap test of whether anything was written since the last call: SQLite's count of
- * changed rows on its one connection. Elsewhere (PostgreSQL) it answers null, and every
- * request is followed by a full snapshot.
+ * A cheap test of whether anything may have been written since the last call. SQLite:
+ * the count of changed rows on its one connection. PostgreSQL: the next transaction id,
+ * which moves whenever any transaction of the database server writes (other test files'
+ * too, so it errs only towards a full snapshot).
  */
-export async function changeCounter(db: Kysely<DB>): Promise<() => Promise<number | null>> {
-  const read = async () => Number((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0].n);
-  try {
-    await read();
-    return read;
-  } catch {
-    return async () => null;
-  }
+export async function changeCounter(db: Kysely<DB>): Promise<() => Promise<string>> {
+  const read = (await isPostgres(db))
+    ? async () => (await sql<{ n: string }>`select pg_snapshot_xmax(pg_current_snapshot())::text as n`.execute(db)).rows[0].n
+    : async () => String((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0].n);
+  await read();
+  return read;
 }
 
 export function changedTables(a: Snapshot, b: Snapshot): string[] {
