@@ -28,6 +28,9 @@ describe('goods detail page', () => {
   it('limits description pictures to the page width in any letter case and switches the rich-text tabs', async () => {
     const app = await openPage('/pages/index/detail?id=7', { host: scriptedHost() })
     const rich = app.top().querySelector('.detail__rich')!
+    // Built in a task of its own after the top of the page.
+    expect(rich.innerHTML).toBe('')
+    await app.host.clock.advance(0)
     const pictures = [...rich.querySelectorAll('img')]
     expect(pictures).toHaveLength(3)
     for (const img of pictures) expect(img.getAttribute('style')).toBe('max-width:100%;height:auto')

@@ -17,6 +17,13 @@ function scriptedHost(page: unknown = description) {
   return host
 }
 
+/** Home opened, with the part below the featured strip built (a task after the first screen). */
+async function openHome(host: ReturnType<typeof scriptedHost>): Promise<Mounted> {
+  const app = await openPage('/pages/index/index', { host })
+  await host.clock.advance(0)
+  return app
+}
+
 const texts = (app: Mounted, css: string) => [...app.top().querySelectorAll(css)].map((e) => e.textContent?.trim())
 const click = async (app: Mounted, el: Element | null | undefined) => {
   ;(el as HTMLElement).click()
@@ -27,7 +34,7 @@ describe('home page', () => {
   beforeAll(() => preloadPages('pages/index/list', 'pages/index/detail'))
 
   it('renders the page description, the first five strip goods and the whole grid', async () => {
-    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    const app = await openHome(scriptedHost())
     const top = app.top()
     expect(top.querySelector('.search-header__input')?.getAttribute('placeholder')).toBe('iphone14')
     expect(top.querySelector('.search-header__label')?.textContent).toBe('搜索')
@@ -53,7 +60,7 @@ describe('home page', () => {
   })
 
   it('loads a tab of the strip when it is tapped and highlights it', async () => {
-    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    const app = await openHome(scriptedHost())
     app.host.backend.once(LISTS, listReply(9))
     await click(app, app.top().querySelectorAll('.home__tab')[1])
     expect(app.host.backend.last(LISTS)!.query).toEqual({ second_cate_id: '4', keyword: '', tags: '0' })
@@ -66,7 +73,7 @@ describe('home page', () => {
     ['a banner with a route opens it', 1, ['pages/index/index', 'pages/index/list']],
     ['a banner with neither does nothing', 2, ['pages/index/index']],
   ])('%s', async (_name, index, routes) => {
-    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    const app = await openHome(scriptedHost())
     await click(app, app.top().querySelectorAll('.home__banner-img')[index as number])
     expect(app.host.page.routes()).toEqual(routes)
     if (index === 0) expect(app.host.page.top?.query).toEqual({ id: '11' })
@@ -74,7 +81,7 @@ describe('home page', () => {
   })
 
   it('opens the goods list from the search field, a category, a block arrow, and the detail from a goods', async () => {
-    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    const app = await openHome(scriptedHost())
     const cases: [string, string, Record<string, string>][] = [
       ['.search-header', 'pages/index/list', { title: '' }],
       ['.home__cate', 'pages/index/list', { title: '3' }],
@@ -98,7 +105,7 @@ describe('home page', () => {
     setHost(host)
     const pictures: string[] = []
     askFirstAnswers((src) => pictures.push(src))
-    const app = await openPage('/pages/index/index', { host })
+    const app = await openHome(host)
     expect(pictures).toEqual(['/b/1.png'])
     expect(host.backend.calls(INDEX)).toHaveLength(1)
     expect(host.backend.calls(LISTS).map((r) => r.query)).toEqual([
@@ -128,6 +135,9 @@ describe('home page', () => {
     expect(top.querySelector('.home__cates[aria-hidden]')).toBeNull()
     expect(texts(app, '.home__cate-name')).toEqual(['手机'])
     expect(top.querySelector('.home__tabs--waiting')).toBeNull()
+    // The lower part follows in a task of its own.
+    expect(top.querySelector('.home__more')).toBeNull()
+    await host.clock.advance(0)
     expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
   })
 
@@ -143,6 +153,7 @@ describe('home page', () => {
     expect(host.backend.calls(INDEX)).toHaveLength(0)
     host.page.navigateBack()
     await app.settle()
+    await host.clock.advance(0)
     expect(host.backend.calls(INDEX)).toHaveLength(1)
     expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
   })
@@ -156,6 +167,7 @@ describe('home page', () => {
       expect(host.backend.calls(INDEX)).toHaveLength(0)
       host.ui.openModal!.answer(confirm)
       await app.settle()
+      await host.clock.advance(0)
       expect(host.backend.calls(INDEX)).toHaveLength(1)
       expect(texts(app, '.home__grid-title')).toHaveLength(3)
     }
@@ -169,7 +181,7 @@ describe('home page', () => {
   })
 
   it('reloads everything when the tab is shown again, refilling the strip from the first tab', async () => {
-    const app = await openPage('/pages/index/index', { host: scriptedHost() })
+    const app = await openHome(scriptedHost())
     await click(app, app.top().querySelectorAll('.home__tab')[1])
     await app.host.page.navigateTo('/pages/index/list?title=')
     await app.settle()
@@ -185,7 +197,7 @@ describe('home page', () => {
     ['an empty ListData leaves the strip empty and asks for no strip', { ...description, ListData: [] }],
     ['a description without sections', {}],
   ])('%s', async (_name, page) => {
-    const app = await openPage('/pages/index/index', { host: scriptedHost(page) })
+    const app = await openHome(scriptedHost(page))
     expect(app.host.backend.calls(LISTS).filter((r) => r.query.tags === '0')).toHaveLength(0)
     expect(app.top().querySelectorAll('.home__strip-item')).toHaveLength(0)
     expect(texts(app, '.home__grid-title')).toHaveLength(3)
@@ -193,7 +205,7 @@ describe('home page', () => {
 
   it('keeps what it shows for replies without data, bad description text and transport failures', async () => {
     const host = scriptedHost()
-    const app = await openPage('/pages/index/index', { host })
+    const app = await openHome(host)
     for (const reply of [{ code: 0, msg: '失败' }, { code: 1, data: { page: { data: 'not json' } } }, fail()]) {
       host.backend.once(INDEX, reply)
       host.backend.once(LISTS, reply)
@@ -215,7 +227,7 @@ describe('home page', () => {
       installUpdateCheck((progress) => {
         seen.push(progress)
       })
-      const app = await openPage('/pages/index/index', { host: scriptedHost() })
+      const app = await openHome(scriptedHost())
       expect(seen).toHaveLength(1)
       expect(document.querySelector('.home__renew')).toBeNull()
       seen[0]!.showrenew.value = true
