@@ -57,17 +57,23 @@ try {
   const startAt = Date.now() + 1000;
   const rampMs = rampSeconds * 1000;
   const measuredFrom = startAt + rampMs;
-  // The server's event-loop use per slice: near 1 means the server's thread is what limits the rate.
-  const busy: number[] = [];
+  // Per slice, the server's event-loop use (near 1: the server's thread limits the rate)
+  // and the processor time that thread got per second (below 1 while busy: other
+  // processes on the machine took the processor from it).
+  const busy: { loop: number; cpu?: number }[] = [];
   let mark = performance.eventLoopUtilization();
+  let cpuMark = serverThreadCpuMs();
+  let wallMark = Date.now();
   const sampleBusy = () => {
     const now = performance.eventLoopUtilization();
-    busy.push(performance.eventLoopUtilization(now, mark).utilization);
-    mark = now;
+    const cpu = serverThreadCpuMs();
+    const wall = Date.now();
+    busy.push({ loop: performance.eventLoopUtilization(now, mark).utilization, cpu: cpu === undefined || cpuMark === undefined ? undefined : (cpu - cpuMark) / (wall - wallMark) });
+    [mark, cpuMark, wallMark] = [now, cpu, wall];
   };
   let ticker: NodeJS.Timeout | undefined;
   setTimeout(() => {
-    mark = performance.eventLoopUtilization();
+    [mark, cpuMark, wallMark] = [performance.eventLoopUtilization(), serverThreadCpuMs(), Date.now()];
     ticker = setInterval(sampleBusy, SLICE_SECONDS * 1000);
   }, measuredFrom - Date.now());
   // Users start evenly spread over the ramp; the slices begin after it.
@@ -88,7 +94,10 @@ try {
   clearInterval(ticker);
   sampleBusy();
   const outcome = merge(parts, measuredFrom);
-  outcome.slices.forEach((sl, i) => (sl.busy = busy[i] ?? 0));
+  outcome.slices.forEach((sl, i) => {
+    sl.busy = busy[i]?.loop;
+    sl.cpu = busy[i]?.cpu;
+  });
   exitCode = report(outcome);
   console.log(`server-side replies slower than 1 s (from the request's arrival): ${slow.length}`);
   for (const r of slow.slice(0, 10)) console.log(`  ${r.ms} ms, ended ${((r.at - measuredFrom) / 1000).toFixed(1)} s into the measured time: ${r.url}`);
@@ -182,6 +191,8 @@ interface Slice {
   max: number;
   /** Share of the slice the server's event loop was busy. */
   busy?: number;
+  /** Processor seconds the server's thread got per second of the slice. */
+  cpu?: number;
 }
 interface Outcome {
   elapsed: number;
@@ -195,16 +206,16 @@ interface Outcome {
 /** Prints the slices, the totals and the mix; answers the exit code. */
 function report(o: Outcome): number {
   const pad = (v: string | number, n: number) => String(v).padStart(n);
-  const cols: [string, number][] = [['slice', 9], ['requests', 10], ['req/s', 8], ['p50 ms', 8], ['p90 ms', 8], ['p99 ms', 8], ['max ms', 8], ['code 0', 8], ['code -1', 8], ['non-2xx', 8], ['5xx', 6], ['transport', 10], ['server busy', 12]];
+  const cols: [string, number][] = [['slice', 9], ['requests', 10], ['req/s', 8], ['p50 ms', 8], ['p90 ms', 8], ['p99 ms', 8], ['max ms', 8], ['code 0', 8], ['code -1', 8], ['non-2xx', 8], ['5xx', 6], ['transport', 10], ['loop busy', 10], ['server cpu', 11]];
   console.log(`\n${connections} connections from ${workers} load threads, ${seconds} s, SQLite, last reply after ${o.elapsed.toFixed(1)} s`);
   console.log(cols.map(([t, n]) => pad(t, n)).join(''));
   const row = (label: string, s: Slice) =>
     console.log(
-      [label, s.requests, Math.round(s.rps), s.p50, s.p90, s.p99, s.max, s.code0, s.codeLogin, s.non2xx, s.status5xx, s.transport, s.busy === undefined ? '' : `${Math.round(s.busy * 100)}%`].map((v, i) => pad(v, cols[i][1])).join(''),
+      [label, s.requests, Math.round(s.rps), s.p50, s.p90, s.p99, s.max, s.code0, s.codeLogin, s.non2xx, s.status5xx, s.transport, s.busy === undefined ? '' : `${Math.round(s.busy * 100)}%`, s.cpu === undefined ? '' : s.cpu.toFixed(2)].map((v, i) => pad(v, cols[i][1])).join(''),
     );
   row('ramp', o.ramp);
   o.slices.forEach((s, i) => row(`${i * SLICE_SECONDS}-${Math.min((i + 1) * SLICE_SECONDS, seconds)}s`, s));
-  const sum = (k: Exclude<keyof Slice, 'busy'>) => o.slices.reduce((n, s) => n + s[k], 0);
+  const sum = (k: Exclude<keyof Slice, 'busy' | 'cpu'>) => o.slices.reduce((n, s) => n + s[k], 0);
   const total = {
     requests: sum('requests'),
     non2xx: sum('non2xx'),
@@ -288,4 +299,16 @@ async function goodsOnSale() {
   }
   if (!goods.length) throw new Error('no goods on sale in the seeded database');
   return goods;
+}
+
+/** Processor time of this process's main thread (the server's) in ms, from /proc; undefined elsewhere than Linux. */
+function serverThreadCpuMs(): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    // Fields after the command name in parentheses: utime and stime are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return undefined;
+  }
 }
