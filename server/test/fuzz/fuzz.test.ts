@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, makePng, post, startServer, uploadAs, type TestServer } from '../helpers.js';
-import { merchantLogin, shenzhen } from '../order-helpers.js';
+import { merchantAct, merchantLogin, placeOrder, rentingOrder, shenzhen, signDocument, verifiedUser } from '../order-helpers.js';
 import { bodyText, changeCounter, changedTables, judge, snapshot, tablesOf } from './oracle.js';
 import { endpointsOf, planFor, toInject, type Credentials, type Endpoint, type Plan, type Pools } from './requests.js';
 
@@ -28,6 +28,7 @@ async function consoleLogin() {
   creds.consoleCookie = m.cookie;
   creds.csrf = m.csrf;
 }
+const m0 = () => ({ cookie: creds.consoleCookie, csrf: creds.csrf });
 
 beforeAll(async () => {
   s = await startServer({ seed: true, maxOpenOrders: 50 });
@@ -43,6 +44,21 @@ beforeAll(async () => {
   const upload = await uploadAs(s.app, tokens[0], makePng(5, 5));
   const upload2 = await uploadAs(s.app, tokens[0], makePng(6, 5, [9, 9, 9]));
   const address = await post(s.app, '/api/v3.user/addAddress', { real_name: '张三', phone: '13812345678', ...shenzhen, detail: '科技园南区1号' }, tokens[0]);
+  // A user through every verification step, with orders under review, approved, renting and
+  // ended, so that requests also reach the rules of orders in each state.
+  const verified = await verifiedUser(s.app);
+  tokens.push(verified.token);
+  const reviewing = await placeOrder(s.app, verified);
+  const approved = await placeOrder(s.app, verified);
+  await signDocument(s.app, verified.token, approved, 'authSign');
+  await merchantAct(s.app, m0(), `/merchant/orders/${approved}/approve`);
+  const ended = await rentingOrder(s.app, verified, m0());
+  await db.updateTable('orders').set({ status: 8, lease_end_at: Date.now() }).where('order_sn', '=', ended).execute();
+  await rentingOrder(s.app, verified, m0());
+  const link = await post(s.app, '/api/v3.order/authSign', { order_sn: reviewing }, verified.token);
+  const linkToken = new URL(link.data.data.url.shortUrl).pathname.slice(3);
+  const verifiedUpload = await uploadAs(s.app, verified.token, makePng(5, 6));
+
   const orders = await db.selectFrom('orders').select(['order_sn', 'id', 'status']).execute();
   const bills = await db.selectFrom('bills').select(['id', 'order_id', 'paid_at']).execute();
   const renting = orders.find((o) => o.status === 5)!;
@@ -59,8 +75,8 @@ beforeAll(async () => {
     order_sn: orders.map((o) => o.order_sn),
     sn: orders.map((o) => o.order_sn),
     bill_ids: [bills.map((b) => b.id).join(','), ...unpaid.map(String), `${unpaid[0]},${unpaid[0]}`],
-    address_id: [String(address.data.id), '0'],
-    addressId: [String(address.data.id)],
+    address_id: [String(address.data.id), String(verified.addressId), '0'],
+    addressId: [String(address.data.id), String(verified.addressId)],
     id: ids(5),
     goods_id: [...new Set(skus.map((k) => String(k.goods_id)))],
     goodsId: [...new Set(skus.map((k) => String(k.goods_id)))],
@@ -81,8 +97,8 @@ beforeAll(async () => {
     invite_code: ['KS8888', '0', 'ks8888'],
     front: [upload, upload2],
     back: [upload2, upload],
-    images: [upload],
-    back_pic: [upload],
+    images: [upload, verifiedUpload],
+    back_pic: [upload, verifiedUpload],
     face_image: [fixture('tiny.jpg').toString('base64'), 'data:image/jpeg;base64,' + fixture('tiny.jpg').toString('base64')],
     out_order_no: [outOrderNo],
     order_info: [orderString],
@@ -105,7 +121,7 @@ beforeAll(async () => {
     is_default: ['0', '1'],
     keyword: ['手机', 'iPhone', '%', '_'],
     signature: ['data:image/png;base64,' + png.toString('base64')],
-    token: ['AAAAAAAAAAAAAAAAAAAAAA'],
+    token: [linkToken, 'AAAAAAAAAAAAAAAAAAAAAA'],
     action: ['approve', 'reject', 'ship', 'end', 'received', 'settle', 'claim', 'refuse', 'pay', 'fail'],
     carrier: ['顺丰速运'],
     tracking_no: ['SF1234567890123'],
