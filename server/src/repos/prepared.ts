@@ -15,18 +15,26 @@ const placeholder = (i: number) => `${MARK}${i}\u0000`;
  */
 function flatten(args: unknown[]): { leaves: unknown[]; shape: string } {
   const leaves: unknown[] = [];
-  const walk = (v: unknown): string => {
-    if (v === undefined) return 'u';
-    if (Array.isArray(v)) return `[${v.map(walk).join(',')}]`;
-    if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-      return `{${Object.keys(v)
-        .map((k) => `${JSON.stringify(k)}:${walk((v as Record<string, unknown>)[k])}`)
-        .join(',')}}`;
+  let shape = '';
+  const walk = (v: unknown) => {
+    if (v === undefined) shape += 'u';
+    else if (Array.isArray(v)) {
+      shape += '[';
+      for (const x of v) walk(x);
+      shape += ']';
+    } else if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+      shape += '{';
+      for (const k in v) {
+        shape += `${k}\u0001`;
+        walk((v as Record<string, unknown>)[k]);
+      }
+      shape += '}';
+    } else {
+      leaves.push(v);
+      shape += 'v';
     }
-    leaves.push(v);
-    return 'v';
   };
-  const shape = args.map(walk).join(';');
+  for (const a of args) walk(a);
   return { leaves, shape };
 }
 
