@@ -4,9 +4,10 @@ import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { crashCycles } from './crash.js';
 
-// The short form; `npm run test:crash -w server` runs 100 cycles (CRASH_CYCLES).
+// The short form (about 15 s alone, more when the whole suite runs beside it);
+// `npm run test:crash -w server` runs 100 cycles (CRASH_CYCLES).
 describe('the server killed at random moments', () => {
-  it('keeps every acknowledged order and payment, and its database stays sound', { timeout: 60_000 }, async () => {
+  it('keeps every acknowledged order and payment, and its database stays sound', { timeout: 150_000 }, async () => {
     const report = await crashCycles({ cycles: 5, maxRunMs: 800, keep: true });
     const kept = report.kept!;
     try {
