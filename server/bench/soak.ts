@@ -206,12 +206,12 @@ interface Outcome {
 /** Prints the slices, the totals and the mix; answers the exit code. */
 function report(o: Outcome): number {
   const pad = (v: string | number, n: number) => String(v).padStart(n);
-  const cols: [string, number][] = [['slice', 9], ['requests', 10], ['req/s', 8], ['p50 ms', 8], ['p90 ms', 8], ['p99 ms', 8], ['max ms', 8], ['code 0', 8], ['code -1', 8], ['non-2xx', 8], ['5xx', 6], ['transport', 10], ['loop busy', 10], ['server cpu', 11]];
+  const cols: [string, number][] = [['slice', 9], ['requests', 10], ['req/s', 8], ['p50 ms', 8], ['p90 ms', 8], ['p99 ms', 8], ['max ms', 8], ['code 0', 8], ['code -1', 8], ['non-2xx', 8], ['5xx', 6], ['transport', 10], ['loop busy', 10], ['server cpu', 11], ['req/cpu-s', 10]];
   console.log(`\n${connections} connections from ${workers} load threads, ${seconds} s, SQLite, last reply after ${o.elapsed.toFixed(1)} s`);
   console.log(cols.map(([t, n]) => pad(t, n)).join(''));
   const row = (label: string, s: Slice) =>
     console.log(
-      [label, s.requests, Math.round(s.rps), s.p50, s.p90, s.p99, s.max, s.code0, s.codeLogin, s.non2xx, s.status5xx, s.transport, s.busy === undefined ? '' : `${Math.round(s.busy * 100)}%`, s.cpu === undefined ? '' : s.cpu.toFixed(2)].map((v, i) => pad(v, cols[i][1])).join(''),
+      [label, s.requests, Math.round(s.rps), s.p50, s.p90, s.p99, s.max, s.code0, s.codeLogin, s.non2xx, s.status5xx, s.transport, s.busy === undefined ? '' : `${Math.round(s.busy * 100)}%`, s.cpu === undefined ? '' : s.cpu.toFixed(2), s.cpu ? Math.round(s.rps / s.cpu) : ''].map((v, i) => pad(v, cols[i][1])).join(''),
     );
   row('ramp', o.ramp);
   o.slices.forEach((s, i) => row(`${i * SLICE_SECONDS}-${Math.min((i + 1) * SLICE_SECONDS, seconds)}s`, s));
