@@ -127,7 +127,7 @@ describe('wallet, agent programme and help', () => {
       const last = await top('pages/mine/card/list')
       await last.getByText('管理').click()
       await last.locator('.card-list__card', { hasText: '浦发银行' }).getByText('删除').click()
-      await page.getByRole('dialog').getByText('是', { exact: true }).click()
+      await page.getByRole('alertdialog').getByText('是', { exact: true }).click()
       await toast('删除成功')
       await page.waitForFunction(() => {
         const pages = document.querySelectorAll('.k-page[data-route="pages/mine/card/list"]')
