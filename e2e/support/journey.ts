@@ -107,6 +107,28 @@ export async function pickFile(page: Page, slot: Locator, name: string, buffer: 
   await (await chooser).setFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer })
 }
 
+const ORDER_TABS: Record<string, string> = { 全部: 'all', 待审核: 'wcheck', 待发货: 'wdelivery', 待收货: 'wconfirm', 租用中: 'rent', 待归还: 'wback', 已逾期: 'overdue', 已完成: 'complete' }
+
+/**
+ * On the order list (`pages/mine/order/list`): taps the tab `title` ("全部", "待归还", …)
+ * and waits until the list's reply for that filter is drawn, so that no card of the
+ * filter before is taken for one of this one. Answers the list page.
+ */
+export async function showOrderTab(page: Page, title: string): Promise<Locator> {
+  const list = await onPage(page, 'pages/mine/order/list')
+  const type = ORDER_TABS[title]
+  assert.ok(type, `no order tab "${title}"`)
+  const reply = page.waitForResponse((r) => {
+    const url = new URL(r.url())
+    return url.pathname === '/api/v3.user/orderList' && url.searchParams.get('type') === type
+  })
+  await list.locator('.order-list__tab', { hasText: title }).click()
+  await reply
+  // Drawn by the next frame.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))))
+  return list
+}
+
 // ------------------------------------------------------------------ login and registration
 
 /**

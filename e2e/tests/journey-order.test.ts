@@ -16,6 +16,7 @@ import {
   openMerchantConsole,
   payAtCashier,
   pickFile,
+  showOrderTab,
   picture,
   registerBySms,
   signInWebPage,
@@ -56,8 +57,7 @@ const order = async (page: Page, sn: string) => (await api('/api/v3.order/show',
 
 /** The order list of the profile tab, on the "全部" tab, with the card reading `label`. */
 async function cardReading(page: Page, label: string): Promise<Locator> {
-  const list = await onPage(page, 'pages/mine/order/list')
-  await list.locator('.order-list__tab', { hasText: '全部' }).click()
+  const list = await showOrderTab(page, '全部')
   const card = list.locator('.order-card').first()
   await card.locator('.order-card__status', { hasText: label }).waitFor()
   return card
@@ -422,8 +422,7 @@ describe('a monthly lease from registration to buy-out', () => {
 
     // The list's "已逾期" tab, reached again from the rent page.
     await page.goBack()
-    const list = await onPage(page, 'pages/mine/order/list')
-    await list.locator('.order-list__tab', { hasText: '已逾期' }).click()
+    const list = await showOrderTab(page, '已逾期')
     await list.locator('.order-card .order-card__status', { hasText: '租用中' }).waitFor()
     await list.locator('.order-card').first().getByRole('button', { name: '租金明细' }).click()
     const rent = await onPage(page, 'pages/mine/order/rent')
@@ -443,8 +442,7 @@ describe('a monthly lease from registration to buy-out', () => {
     await rent.locator('.rent-row').nth(2).locator('.rent-row__date', { hasText: '还款时间：' }).waitFor()
     assert.equal(await rent.locator('.rent-row__hint').count(), 0)
     await page.goBack()
-    const again = await onPage(page, 'pages/mine/order/list')
-    await again.locator('.order-list__tab', { hasText: '已逾期' }).click()
+    await showOrderTab(page, '已逾期')
     await page.waitForFunction(() => document.querySelectorAll('.k-page[data-route="pages/mine/order/list"] .order-card').length === 0)
   })
 
@@ -490,8 +488,7 @@ describe('a monthly lease from registration to buy-out', () => {
     await sheet.locator('.popup-close').click()
     await sheet.waitFor({ state: 'hidden' })
     await page.goBack()
-    const list = await onPage(page, 'pages/mine/order/list')
-    await list.locator('.order-list__tab', { hasText: '已完成' }).click()
+    const list = await showOrderTab(page, '已完成')
     await list.locator('.order-card .order-card__status', { hasText: '已结清' }).waitFor()
     // Searching by a part of the number finds it; another number finds nothing.
     const search = list.locator('.order-search__input')

@@ -17,6 +17,7 @@ import {
   openMerchantConsole,
   payAtCashier,
   pickFile,
+  showOrderTab,
   picture,
   signInWebPage,
   tapTab,
@@ -53,7 +54,7 @@ async function verifiedCustomer(page: Page): Promise<string> {
   const token = (await api('/api/v3.auth/login', { mobile: MOBILE, password: 'kestova123', type: 'password', terminal: '2' })).data.token as string
   const upload = async (colour: string) => {
     const form = new FormData()
-    form.append('file', new Blob([await picture(page, colour)], { type: 'image/jpeg' }), 'card.jpg')
+    form.append('file', new Blob([new Uint8Array(await picture(page, colour))], { type: 'image/jpeg' }), 'card.jpg')
     return ((await (await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })).json()) as any).data.uri as string
   }
   const steps = [
@@ -68,8 +69,7 @@ async function verifiedCustomer(page: Page): Promise<string> {
 
 /** The order list, reloaded through its `tab`, with the first card once it shows `button`. */
 async function cardWith(page: Page, tab: string, button: string): Promise<Locator> {
-  const list = await onPage(page, 'pages/mine/order/list')
-  await list.locator('.order-list__tab', { hasText: tab }).click()
+  const list = await showOrderTab(page, tab)
   const card = list.locator('.order-card').first()
   await card.getByRole('button', { name: button, exact: true }).waitFor()
   return card
