@@ -87,7 +87,7 @@ export interface LimitSettings {
   smsPerAddress: Rule;
   /** Per logged-in account: code requests (bank-card codes, sent to any number). */
   smsPerAccount: Rule;
-  /** Per client address: wrong code checks (registration and code login). */
+  /** Per client address: wrong code checks (registration, code login, bank cards). */
   wrongCodesPerAddress: Rule;
   /** Per client address: login requests, both kinds. */
   loginsPerAddress: Rule;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, freshMobile, lastCode, makePng, multipart, signUp, startServer, testClock, type TestServer } from './helpers.js';
 import { addressKey, RateLimiter } from '../src/lib/rate-limit.js';
+import { isValidCardNumber } from '../src/lib/luhn.js';
 import { configFromEnv, defaultLimits, limitsWith, parseRateLimits, parseTrustProxy, type LimitName } from '../src/config.js';
 
 const TOO_OFTEN = '操作过于频繁，请稍后再试';
@@ -49,6 +50,12 @@ async function wrongGuess(address: string) {
   await sendCode(freshAddress(), mobile);
   const right = await lastCode(s.app, mobile, 1);
   return register(address, mobile, right === '000000' ? '111111' : '000000');
+}
+
+/** The card number with its Luhn check digit appended. */
+function luhnValid(body: string): string {
+  for (let d = 0; d < 10; d++) if (isValidCardNumber(body + d)) return body + d;
+  throw new Error('no check digit');
 }
 
 let addressSeq = 0;
@@ -203,7 +210,7 @@ describe('limits through the endpoints', () => {
     expect((await c.hit(address, count)).msg).not.toBe(TOO_OFTEN);
   });
 
-  it('refuses every code check from an address past its wrong checks, the right code too', async () => {
+  it('refuses every code check from an address past its wrong checks, the right code too, bank-card codes as well', async () => {
     const address = freshAddress();
     for (let i = 0; i < limits.wrongCodesPerAddress.count; i++) expect((await wrongGuess(address)).msg).toBe('验证码错误');
     const mobile = freshMobile();
@@ -212,6 +219,16 @@ describe('limits through the endpoints', () => {
     expect(await register(address, mobile, right)).toMatchObject({ code: 0, msg: TOO_OFTEN });
     // The refusal did not cost the code a check: it still works from elsewhere.
     expect((await register(freshAddress(), mobile, right)).code).toBe(1);
+
+    // Bank-card codes are checked under the same count.
+    const { token } = await signUp(s.app);
+    const bank = await s.app.kestova.db.insertInto('banks').values({ name: '招商银行', image: '', sort: 1 }).returning('id').executeTakeFirstOrThrow();
+    const reserved = freshMobile();
+    await sendCode(freshAddress(), reserved, 5, token);
+    const code = await lastCode(s.app, reserved, 5);
+    const card = { username: '张三', bank_id: bank.id, bank_card: luhnValid('621483000000123'), mobile: reserved, code };
+    expect(await postFrom(address, '/api/v3.user/bank', card, token)).toMatchObject({ code: 0, msg: TOO_OFTEN });
+    expect((await postFrom(freshAddress(), '/api/v3.user/bank', card, token)).code).toBe(1);
   });
 
   it('refuses a right password from an address past its wrong passwords', async () => {

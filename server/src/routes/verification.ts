@@ -5,7 +5,7 @@ import { publicBase } from '../lib/public-url.js';
 import { absolute } from '../lib/urls.js';
 import { listBanks, deleteCard } from '../repos/bank-cards.js';
 import { verificationState } from '../repos/verification.js';
-import { requireUser } from '../services/auth.js';
+import { clientOf, requireUser } from '../services/auth.js';
 import * as cards from '../services/bank-cards.js';
 import * as verification from '../services/verification.js';
 import { fields, id, integer, mobile, text } from '../validation.js';
@@ -95,7 +95,7 @@ export async function verificationRoutes(app: FastifyInstance, { ctx }: { ctx: A
 
   const saveCard = async (request: FastifyRequest<{ Body: cards.CardInput }>) => {
     const userId = await requireUser(ctx, request);
-    const saved = await cards.saveCard(ctx, userId, request.body);
+    const saved = await cards.saveCard(ctx, userId, request.body, clientOf(request));
     return ok({ id: saved.id }, saved.added ? '绑定成功' : '修改成功');
   };
   app.post<{ Body: cards.CardInput }>('/api/v3.user/bank', { schema: { body: fields(cardFields, cardRequired) } }, saveCard);

@@ -5,6 +5,7 @@ import { absolute } from '../lib/urls.js';
 import * as repo from '../repos/bank-cards.js';
 import { findIdentity } from '../repos/verification.js';
 import { consumeCode, PURPOSE } from './sms.js';
+import type { Client } from './auth.js';
 
 export const CARDS_PAGE_SIZE = 10;
 export const MAX_CARDS = 20;
@@ -33,7 +34,7 @@ export const cardRecord = (base: string, c: repo.CardRow) => ({
  * mobile number proves itself with a bank-card code; the holder must be the verified
  * person when there is one.
  */
-export async function saveCard(ctx: AppContext, userId: number, input: CardInput): Promise<{ id: number; added: boolean }> {
+export async function saveCard(ctx: AppContext, userId: number, input: CardInput, client: Client): Promise<{ id: number; added: boolean }> {
   const card = input.bank_card.replace(/\s+/g, '');
   if (!isValidCardNumber(card)) throw new AppError('请输入正确的银行卡号');
   if (!(await repo.findBank(ctx.db, input.bank_id))) throw new AppError('请选择银行');
@@ -45,7 +46,7 @@ export async function saveCard(ctx: AppContext, userId: number, input: CardInput
   if (same && same.id !== input.id) throw new AppError('该银行卡已绑定');
   if (input.id === undefined && (await repo.countCards(ctx.db, userId)) >= MAX_CARDS) throw new AppError(`最多绑定${MAX_CARDS}张银行卡`);
 
-  await consumeCode(ctx, input.mobile, PURPOSE.bankCard, input.code);
+  await consumeCode(ctx, input.mobile, PURPOSE.bankCard, input.code, client);
   const values = { bank_id: input.bank_id, bank_card: card, username, mobile: input.mobile };
   if (input.id !== undefined) {
     await repo.updateCard(ctx.db, userId, input.id, values);
