@@ -4,6 +4,7 @@ import type { RouteEntry } from '../src/app.js';
 import type { Adapters } from '../src/config.js';
 import { freshMobile, get, lastCode, makePng, multipart, post, startServer, uploadAs, type TestServer } from './helpers.js';
 import { merchantAct, merchantLogin, orderRow, placeOrder, planOf, rentingOrder, signDocument, verifiedUser, type Merchant } from './order-helpers.js';
+import { roomyLimits } from './fuzz/limits.js';
 import { changedTables, snapshot, tablesOf, type Snapshot } from './fuzz/oracle.js';
 
 /**
@@ -21,7 +22,7 @@ let tables: string[];
 const app = () => s.app;
 
 beforeAll(async () => {
-  s = await startServer({ seed: true, maxOpenOrders: 50 });
+  s = await startServer({ seed: true, maxOpenOrders: 50, limits: roomyLimits() });
   m = await merchantLogin(s.app);
   tables = await tablesOf(s.app.kestova.db);
 }, 60_000);

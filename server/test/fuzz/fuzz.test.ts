@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, makePng, post, startServer, uploadAs, type TestServer } from '../helpers.js';
 import { merchantAct, merchantLogin, placeOrder, rentingOrder, shenzhen, signDocument, verifiedUser } from '../order-helpers.js';
+import { roomyLimits } from './limits.js';
 import { bodyText, changeCounter, changedTables, judge, snapshot, tablesOf } from './oracle.js';
 import { endpointsOf, planFor, toInject, type Credentials, type Endpoint, type Plan, type Pools } from './requests.js';
 
@@ -31,7 +32,7 @@ async function consoleLogin() {
 const m0 = () => ({ cookie: creds.consoleCookie, csrf: creds.csrf });
 
 beforeAll(async () => {
-  s = await startServer({ seed: true, maxOpenOrders: 50 });
+  s = await startServer({ seed: true, maxOpenOrders: 50, limits: roomyLimits() });
   const db = s.app.kestova.db;
   const tokens: string[] = [];
   for (const mobile of ['13800000000', '13900000000']) {
