@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 
 type Db = Kysely<DB>;
@@ -12,6 +12,13 @@ interface Pending {
 
 /** Most pieces of work one shared transaction takes; the rest wait for the next one. */
 const MAX_BATCH = 100;
+
+/** The statements of savepoint `i`, made once (the same text on SQLite and PostgreSQL). */
+const savepoints = Array.from({ length: MAX_BATCH }, (_, i) => ({
+  open: CompiledQuery.raw(`savepoint work_${i}`),
+  release: CompiledQuery.raw(`release savepoint work_${i}`),
+  undo: CompiledQuery.raw(`rollback to savepoint work_${i}`),
+}));
 
 class Batcher {
   private queue: Pending[] = [];
@@ -38,15 +45,15 @@ class Batcher {
       await this.db.transaction().execute(async (trx) => {
         for (const [i, p] of batch.entries()) {
           // Each piece runs in a savepoint: a refusal or an error undoes that piece alone.
-          const point = sql.id(`work_${i}`);
-          await sql`savepoint ${point}`.execute(trx);
+          const point = savepoints[i];
+          await trx.executeQuery(point.open);
           try {
             const value = await p.work(trx);
-            await sql`release savepoint ${point}`.execute(trx);
+            await trx.executeQuery(point.release);
             done.push({ p, value });
           } catch (err) {
-            await sql`rollback to savepoint ${point}`.execute(trx);
-            await sql`release savepoint ${point}`.execute(trx);
+            await trx.executeQuery(point.undo);
+            await trx.executeQuery(point.release);
             refused.add(p);
             p.reject(err);
           }
