@@ -104,7 +104,10 @@ async function afterReplies(page: Page, path: string, count: number, action: () 
   page.on('requestfinished', onReply)
   try {
     await action()
-    await Promise.race([all, page.waitForTimeout(15000).then(() => assert.fail(`${seen} of ${count} replies from ${path}`))])
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${seen} of ${count} replies from ${path}`)), 15000)
+      void all.then(() => (clearTimeout(timer), resolve()))
+    })
   } finally {
     page.off('requestfinished', onReply)
   }
