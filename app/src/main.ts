@@ -6,7 +6,8 @@ import { request } from './http/request'
 import { uploadImage } from './http/upload'
 import { config } from './config'
 import { entryRoute, pages } from './registry'
-import { askFirstAnswers } from './pages/index/firstAnswers'
+import { askFirstAnswers, askGoodsAnswers } from './pages/index/firstAnswers'
+import { isLoggedIn } from './http/session'
 import './styles/base.css'
 import './modules/updateCheck'
 // Every start shows the home tab (a page opened by its address lies above it): its code
@@ -14,7 +15,7 @@ import './modules/updateCheck'
 // that its styles still come after the base styles.
 import './pages/index/index.vue'
 
-const { host, start, firstRoute } = createWebHost({
+const { host, start, first } = createWebHost({
   pages,
   entryRoute,
   appName: config.appName,
@@ -22,7 +23,10 @@ const { host, start, firstRoute } = createWebHost({
   backendBaseUrl: config.backendBaseUrl,
 })
 setHost(host)
-// Starting on home, its answers are asked for before any page code has loaded.
-if (firstRoute === entryRoute) askFirstAnswers((src) => void (new Image().src = src))
+// The first page's answers are asked for before any page code has loaded, and its
+// largest picture downloads as soon as it is named.
+const fetchPicture = (src: string) => void (new Image().src = src)
+if (first.route === entryRoute) askFirstAnswers(fetchPicture)
+else if (first.route === 'pages/index/detail' && first.query.id && isLoggedIn()) askGoodsAnswers(first.query.id, fetchPicture)
 exposeForTests({ host, request, uploadImage })
 void start(() => createApp(App).mount('#app'))

@@ -39,8 +39,8 @@ function measureStatusBar(): number {
 
 export interface WebHost {
   host: Host
-  /** The route of the page the app opens on: the one in the address, else the entry page. */
-  firstRoute: string
+  /** The page the app opens on: the one in the address, else the entry page. */
+  first: { route: string; query: Record<string, string> }
   start: (render: () => void) => Promise<void>
 }
 
@@ -97,8 +97,8 @@ export function createWebHost(settings: WebHostSettings): WebHost {
     }
   }
   const address = hashUrl(location.hash)
-  const firstRoute = address ? parseUrl(address).route : settings.entryRoute
-  return { host, start, firstRoute }
+  const first = address ? parseUrl(address) : { route: settings.entryRoute, query: {} }
+  return { host, start, first }
 }
 
 /**

@@ -1,10 +1,13 @@
 /**
- * The home tab's first answers, asked for by the entry script as soon as the host is up:
- * they travel while the home page's own code still downloads, and the strip's goods are
- * asked for the moment the page description is in. The home page's first load takes
- * them (once); every later load asks the backend again.
+ * The first answers of the page the app opens on, asked for by the entry script as soon
+ * as the host is up: they travel while the page's own code still downloads. For home,
+ * the strip's goods are asked for the moment the page description is in; for a goods
+ * opened by its address, its goods and the shop's texts. The page's first load takes them
+ * (once); every later load asks the backend again.
  */
 import { indexdiy, lists } from '@/api/index'
+import { config } from '@/api/auth'
+import { detail } from '@/api/goods'
 import { parsePageDescription } from '@/composables/catalogue/pageDescription'
 
 type Reply = Awaited<ReturnType<typeof indexdiy>>
@@ -47,4 +50,29 @@ export function takeFirstAnswers(): FirstAnswers | null {
   const answers = waiting
   waiting = null
   return answers
+}
+
+export interface GoodsAnswers {
+  config: Answer
+  detail: Answer
+}
+
+let goodsWaiting: { id: string; answers: GoodsAnswers } | null = null
+
+/** A goods opened by its address: `fetchPicture` gets its first picture once it is named. */
+export function askGoodsAnswers(id: string, fetchPicture: (src: string) => void = () => {}): void {
+  const goods = settled(detail({ id }))
+  void goods.then((reply) => {
+    const images = (reply?.data as { images?: unknown } | null | undefined)?.images
+    const first = typeof images === 'string' ? images.split(',')[0] : ''
+    if (first) fetchPicture(first)
+  })
+  goodsWaiting = { id, answers: { config: settled(config()), detail: goods } }
+}
+
+/** The answers asked for at start for the goods `id`, once; null for any other goods. */
+export function takeGoodsAnswers(id: string): GoodsAnswers | null {
+  const waiting = goodsWaiting
+  goodsWaiting = null
+  return waiting?.id === id ? waiting.answers : null
 }

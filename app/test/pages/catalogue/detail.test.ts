@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { openPage } from '../../support/mount'
+import { setHost } from '@/host'
+import { askGoodsAnswers } from '@/pages/index/firstAnswers'
 import { preloadPages } from './fixtures'
 import { COMBO, CONFIG, DETAIL, VERIFY, goodsDetail, scriptedHost, tap, text } from './detailFixtures'
 
@@ -38,6 +40,31 @@ describe('goods detail page', () => {
     expect(rich.textContent).toBe('租赁须知')
     await tap(app, '.detail__tab', 2)
     expect(rich.textContent).toBe('常见问答')
+  })
+
+  it('opened by its address, shows the answers asked for at start and asks afresh on the next show', async () => {
+    const host = scriptedHost()
+    setHost(host)
+    const held = host.backend.hold(DETAIL)
+    const pictures: string[] = []
+    askGoodsAnswers('7', (src) => pictures.push(src))
+    expect(host.backend.calls(CONFIG)).toHaveLength(1)
+    const app = await openPage('/pages/index/detail?id=7', { host })
+    // The page waits for the goods asked for at start rather than asking again.
+    expect(host.backend.calls(DETAIL)).toHaveLength(1)
+    expect(text(app, '.detail__title')).toBe('')
+    held.release({ code: 1, data: goodsDetail() })
+    await app.settle()
+    expect(pictures).toEqual(['/a.png'])
+    expect(text(app, '.detail__title')).toBe('iPhone 16')
+    expect(app.top().querySelector('.detail__ship')?.textContent).toBe('广东深圳顺丰包邮到期可归还')
+    expect(host.backend.calls(CONFIG)).toHaveLength(1)
+    const asked = host.backend.calls(DETAIL).length
+    await host.page.navigateTo('/pages/login/index')
+    await app.settle()
+    host.page.navigateBack()
+    await app.settle()
+    expect(host.backend.calls(DETAIL).length).toBeGreaterThan(asked)
   })
 
   it('keeps no combination or type of the goods opened before until the new replies arrive', async () => {
