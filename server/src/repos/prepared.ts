@@ -14,28 +14,29 @@ const placeholder = (i: number) => `${MARK}${i}\u0000`;
  * columns out, so it is part of the shape).
  */
 function flatten(args: unknown[]): { leaves: unknown[]; shape: string } {
-  const leaves: unknown[] = [];
-  let shape = '';
-  const walk = (v: unknown) => {
-    if (v === undefined) shape += 'u';
-    else if (Array.isArray(v)) {
-      shape += '[';
-      for (const x of v) walk(x);
-      shape += ']';
-    } else if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-      shape += '{';
-      for (const k in v) {
-        shape += `${k}\u0001`;
-        walk((v as Record<string, unknown>)[k]);
-      }
-      shape += '}';
-    } else {
-      leaves.push(v);
-      shape += 'v';
+  const acc = { leaves: [] as unknown[], shape: '' };
+  for (const a of args) walkValue(a, acc);
+  return acc;
+}
+
+// A function of the module, not a closure per call: this runs for every prepared query.
+function walkValue(v: unknown, acc: { leaves: unknown[]; shape: string }) {
+  if (v === undefined) acc.shape += 'u';
+  else if (Array.isArray(v)) {
+    acc.shape += '[';
+    for (const x of v) walkValue(x, acc);
+    acc.shape += ']';
+  } else if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    acc.shape += '{';
+    for (const k in v) {
+      acc.shape += `${k}\u0001`;
+      walkValue((v as Record<string, unknown>)[k], acc);
     }
-  };
-  for (const a of args) walk(a);
-  return { leaves, shape };
+    acc.shape += '}';
+  } else {
+    acc.leaves.push(v);
+    acc.shape += 'v';
+  }
 }
 
 /** The arguments with every value replaced by a placeholder naming its place. */
