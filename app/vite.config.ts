@@ -79,7 +79,15 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries(['/api', '/shop', '/uploads', '/demo', '/pay'].map((p) => [p, devBackend])),
   },
-  build: { target: 'es2020', assetsInlineLimit: 2048, chunkSizeWarningLimit: 200, manifest: true },
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: 2048,
+    chunkSizeWarningLimit: 200,
+    manifest: true,
+    // The entry imports the home page on purpose (every start shows it); the registry's
+    // dynamic import of it then stays in the entry chunk, which is what is wanted.
+    rolldownOptions: { checks: { ineffectiveDynamicImport: false } },
+  },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
