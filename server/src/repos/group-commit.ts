@@ -88,8 +88,9 @@ export function inGroupCommit<T>(db: Db, work: Work<T>): Promise<T> {
 }
 
 /**
- * A write that would commit on its own: inside a transaction it runs there, otherwise it
- * shares a group commit with the writes of the same moment (see `inGroupCommit`).
+ * A write that would commit on its own: inside a transaction it runs there, on SQLite it
+ * shares a group commit with the writes of the same moment (see `inGroupCommit`), on
+ * PostgreSQL it commits on its own as before.
  */
-export const committedWrite = <T>(db: Db | Transaction<DB>, work: Work<T>): Promise<T> =>
-  db.isTransaction ? work(db as Transaction<DB>) : inGroupCommit(db, work);
+export const committedWrite = <T>(db: Db | Transaction<DB>, work: (db: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction || db.getExecutor().adapter instanceof PostgresAdapter ? work(db) : inGroupCommit(db, work);
