@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, makePng, post, startServer, uploadAs, type TestServer } from '../helpers.js';
-import { merchantAct, merchantLogin, placeOrder, rentingOrder, shenzhen, signDocument, verifiedUser } from '../order-helpers.js';
+import { merchantLogin, shenzhen } from '../order-helpers.js';
+import { person } from './people.js';
 import { roomyLimits } from './limits.js';
 import { bodyText, changeCounter, changedTables, judge, snapshot, tablesOf } from './oracle.js';
 import { endpointsOf, planFor, toInject, type Credentials, type Endpoint, type Plan, type Pools } from './requests.js';
@@ -45,20 +46,21 @@ beforeAll(async () => {
   const upload = await uploadAs(s.app, tokens[0], makePng(5, 5));
   const upload2 = await uploadAs(s.app, tokens[0], makePng(6, 5, [9, 9, 9]));
   const address = await post(s.app, '/api/v3.user/addAddress', { real_name: '张三', phone: '13812345678', ...shenzhen, detail: '科技园南区1号' }, tokens[0]);
-  // A user through every verification step, with orders under review, approved, renting and
-  // ended, so that requests also reach the rules of orders in each state.
-  const verified = await verifiedUser(s.app);
+  // A user through every verification step, with orders in every status, a card, waiting
+  // payments of each kind, an agent record and a withdrawal, so that requests also reach
+  // the rules behind each of them.
+  const verified = await person(s.app, m0());
   tokens.push(verified.token);
-  const reviewing = await placeOrder(s.app, verified);
-  const approved = await placeOrder(s.app, verified);
-  await signDocument(s.app, verified.token, approved, 'authSign');
-  await merchantAct(s.app, m0(), `/merchant/orders/${approved}/approve`);
-  const ended = await rentingOrder(s.app, verified, m0());
-  await db.updateTable('orders').set({ status: 8, lease_end_at: Date.now() }).where('order_sn', '=', ended).execute();
-  await rentingOrder(s.app, verified, m0());
+  const waiting: string[] = [];
+  for (const status of [1, 2, 3, 4, 5, 8, 9] as const) await verified.order(status);
+  const reviewing = await verified.freshOrder(2);
+  for (const kind of ['rent', 'buyout', 'deposit', 'compensation'] as const) waiting.push(await verified.payment(kind));
+  const card = await verified.card();
+  await verified.agent();
+  await post(s.app, '/api/v3.delear/withdraw', { bank_card: card.number, money: '1' }, verified.token);
   const link = await post(s.app, '/api/v3.order/authSign', { order_sn: reviewing }, verified.token);
   const linkToken = new URL(link.data.data.url.shortUrl).pathname.slice(3);
-  const verifiedUpload = await uploadAs(s.app, verified.token, makePng(5, 6));
+  const verifiedUpload = await verified.upload();
 
   const orders = await db.selectFrom('orders').select(['order_sn', 'id', 'status']).execute();
   const bills = await db.selectFrom('bills').select(['id', 'order_id', 'paid_at']).execute();
@@ -78,7 +80,7 @@ beforeAll(async () => {
     bill_ids: [bills.map((b) => b.id).join(','), ...unpaid.map(String), `${unpaid[0]},${unpaid[0]}`],
     address_id: [String(address.data.id), String(verified.addressId), '0'],
     addressId: [String(address.data.id), String(verified.addressId)],
-    id: ids(5),
+    id: [...ids(5), String(card.id)],
     goods_id: [...new Set(skus.map((k) => String(k.goods_id)))],
     goodsId: [...new Set(skus.map((k) => String(k.goods_id)))],
     pack_id: skus.map((k) => String(k.id)),
@@ -101,7 +103,7 @@ beforeAll(async () => {
     images: [upload, verifiedUpload],
     back_pic: [upload, verifiedUpload],
     face_image: [fixture('tiny.jpg').toString('base64'), 'data:image/jpeg;base64,' + fixture('tiny.jpg').toString('base64')],
-    out_order_no: [outOrderNo],
+    out_order_no: [outOrderNo, ...waiting],
     order_info: [orderString],
     pay_way: ['alipay', 'wxpay'],
     paytype: ['A02', 'W06'],
@@ -112,7 +114,7 @@ beforeAll(async () => {
     city_id: ['4403', '440305', '441900'],
     pid: ['0', '44', '4403', '441900'],
     bank_id: ids(15),
-    bank_card: ['6222020000000000000', '4111111111111111'],
+    bank_card: [card.number, '6222020000000000000', '4111111111111111'],
     bank_name: ['中国工商银行'],
     money: ['1', '0.01', '1.005', '100000'],
     amount: ['1', '0.01', '99999999'],
