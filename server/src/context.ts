@@ -6,6 +6,7 @@ import { DemoIdCardReader } from './ports/id-card.js';
 import { DemoFaceChecker } from './ports/face.js';
 import { SandboxPayment } from './ports/payment.js';
 import { DemoLogistics } from './ports/logistics.js';
+import { WriteWatch } from './repos/write-watch.js';
 import { RateLimiter } from './lib/rate-limit.js';
 
 /** What every domain plugin works with. */
@@ -36,7 +37,8 @@ export function createContext(config: ServerConfig, db: Database): AppContext {
   const outbox = given.sms ? undefined : new DemoSmsOutbox(config.now);
   const sandbox = given.payment ? undefined : new SandboxPayment(config.paySandboxKey);
   return {
-    db,
+    // Writes through the context are counted: the catalogue cache looks again after one.
+    db: db.withPlugin(new WriteWatch()),
     config,
     now: config.now,
     outbox,

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { VERSION_TRUST_MS } from '../src/services/catalogue.js';
 import { get, post, signUp, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -286,7 +287,7 @@ describe('catalogue replies kept between requests', () => {
     expect(await combo(id, '黑色')).toMatchObject({ code: 0 });
   });
 
-  it('answer a change made by another server on the same database', async () => {
+  it('answer a change made by another server on the same database within the trust time', async () => {
     const pgSchema = process.env.DATABASE_URL
       ? (await sql<{ s: string }>`select current_schema() as s`.execute(db())).rows[0].s
       : undefined;
@@ -302,6 +303,7 @@ describe('catalogue replies kept between requests', () => {
     try {
       const first = (await lists('tags=0')).data.lists[0];
       await other.kestova.db.updateTable('goods').set({ title: '另一台服务器改的名字' }).where('id', '=', first.id).execute();
+      await new Promise((resolve) => setTimeout(resolve, VERSION_TRUST_MS + 20));
       expect((await lists('tags=0')).data.lists[0]).toMatchObject({ id: first.id, title: '另一台服务器改的名字' });
     } finally {
       await other.close();

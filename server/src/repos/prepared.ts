@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { WriteWatch } from './write-watch.js';
 
 type Db = Kysely<DB>;
 
@@ -87,8 +88,9 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
 
   const run = (db: Db, args: A): Promise<QueryResult<R>> => {
     const executor = db.getExecutor();
-    // A database with plugins transforms its queries; those are built every time.
-    if (executor.plugins.length) return db.executeQuery(build(db, ...args));
+    // A database with plugins that transform queries builds them every time; the write
+    // watch changes nothing and is told of the writes itself.
+    if (!executor.plugins.every((p) => p instanceof WriteWatch)) return db.executeQuery(build(db, ...args));
     const { leaves, shape } = flatten(args);
     let byShape = compiled.get(executor.adapter);
     if (!byShape) compiled.set(executor.adapter, (byShape = new Map()));
@@ -98,6 +100,7 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       byShape.set(shape, (entry = compile(db, args, leaves.length)));
     }
     const { query, slots } = entry;
+    for (const p of executor.plugins) (p as WriteWatch).saw(query.query);
     return db.executeQuery<R>({ ...query, parameters: slots.map((slot, i) => (slot === null ? query.parameters[i] : leaves[slot])) });
   };
 

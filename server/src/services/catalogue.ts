@@ -3,9 +3,31 @@ import { AppError, ok } from '../envelope.js';
 import { formatMoney } from '../lib/money.js';
 import { absolute, absoluteHtml } from '../lib/urls.js';
 import * as repo from '../repos/catalogue.js';
+import { writeWatchOf } from '../repos/write-watch.js';
 import type { GoodsSkusTable } from '../db/schema.js';
 
 export const PAGE_SIZE = 20;
+
+/**
+ * How long a catalogue version read holds while this process writes nothing: changes
+ * made through this server show at once, those of another server on the same database
+ * within this time.
+ */
+export const VERSION_TRUST_MS = 250;
+const versionReads = new WeakMap<AppContext['db'], { version: number; at: number; seq: number }>();
+
+/** The catalogue version, read again after any write of this process or once it is older than VERSION_TRUST_MS. */
+async function catalogueVersion(ctx: AppContext): Promise<number> {
+  const watch = writeWatchOf(ctx.db);
+  const last = versionReads.get(ctx.db);
+  const now = performance.now();
+  if (watch && last && last.seq === watch.seq && now - last.at < VERSION_TRUST_MS) return last.version;
+  // Counted before the read: a write sent meanwhile makes the next request read again.
+  const seq = watch?.seq ?? 0;
+  const version = await repo.catalogueVersion(ctx.db);
+  versionReads.set(ctx.db, { version, at: now, seq });
+  return version;
+}
 
 /** Replies kept for one catalogue version; past this many the cache starts over (a bound against odd keys). */
 const MAX_CACHED_REPLIES = 1000;
@@ -19,7 +41,7 @@ const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Ma
  * reply is kept encoded, ready to send.
  */
 export async function cachedReply(ctx: AppContext, key: (string | number | undefined)[], make: () => Promise<unknown>): Promise<Buffer> {
-  const version = await repo.catalogueVersion(ctx.db);
+  const version = await catalogueVersion(ctx);
   let cache = replyCaches.get(ctx.db);
   if (!cache || cache.version !== version) replyCaches.set(ctx.db, (cache = { version, replies: new Map() }));
   const name = key.join('\u0001');
