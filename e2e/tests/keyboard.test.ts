@@ -1,0 +1,115 @@
+/**
+ * Without touch or mouse: the dialogs announce themselves by name, the cards, rows and pickers
+ * are reached with Tab and work with Enter or Space, as they do for a tap.
+ */
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, Page } from 'playwright-core'
+import { expectRoutes, launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+
+let server: RunningServer
+let browser: Browser
+
+before(async () => {
+  server = await startServer()
+  browser = await launch()
+})
+
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const top = (page: Page) => page.locator('.k-page:not(.k-page--covered)').last()
+
+/** Presses Tab until the focused element matches `selector` (at most `limit` times). */
+async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab')
+    if (await page.evaluate((s) => !!document.activeElement?.matches(s), selector)) return
+  }
+  assert.fail(`Tab never reached ${selector}`)
+}
+
+async function logIn(page: Page): Promise<void> {
+  const login = await fetch(`${server.url}/api/v3.auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'mobile=13800000000&type=password&password=kestova123',
+  }).then((r) => r.json())
+  await page.evaluate((token) => (globalThis as any).__kestova.host.storage.set('token', token), login.data.token)
+}
+
+/** The order number of the demo user's renting order. */
+async function rentingOrder(page: Page): Promise<string> {
+  const token = await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('token'))
+  const orders = await fetch(`${server.url}/api/v3.user/orderList?type=all&page_no=1`, { headers: { token } }).then((r) => r.json())
+  return orders.data.lists.find((o: any) => Number(o.order_status) === 5).orderPackInfo.order_sn
+}
+
+describe('the app by keyboard', () => {
+  const it = (name: string, body: (p: PhonePage) => Promise<void>) =>
+    test(name, async () => {
+      const phone = await openPhone(browser, server.url + '/')
+      await shotOnFailure(name, phone.page, () => body(phone))
+      await phone.page.context().close()
+    })
+
+  it('the login prompt is an alert dialog named by its message, and toasts are status messages', async ({ page }) => {
+    await page.locator('.k-tabbar__item', { hasText: '我的' }).click()
+    const prompt = page.getByRole('alertdialog', { name: '您还未登录' })
+    await prompt.waitFor()
+    await prompt.getByRole('button', { name: '取消' }).click()
+    await page.evaluate(() => (globalThis as any).__kestova.host.ui.showToast({ title: '支付成功', icon: 'success' }))
+    await page.getByRole('status').filter({ hasText: '支付成功' }).waitFor()
+  })
+
+  it('a category, a goods card and the search bar of the categories tab work by keyboard', async ({ page }) => {
+    await page.locator('.k-tabbar__item', { hasText: '分类' }).click()
+    const type = top(page)
+    await type.locator('.type__card').first().waitFor()
+    await tabTo(page, '.type__cate:nth-child(2)')
+    await page.keyboard.press('Enter')
+    await type.locator('.type__cate:nth-child(2)[aria-selected="true"]').waitFor()
+    await type.locator('.type__card').first().waitFor()
+    await tabTo(page, '.type__card')
+    await page.keyboard.press('Enter')
+    await expectRoutes(page, ['pages/type/index', 'pages/index/detail'])
+    await page.goBack()
+    await expectRoutes(page, ['pages/type/index'])
+    await type.locator('.search-header__input').focus()
+    await page.keyboard.press('Enter')
+    await expectRoutes(page, ['pages/type/index', 'pages/index/list'])
+  })
+
+  it('a bank row is chosen by Space, and the order rows open their plan by Enter', async ({ page }) => {
+    await logIn(page)
+    await page.evaluate(() => (globalThis as any).__kestova.host.page.navigateTo('/pages/mine/card/select'))
+    const banks = top(page)
+    const second = banks.getByRole('radio', { name: '中国银行' })
+    await second.focus()
+    await page.keyboard.press('Space')
+    assert.equal(await second.getAttribute('aria-checked'), 'true')
+    assert.equal(await banks.getByRole('radio', { name: '农业银行' }).getAttribute('aria-checked'), 'false')
+
+    const renting = await rentingOrder(page)
+    await page.evaluate((sn) => (globalThis as any).__kestova.host.page.navigateTo(`/pages/mine/order/detail?id=${sn}`), renting)
+    const detail = top(page)
+    const firstRent = detail.locator('.info-row[role="button"]', { hasText: '第一期租金' })
+    await firstRent.focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('dialog').filter({ hasText: '第1期' }).first().waitFor()
+  })
+
+  it('a pay channel is chosen by Space in the picker of the rent page', async ({ page }) => {
+    await logIn(page)
+    const renting = await rentingOrder(page)
+    await page.evaluate((sn) => (globalThis as any).__kestova.host.page.navigateTo(`/pages/mine/order/rent?id=${sn}`), renting)
+    await top(page).locator('.rent-row__pay').first().click()
+    const alipay = page.locator('.pay-picker').getByRole('radio', { name: '支付宝支付' })
+    await alipay.focus()
+    await page.keyboard.press('Space')
+    await page.locator('.pay-picker [role="radio"][aria-checked="true"]', { hasText: '支付宝支付' }).waitFor()
+  })
+})
