@@ -310,6 +310,8 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
 
   onFriend('the friend registers with the invitation code and logs in', async (page) => {
     const reg = await onPage(page, 'pages/register/index')
+    // The link brings its invitation code along.
+    assert.equal(await reg.locator('input[placeholder="邀请码（选填）"]').inputValue(), inviteCode)
     await reg.locator('input[placeholder="请输入手机号"]').fill(FRIEND.mobile)
     await reg.locator('input[placeholder="请输入密码"]').fill(FRIEND.password)
     await reg.locator('input[placeholder="请再次输入密码"]').fill(FRIEND.password)

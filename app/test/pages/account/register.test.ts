@@ -37,6 +37,18 @@ describe('registration screen', () => {
     await expectRoutes(m, ['pages/register/index'])
   })
 
+  it.each([
+    ['KS8888', 'KS8888'],
+    ['<b>x</b>', ''],
+  ])('an invitation link with code %s fills the invite field with "%s"', async (link, shown) => {
+    const m = await openPage(`/pages/register/index?invite_code=${encodeURIComponent(link)}`)
+    m.host.backend.on(REG, { code: 1, msg: '注册成功，请登录' })
+    const field = m.top().querySelector<HTMLInputElement>('input[placeholder="邀请码（选填）"]')!
+    expect(field.value).toBe(shown)
+    await tap(m, '确认注册')
+    expect(m.host.backend.last(REG)!.body.invite_code).toBe(shown || '0')
+  })
+
   it('asks for a code with purpose 1 and runs its own 60-second countdown', async () => {
     const m = await openPage('/pages/register/index')
     m.host.backend.on(CODE, { code: 1 })
