@@ -112,4 +112,17 @@ describe('the app by keyboard', () => {
     await page.keyboard.press('Space')
     await page.locator('.pay-picker [role="radio"][aria-checked="true"]', { hasText: '支付宝支付' }).waitFor()
   })
+
+  it('instalments are ticked by Space under "未还"', async ({ page }) => {
+    await logIn(page)
+    const renting = await rentingOrder(page)
+    await page.evaluate((sn) => (globalThis as any).__kestova.host.page.navigateTo(`/pages/mine/order/rent?id=${sn}`), renting)
+    const rent = top(page)
+    await rent.locator('.rent__tab', { hasText: '未还' }).click()
+    const tick = rent.locator('.rent-row__tick').first()
+    await tick.focus()
+    await page.keyboard.press('Space')
+    await rent.locator('.rent-row__tick[aria-checked="true"]').first().waitFor()
+    assert.notEqual(await rent.locator('.rent__total').innerText(), '合计：￥0')
+  })
 })
