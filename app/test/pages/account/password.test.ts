@@ -26,6 +26,17 @@ describe('password screen', () => {
     await expectRoutes(m, ['pages/mine/index'])
   })
 
+  it('does not close a page the user opened before the 2 s were up', async () => {
+    const m = await openOnTop()
+    m.host.backend.on(CHANGE, { code: 1, msg: '修改成功' })
+    await tap(m, '保存')
+    await m.host.page.navigateTo('/pages/mine/help/index')
+    await m.settle()
+    await m.host.clock.advance(2000)
+    await m.settle()
+    expect(m.host.page.routes()).toEqual(['pages/mine/index', 'pages/mine/password/index', 'pages/mine/help/index'])
+  })
+
   it('shows the backend message and stays when the change is refused', async () => {
     const m = await openOnTop()
     m.host.backend.on(CHANGE, { code: 0, msg: '密码长度为6-32位' })

@@ -108,6 +108,17 @@ describe('goods detail page', () => {
     expect(host.page.routes()).toEqual(['pages/index/index'])
   })
 
+  it('leaves the page the user opened meanwhile alone when the 2000 ms are up', async () => {
+    const host = scriptedHost({ detail: { code: 0, msg: '商品不存在或已下架' } })
+    const app = await openPage('/pages/index/index', { host })
+    await host.page.navigateTo('/pages/index/detail?id=7')
+    await app.settle()
+    await host.page.navigateTo('/pages/mine/help/index')
+    await host.clock.advance(2000)
+    await app.settle()
+    expect(host.page.routes()).toEqual(['pages/index/index', 'pages/index/detail', 'pages/mine/help/index'])
+  })
+
   it('opens the plan sheet from the order button and from the chosen row', async () => {
     const app = await openPage('/pages/index/detail?id=7', { host: scriptedHost() })
     expect(app.top().querySelector('.plan')).toBeNull()
