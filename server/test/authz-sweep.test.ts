@@ -45,7 +45,8 @@ interface Row {
 }
 
 const sn = (status: 1 | 2 | 3 | 4 | 5 | 8 | 9, fresh = false) => async (a: User) => ({ order_sn: fresh ? await a.freshOrder(status) : await a.order(status) });
-const orderRow1 = (route: string, status: 1 | 2 | 3 | 4 | 5 | 8 | 9, fresh = false, own?: Row['own']): Row => ({ route, takes: ['order_sn'], theirs: sn(status, fresh), own });
+/** A row that takes only the owner’s order number. */
+const byOrder = (route: string, status: 1 | 2 | 3 | 4 | 5 | 8 | 9, fresh = false, own?: Row['own']): Row => ({ route, takes: ['order_sn'], theirs: sn(status, fresh), own });
 const provider = (route: string, kind: 'rent' | 'buyout' | 'deposit' | 'compensation', payWay: string): Row => ({
   route,
   takes: ['out_order_no'],
@@ -55,17 +56,17 @@ const provider = (route: string, kind: 'rent' | 'buyout' | 'deposit' | 'compensa
 
 const rows: Row[] = [
   // order numbers, each in a status where the owner may do it
-  orderRow1('POST /api/v3.order/show', 5),
-  orderRow1('POST /api/v3.order/cancel_order', 2, true),
-  orderRow1('POST /api/v3.order/take_ship', 3, true),
-  orderRow1('POST /api/v3.order/deliveryLog', 5),
-  orderRow1('POST /api/v3.order/confirm_delivery', 4, true),
-  orderRow1('POST /api/v3.order/authSign', 2, true),
-  orderRow1('POST /api/v3.order/eSign', 3, true),
-  orderRow1('POST /api/v3.order/buyOut', 5),
-  orderRow1('POST /api/v3.order/payDeposit', 1),
-  orderRow1('POST /api/v3.order/reletBackIni', 8),
-  orderRow1('POST /api/v3.order/reletBackPayInfo', 9),
+  byOrder('POST /api/v3.order/show', 5),
+  byOrder('POST /api/v3.order/cancel_order', 2, true),
+  byOrder('POST /api/v3.order/take_ship', 3, true),
+  byOrder('POST /api/v3.order/deliveryLog', 5),
+  byOrder('POST /api/v3.order/confirm_delivery', 4, true),
+  byOrder('POST /api/v3.order/authSign', 2, true),
+  byOrder('POST /api/v3.order/eSign', 3, true),
+  byOrder('POST /api/v3.order/buyOut', 5),
+  byOrder('POST /api/v3.order/payDeposit', 1),
+  byOrder('POST /api/v3.order/reletBackIni', 8),
+  byOrder('POST /api/v3.order/reletBackPayInfo', 9),
   { route: 'POST /api/v3.pay_third/pay', takes: ['order_sn'], own: async () => ({ bill_num: 'deposit', paytype: 'A02' }), theirs: sn(1) },
   { route: 'POST /api/v3.order/pay', takes: ['order_sn', 'bill_ids'], theirs: async (a) => ({ order_sn: await a.order(5), bill_ids: await a.bills() }) },
   // the intruder's own order with the owner's bills
