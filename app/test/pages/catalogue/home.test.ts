@@ -5,7 +5,7 @@ import { setHost } from '@/host'
 import { askFirstAnswers } from '@/pages/index/firstAnswers'
 import { pages } from '@/registry'
 import { mountApp, openPage, type Mounted } from '../../support/mount'
-import { description, indexReply, listReply, preloadPages } from './fixtures'
+import { description, goods, indexReply, listReply, preloadPages } from './fixtures'
 
 const LISTS = '/api/v3.goods/lists'
 const INDEX = '/api/v3.index/index'
@@ -191,6 +191,22 @@ describe('home page', () => {
     const strips = app.host.backend.calls(LISTS).filter((r) => r.query.tags === '0')
     expect(strips.at(-1)!.query.second_cate_id).toBe('3')
     expect(app.top().querySelector('.home__tab--active')?.textContent?.trim()).toBe('热门手机')
+  })
+
+  it('shows what changed in the goods of the strip and the grid when the tab is shown again', async () => {
+    const app = await openHome(scriptedHost())
+    // One goods changes its picture and rent only, the other its title only.
+    const changed = { code: 1, data: { lists: [goods(41, { skuInfo: { image: '/g/new.png', month_rent: '1.00' } }), goods(42, { title: '新品42' })] } }
+    app.host.backend.on(LISTS, () => changed)
+    await app.host.page.navigateTo('/pages/index/list?title=')
+    await app.settle()
+    app.host.page.navigateBack()
+    await app.settle()
+    expect(texts(app, '.home__grid-title')).toEqual(['商品41', '新品42'])
+    expect(texts(app, '.home__grid-rent')).toEqual(['1.00', '4200.00'])
+    expect(app.top().querySelector('.home__grid-img')?.getAttribute('src')).toBe('/g/new.png')
+    expect(texts(app, '.home__strip-title')).toEqual(['商品41', '新品42'])
+    expect(app.top().querySelector('.home__strip-item .home__price')?.textContent).toBe('￥1.00/期')
   })
 
   it.each([
