@@ -18,9 +18,15 @@ const COUNTED_ON_REFUSAL: Record<string, string[] | '*'> = {
 /** Each table's row count and a hash of its rows (in a stable order), minus what refusals may write. */
 export type Snapshot = Map<string, string>;
 
+/**
+ * The tables of this server's own database (on PostgreSQL: of its own schema only, since
+ * other test files drop theirs while this one runs).
+ */
 export async function tablesOf(db: Kysely<DB>): Promise<string[]> {
-  const tables = await db.introspection.getTables();
-  return tables.map((t) => t.name).filter((n) => !/^kysely_/.test(n) && COUNTED_ON_REFUSAL[n] !== '*').sort();
+  const { rows } = (await isPostgres(db))
+    ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db);
+  return rows.map((t) => t.name).filter((n) => !/^kysely_/.test(n) && COUNTED_ON_REFUSAL[n] !== '*').sort();
 }
 
 const onPostgres = new WeakMap<Kysely<DB>, boolean>();
