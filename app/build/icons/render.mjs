@@ -15,7 +15,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const staticDir = join(here, '..', '..', 'src', 'static');
 const tabbarDir = join(staticDir, 'tabbar');
 
-const ICON_SIZE = 81;
+// Shown at 24 CSS px: 64 px keeps a 2x screen sharp without sending more than twice its pixels.
+const ICON_SIZE = 64;
 const LOGO_SIZE = 192;
 
 // Tab order, each plain icon followed by its selected state.
@@ -49,7 +50,7 @@ async function renderSheet(browser, out) {
   <div>${icons.map((i) => basename(i.out)).join(' · ')}</div>
   <div>24px</div>${row(24)}
   <div>48px</div>${row(48)}
-  <div>81px</div>${row(81)}
+  <div>${ICON_SIZE}px</div>${row(ICON_SIZE)}
   <div>logo 192px / 48px</div>
   <div class="row"><img src="${url(logo.out)}" width="192" height="192"><img src="${url(logo.out)}" width="48" height="48"></div>`;
   const page = await browser.newPage({ viewport: { width: 960, height: 600 }, deviceScaleFactor: 1 });
