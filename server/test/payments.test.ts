@@ -144,7 +144,8 @@ describe('rent instalments', () => {
     const prep = await post(s.app, '/api/v3.order/pay', { order_sn: sn, bill_ids: b1.id }, u.token);
     const str = await orderString(s.app, u.token, '/api/v3.pay/pay', prep.data.out_order_no);
     const page = async (q: string) => (await s.app.inject({ method: 'GET', url: `/pay/sandbox/cashier?${q}` })).body;
-    expect(await page(`provider=alipay&order_info=${encodeURIComponent(str.slice(0, -2) + '00')}`)).toContain('支付信息无效');
+    // The forgery changes the signature's last character, always to another one.
+    expect(await page(`provider=alipay&order_info=${encodeURIComponent(str.slice(0, -1) + (str.endsWith('0') ? '1' : '0'))}`)).toContain('支付信息无效');
     expect(await page(`provider=wxpay&order_info=${encodeURIComponent(str)}`)).toContain('支付方式不一致');
     expect(await page('provider=alipay')).toContain('支付信息无效');
     expect(await payAtCashier(s.app, str.replace(/^./, 'x'))).toMatchObject({ code: 0, msg: '支付信息无效' });
