@@ -10,26 +10,26 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const db = () => s.app.kestova.db;
-const addBank = (name: string) => db().insertInto('banks').values({ name, image: '' }).execute();
+const addBank = (name: string) => db().insertInto('banks').values({ name, image: '', sort: 0 }).execute();
 
 describe('work placed at the same moment', () => {
   it('keeps each piece apart: a refused or failing piece undoes only its own writes', async () => {
     const results = await Promise.allSettled([
       inGroupCommit(db(), async (trx) => {
-        await trx.insertInto('banks').values({ name: 'kept-1', image: '' }).execute();
+        await trx.insertInto('banks').values({ name: 'kept-1', image: '', sort: 0 }).execute();
         return 'one';
       }),
       inGroupCommit(db(), async (trx) => {
-        await trx.insertInto('banks').values({ name: 'undone', image: '' }).execute();
+        await trx.insertInto('banks').values({ name: 'undone', image: '', sort: 0 }).execute();
         throw new AppError('refused');
       }),
       // A database error (a duplicate name) halfway through a piece.
       inGroupCommit(db(), async (trx) => {
-        await trx.insertInto('banks').values({ name: 'undone-too', image: '' }).execute();
-        await trx.insertInto('banks').values({ name: 'kept-1', image: '' }).execute();
+        await trx.insertInto('banks').values({ name: 'undone-too', image: '', sort: 0 }).execute();
+        await trx.insertInto('banks').values({ name: 'kept-1', image: '', sort: 0 }).execute();
       }),
       inGroupCommit(db(), async (trx) => {
-        await trx.insertInto('banks').values({ name: 'kept-2', image: '' }).execute();
+        await trx.insertInto('banks').values({ name: 'kept-2', image: '', sort: 0 }).execute();
         return 'two';
       }),
     ]);
@@ -49,7 +49,7 @@ describe('work placed at the same moment', () => {
       [1, 2, 3].map((i) =>
         inGroupCommit(db(), async (trx) => {
           const before = await count(trx);
-          await trx.insertInto('banks').values({ name: `seen-${i}`, image: '' }).execute();
+          await trx.insertInto('banks').values({ name: `seen-${i}`, image: '', sort: 0 }).execute();
           return before;
         }),
       ),

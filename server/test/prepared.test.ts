@@ -10,7 +10,8 @@ afterAll(() => s.close());
 
 const db = () => s.app.kestova.db;
 
-const insertBank = prepared((db, row: { name: string; image: string; sort?: number }) => db.insertInto('banks').values(row).returning(['id', 'sort']));
+// `sort` may be left out: the column has a default (the row type does not say so).
+const insertBank = prepared((db, row: { name: string; image: string; sort?: number }) => db.insertInto('banks').values(row as { name: string; image: string; sort: number }).returning(['id', 'sort']));
 const banksIn = prepared((db, ids: number[], minSort: number) =>
   db.selectFrom('banks').select(['name']).where('id', 'in', ids).where('sort', '>=', minSort).where('image', '!=', 'hidden').orderBy('id'),
 );
