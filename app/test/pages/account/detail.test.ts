@@ -3,6 +3,7 @@ import { createTestingHost } from '@/host/testing'
 import { pages } from '@/registry'
 import { openPage, type Mounted } from '../../support/mount'
 import { expectRoutes, tap, toastTitles, type } from './helpers'
+import { pickRegions } from '../../support/regions'
 
 const SAVE = '/api/v3.user/updateUserInfo'
 
@@ -19,14 +20,7 @@ async function openForm(url = '/pages/mine/info/detail/detail?iswan=true') {
 async function pickRegion(m: Mounted, names: string[]) {
   m.top().querySelector<HTMLElement>('.info-detail__region')!.click()
   await m.settle()
-  for (const [level, name] of names.entries()) {
-    // one list of options per level, province first
-    const list = document.querySelectorAll<HTMLElement>('.region-picker__sheet .van-cascader__options')[level]
-    const option = [...(list?.querySelectorAll<HTMLElement>('.van-cascader__option') ?? [])].find((o) => o.textContent?.trim() === name)
-    if (!option) throw new Error(`no region ${name}`)
-    option.click()
-    await m.settle()
-  }
+  await pickRegions(m, names)
 }
 
 async function choose(m: Mounted, value: string) {

@@ -4,6 +4,7 @@ import { pages } from '@/registry'
 import { exceedsBalance, pictureUrl } from '@/components/mine/agent/agent'
 import { openPage, type Mounted } from '../../support/mount'
 import { byText, expectRoutes, hasText, tap, toastTitles, type } from '../account/helpers'
+import { pickRegions } from '../../support/regions'
 
 const DETAIL = '/api/v3.user/delearDetail'
 const APPLY = '/api/v3.user/delearApply'
@@ -89,11 +90,7 @@ describe('agent home', () => {
 /** Picks 北京, 北京市, 东城区 in the region picker. */
 async function chooseRegion(m: Mounted): Promise<void> {
   await tap(m, m.top().querySelector<HTMLElement>('input[placeholder="请选择所在地区"]')!)
-  for (const [level, name] of ['北京', '北京市', '东城区'].entries()) {
-    const list = document.querySelectorAll<HTMLElement>('.region-picker__sheet .van-cascader__options')[level]
-    ;[...list!.querySelectorAll<HTMLElement>('.van-cascader__option')].find((o) => o.textContent?.trim() === name)!.click()
-    await m.settle()
-  }
+  await pickRegions(m, ['北京', '北京市', '东城区'])
 }
 
 describe('agent workspace', () => {
