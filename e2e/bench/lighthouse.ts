@@ -21,6 +21,8 @@ export interface LighthouseFigures {
 
 export interface LighthouseBrowser {
   context: BrowserContext
+  /** The DevTools port, for a Lighthouse run of one's own. */
+  port: number
   /** Local storage to set on an origin before the runs (values stored as they are given). */
   setStorage(origin: string, items: Record<string, string>): Promise<void>
   /** One run; with `reportFile`, the whole report is written there as JSON. */
@@ -45,6 +47,7 @@ export async function openLighthouseBrowser(): Promise<LighthouseBrowser> {
   const port = await devToolsPort(profile)
   return {
     context,
+    port,
     async setStorage(origin, items) {
       const page = await context.newPage()
       await page.goto(origin + '/api/v3.index/config')
