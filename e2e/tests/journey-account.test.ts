@@ -168,7 +168,7 @@ const AGENT = { mobile: '13800000000', name: '陈小明' }
 const FRIEND = { mobile: '13712345678', password: 'friend-pass1' }
 const CARD = luhn('621226120209876')
 const BLUE = 'rgb(0, 144, 255)'
-const GREY = 'rgb(153, 153, 153)'
+const GREY = 'rgb(112, 112, 112)'
 
 describe('an agent invites a friend, earns the reward of the friend’s rental and withdraws it', () => {
   let agent: PhonePage | undefined
