@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { setHost } from './host'
-import { createWebHost, exposeForTests } from './host/web'
+import { createWebHost, exposeForTests, preloadPicture } from './host/web'
 import { request } from './http/request'
 import { uploadImage } from './http/upload'
 import { config } from './config'
@@ -25,8 +25,7 @@ const { host, start, first } = createWebHost({
 setHost(host)
 // The first page's answers are asked for before any page code has loaded, and its
 // largest picture downloads as soon as it is named.
-const fetchPicture = (src: string) => void (new Image().src = src)
-if (first.route === entryRoute) askFirstAnswers(fetchPicture)
-else if (first.route === 'pages/index/detail' && first.query.id && isLoggedIn()) askGoodsAnswers(first.query.id, fetchPicture)
+if (first.route === entryRoute) askFirstAnswers(preloadPicture)
+else if (first.route === 'pages/index/detail' && first.query.id && isLoggedIn()) askGoodsAnswers(first.query.id, preloadPicture)
 exposeForTests({ host, request, uploadImage })
 void start(() => createApp(App).mount('#app'))

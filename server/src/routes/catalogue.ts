@@ -11,14 +11,23 @@ const goodsId = id('商品', '请选择商品');
 /** Categories, goods lists and search, goods detail, plan prices, curated lists, home page. */
 export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl);
-  /** Sends a reply of the catalogue, from memory while the catalogue is unchanged. */
-  const cached = async (reply: FastifyReply, key: (string | number | undefined)[], make: () => Promise<unknown>) =>
-    reply.type('application/json; charset=utf-8').send(await catalogue.cachedReply(ctx, key, make));
-
-  app.get('/api/v3.goods/cate', async (request, reply) => {
+  /**
+   * Sends a reply of the catalogue, from memory while the catalogue is unchanged. The
+   * reply's picture addresses depend on the base address, so it is part of the key.
+   */
+  const cached = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    [kind, ...key]: (string | number | undefined)[],
+    make: (base: string) => Promise<unknown>,
+  ) => {
     const b = base(request);
-    return cached(reply, ['cate', b], async () => ({ lists: await catalogue.categoryTree(ctx, b) }));
-  });
+    return reply.type('application/json; charset=utf-8').send(await catalogue.cachedReply(ctx, [kind, b, ...key], () => make(b)));
+  };
+
+  app.get('/api/v3.goods/cate', async (request, reply) =>
+    cached(request, reply, ['cate'], async (b) => ({ lists: await catalogue.categoryTree(ctx, b) })),
+  );
 
   app.get<{ Querystring: catalogue.ListQuery }>(
     '/api/v3.goods/lists',
@@ -33,28 +42,23 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
       },
     },
     async (request, reply) => {
-      const b = base(request);
       const q = request.query;
-      return cached(reply, ['lists', b, q.second_cate_id, q.keyword, q.tags, q.page_no], () => catalogue.goodsList(ctx, b, q));
+      return cached(request, reply, ['lists', q.second_cate_id, q.keyword, q.tags, q.page_no], (b) => catalogue.goodsList(ctx, b, q));
     },
   );
 
   app.get<{ Querystring: { id: number } }>(
     '/api/v3.goods/detail',
     { schema: { querystring: fields({ id: goodsId }, ['id']) } },
-    async (request, reply) => {
-      const b = base(request);
-      return cached(reply, ['detail', b, request.query.id], () => catalogue.goodsDetail(ctx, b, request.query.id));
-    },
+    async (request, reply) => cached(request, reply, ['detail', request.query.id], (b) => catalogue.goodsDetail(ctx, b, request.query.id)),
   );
 
   app.post<{ Body: { goods_id: number; spec: string } }>(
     '/api/v3.goods/combo',
     { schema: { body: fields({ goods_id: goodsId, spec: text('规格', { max: 300, requiredMsg: '请选择规格' }) }, ['goods_id', 'spec']) } },
     async (request, reply) => {
-      const b = base(request);
       const { goods_id, spec } = request.body;
-      return cached(reply, ['combo', b, goods_id, catalogue.normaliseSpec(spec)], () => catalogue.combination(ctx, b, goods_id, spec));
+      return cached(request, reply, ['combo', goods_id, catalogue.normaliseSpec(spec)], (b) => catalogue.combination(ctx, b, goods_id, spec));
     },
   );
 
@@ -62,9 +66,8 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     '/api/v3.goods/strictTopGoods',
     { schema: { body: fields({ tag: integer('标签', { max: 99 }), num: integer('数量', { min: 1, max: 20, default: 3 }) }, ['tag']) } },
     async (request, reply) => {
-      const b = base(request);
       const { tag, num } = request.body;
-      return cached(reply, ['tag', b, tag, num], () => catalogue.goodsByTag(ctx, b, tag, num));
+      return cached(request, reply, ['tag', tag, num], (b) => catalogue.goodsByTag(ctx, b, tag, num));
     },
   );
 
@@ -79,16 +82,14 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
       },
     },
     async (request, reply) => {
-      const b = base(request);
       const page = request.query.page ?? 1;
-      return cached(reply, ['lists', b, undefined, undefined, undefined, page], () => catalogue.goodsList(ctx, b, { page_no: page }));
+      return cached(request, reply, ['lists', undefined, undefined, undefined, page], (b) => catalogue.goodsList(ctx, b, { page_no: page }));
     },
   );
 
-  app.get('/api/v3.index/index', async (request, reply) => {
-    const b = base(request);
-    return cached(reply, ['home', b], async () => ({ page: { data: await catalogue.homePage(ctx, b) } }));
-  });
+  app.get('/api/v3.index/index', async (request, reply) =>
+    cached(request, reply, ['home'], async (b) => ({ page: { data: await catalogue.homePage(ctx, b) } })),
+  );
 
   app.get<{ Querystring: { id: number } }>(
     '/api/v3.goods/collect',

@@ -101,6 +101,11 @@ export function createWebHost(settings: WebHostSettings): WebHost {
   return { host, start, first }
 }
 
+/** Starts the download of a picture the first screen will show, ahead of the page that shows it. */
+export function preloadPicture(src: string): void {
+  new Image().src = src
+}
+
 /**
  * Browser tests drive the app through the host: a build made with `--mode e2e` puts it
  * (and whatever else is given) on `globalThis.__kestova`. Other builds expose nothing.
