@@ -18,7 +18,8 @@ import { rpx } from './build/rpx.ts'
  * - `precompress`: every text asset is also written brotli- and gzip-compressed beside
  *   itself (`.br`, `.gz`), for the server to send without compressing on each request.
  */
-const FONT_DATA = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)(?:\s*,\s*url\([^)]*\)\s*format\([^)]*\))*/
+const FONT_DATA =
+  /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)(?:\s*,\s*url\([^)]*\)\s*format\([^)]*\))*/
 
 function iconFontFile(): Plugin {
   return {
@@ -54,7 +55,9 @@ function precompress(): Plugin {
         const file = path.join(dir, fileName)
         const source = readFileSync(file)
         if (source.length < 1024) continue
-        const br = brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length } })
+        const br = brotliCompressSync(source, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length },
+        })
         writeFileSync(file + '.br', br)
         writeFileSync(file + '.gz', gzipSync(source, { level: 9 }))
       }

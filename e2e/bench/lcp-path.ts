@@ -29,16 +29,37 @@ async function main(): Promise<void> {
     await lh.setStorage(app.url, { token: JSON.stringify(login.data.token) })
     const goods = (await (await fetch(app.url + '/api/v3.goods/lists?tags=4')).json()) as any
     const url = page === 'detail' ? `${app.url}/#/pages/index/detail?id=${goods.data.lists[0].id}` : app.url + '/'
-    const result = (await lighthouse(url, { port: lh.port, hostname: '127.0.0.1', output: 'json', logLevel: 'error', onlyCategories: ['performance'] })) as any
+    const result = (await lighthouse(url, {
+      port: lh.port,
+      hostname: '127.0.0.1',
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    })) as any
     const { lhr, artifacts } = result
     const value = (id: string) => Math.round(lhr.audits[id]?.numericValue ?? NaN)
-    console.log(`score ${Math.round(lhr.categories.performance.score * 100)}, FCP ${value('first-contentful-paint')} ms, LCP ${value('largest-contentful-paint')} ms, TBT ${value('total-blocking-time')} ms`)
+    console.log(
+      `score ${Math.round(lhr.categories.performance.score * 100)}, FCP ${value('first-contentful-paint')} ms, LCP ${value('largest-contentful-paint')} ms, TBT ${value('total-blocking-time')} ms`,
+    )
     const settings = lhr.configSettings
     const context = { computedCache: new Map(), settings }
-    const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings, URL: artifacts.URL, SourceMaps: [], simulator: null }
-    for (const [name, metric] of [['FCP', LanternFirstContentfulPaint], ['LCP', LanternLargestContentfulPaint]] as const) {
+    const data = {
+      trace: artifacts.Trace,
+      devtoolsLog: artifacts.DevtoolsLog,
+      gatherContext: artifacts.GatherContext,
+      settings,
+      URL: artifacts.URL,
+      SourceMaps: [],
+      simulator: null,
+    }
+    for (const [name, metric] of [
+      ['FCP', LanternFirstContentfulPaint],
+      ['LCP', LanternLargestContentfulPaint],
+    ] as const) {
       const r = await (metric as any).request(data, context)
-      console.log(`\n${name} ${Math.round(r.timing)} ms (optimistic ${Math.round(r.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(r.pessimisticEstimate.timeInMs)})`)
+      console.log(
+        `\n${name} ${Math.round(r.timing)} ms (optimistic ${Math.round(r.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(r.pessimisticEstimate.timeInMs)})`,
+      )
       const rows = [...r.pessimisticEstimate.nodeTimings].sort((a: any, b: any) => a[1].startTime - b[1].startTime)
       for (const [node, t] of rows as any[]) {
         if (node.type === 'network' && node.request.url.startsWith('data:')) continue

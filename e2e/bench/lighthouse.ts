@@ -42,7 +42,14 @@ export async function openLighthouseBrowser(): Promise<LighthouseBrowser> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROME_PATH ?? chromiumPath(),
     headless: true,
-    args: ['--remote-debugging-port=0', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--remote-debugging-port=0',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   const port = await devToolsPort(profile)
   return {
@@ -57,7 +64,13 @@ export async function openLighthouseBrowser(): Promise<LighthouseBrowser> {
       await page.close()
     },
     async run(url, reportFile) {
-      const result = await lighthouse(url, { port, hostname: '127.0.0.1', output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+      const result = await lighthouse(url, {
+        port,
+        hostname: '127.0.0.1',
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      })
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
       const { lhr } = result
       if (reportFile) writeFileSync(reportFile, JSON.stringify(lhr))

@@ -83,7 +83,13 @@ export async function measurePageChanges(
   origin: string,
   options: { token: string; goodsIds: string[]; rounds: number },
 ): Promise<PageChangeFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await context.newPage()
   await page.goto(origin + '/api/v3.index/config')
   await page.evaluate((token) => localStorage.setItem('token', JSON.stringify(token)), options.token)

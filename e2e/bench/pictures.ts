@@ -28,8 +28,20 @@ interface Seen {
   loading: string
 }
 
-export async function measurePictures(browser: Browser, url: string, token: string, origin: string, ready: string): Promise<PictureFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+export async function measurePictures(
+  browser: Browser,
+  url: string,
+  token: string,
+  origin: string,
+  ready: string,
+): Promise<PictureFigures> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await context.newPage()
   await page.goto(origin + '/api/v3.index/config')
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
@@ -51,17 +63,19 @@ export async function measurePictures(browser: Browser, url: string, token: stri
     const body = bodies[bodies.length - 1]!
     // The page's own pictures and those around it (the tab bar), not those of covered pages.
     // (No named functions in here: the page would not know tsx's helper that names them.)
-    return [...document.querySelectorAll<HTMLImageElement>('img')].filter((img) => !img.closest('.k-page') || body.contains(img)).map((img) => {
-      const box = img.getBoundingClientRect()
-      return {
-        src: img.currentSrc || img.src,
-        natural: [img.naturalWidth, img.naturalHeight],
-        shown: [box.width, box.height],
-        // Where the box starts with the page scrolled to its top.
-        top: box.top + (body.contains(img) ? body.scrollTop : 0),
-        loading: img.loading,
-      }
-    })
+    return [...document.querySelectorAll<HTMLImageElement>('img')]
+      .filter((img) => !img.closest('.k-page') || body.contains(img))
+      .map((img) => {
+        const box = img.getBoundingClientRect()
+        return {
+          src: img.currentSrc || img.src,
+          natural: [img.naturalWidth, img.naturalHeight],
+          shown: [box.width, box.height],
+          // Where the box starts with the page scrolled to its top.
+          top: box.top + (body.contains(img) ? body.scrollTop : 0),
+          loading: img.loading,
+        }
+      })
   })) as Seen[]
   await context.close()
 

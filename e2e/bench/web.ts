@@ -65,7 +65,12 @@ async function main(): Promise<void> {
     servers.push(bare)
 
     // The detail page shows its goods only to a logged-in user: the demo user logs in.
-    const login = await post(app.url, '/api/v3.auth/login', { mobile: '13800000000', password: 'kestova123', type: 'password', terminal: '1' })
+    const login = await post(app.url, '/api/v3.auth/login', {
+      mobile: '13800000000',
+      password: 'kestova123',
+      type: 'password',
+      terminal: '1',
+    })
     if (login.code !== 1) throw new Error(`demo login failed: ${login.msg}`)
     const token = login.data.token as string
     const goods = (await (await fetch(app.url + '/api/v3.goods/lists?tags=4')).json()) as any
@@ -84,7 +89,9 @@ async function main(): Promise<void> {
       for (const [name, url] of Object.entries(targets) as [keyof typeof targets, string][]) {
         const r = await lh.run(url, REPORTS && path.join(REPORTS, `${name}-${i + 1}.json`))
         runs[name].push(r)
-        console.error(`lighthouse ${name} #${i + 1}: score ${r.score}, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}`)
+        console.error(
+          `lighthouse ${name} #${i + 1}: score ${r.score}, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}`,
+        )
       }
     }
     const changes = await measurePageChanges(browser, app.url, { token, goodsIds, rounds: ROUNDS })
@@ -103,21 +110,22 @@ async function main(): Promise<void> {
     const ms = (n: number) => `${n.toFixed(0)} ms`
     const MB = (n: number) => `${(n / 1e6).toFixed(1)} MB`
     const rows: [string, string, string][] = []
-    if (LH_RUNS > 0) rows.push(
-      ['Lighthouse home: score', String(home.score), '≥ 95'],
-      ['Lighthouse home: LCP', `${ms(home.lcp)} (${(home.lcp / ref.lcp).toFixed(2)}× bare)`, '≤ 1500 ms, ≤ 1.3×'],
-      ['Lighthouse home: TBT', ms(home.tbt), '≤ 50 ms'],
-      ['Lighthouse home: CLS', home.cls.toFixed(3), '≤ 0.02'],
-      ['Lighthouse home: FCP', ms(home.fcp), ''],
-      ['Lighthouse detail: score', String(detail.score), '≥ 95'],
-      ['Lighthouse detail: LCP', `${ms(detail.lcp)} (${(detail.lcp / ref.lcp).toFixed(2)}× bare)`, '≤ 1500 ms, ≤ 1.3×'],
-      ['Lighthouse detail: TBT', ms(detail.tbt), '≤ 50 ms'],
-      ['Lighthouse detail: CLS', detail.cls.toFixed(3), '≤ 0.02'],
-      ['Lighthouse detail: FCP', ms(detail.fcp), ''],
-      ['Lighthouse bare page: score', String(ref.score), ''],
-      ['Lighthouse bare page: LCP', ms(ref.lcp), ''],
-      ['Lighthouse bare page: FCP', ms(ref.fcp), ''],
-    )
+    if (LH_RUNS > 0)
+      rows.push(
+        ['Lighthouse home: score', String(home.score), '≥ 95'],
+        ['Lighthouse home: LCP', `${ms(home.lcp)} (${(home.lcp / ref.lcp).toFixed(2)}× bare)`, '≤ 1500 ms, ≤ 1.3×'],
+        ['Lighthouse home: TBT', ms(home.tbt), '≤ 50 ms'],
+        ['Lighthouse home: CLS', home.cls.toFixed(3), '≤ 0.02'],
+        ['Lighthouse home: FCP', ms(home.fcp), ''],
+        ['Lighthouse detail: score', String(detail.score), '≥ 95'],
+        ['Lighthouse detail: LCP', `${ms(detail.lcp)} (${(detail.lcp / ref.lcp).toFixed(2)}× bare)`, '≤ 1500 ms, ≤ 1.3×'],
+        ['Lighthouse detail: TBT', ms(detail.tbt), '≤ 50 ms'],
+        ['Lighthouse detail: CLS', detail.cls.toFixed(3), '≤ 0.02'],
+        ['Lighthouse detail: FCP', ms(detail.fcp), ''],
+        ['Lighthouse bare page: score', String(ref.score), ''],
+        ['Lighthouse bare page: LCP', ms(ref.lcp), ''],
+        ['Lighthouse bare page: FCP', ms(ref.fcp), ''],
+      )
     rows.push(
       [`tap on a goods tile → detail first frame (4× CPU, n=${ROUNDS})`, `${median(changes.open).toFixed(1)} ms`, '≤ 50 ms'],
       [`going back: script time (4× CPU, n=${ROUNDS})`, `${median(changes.backScript).toFixed(1)} ms`, '≤ 16 ms'],

@@ -36,7 +36,15 @@ export interface Audit {
 }
 
 // Rules that find a control (button, link, field, image button) without a name.
-const NAME_RULES = new Set(['button-name', 'link-name', 'aria-command-name', 'input-button-name', 'label', 'select-name', 'aria-input-field-name'])
+const NAME_RULES = new Set([
+  'button-name',
+  'link-name',
+  'aria-command-name',
+  'input-button-name',
+  'label',
+  'select-name',
+  'aria-input-field-name',
+])
 
 /** What the user sees: the top page of the stack, the tab bar and whatever floats over them. */
 const SCOPE = ['[data-gallery-top]', '.k-tabbar', '.van-overlay', '.van-popup', '.van-dialog', '.van-toast', '.k-toast']
@@ -74,7 +82,8 @@ export async function audit(page: Page): Promise<Audit> {
   const smallTargets = await page.evaluate(() => {
     const top = document.querySelector('[data-gallery-top]')
     const roots = [top, ...document.querySelectorAll('.k-tabbar, .van-popup, .van-dialog')].filter(Boolean) as Element[]
-    const controls = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], .van-cell--clickable'
+    const controls =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], .van-cell--clickable'
     const lands = (el: Element, x: number, y: number) => {
       const at = document.elementFromPoint(x, y)
       return !!at && (el === at || el.contains(at))
@@ -100,7 +109,10 @@ export async function audit(page: Page): Promise<Audit> {
         }
         return { width: r.width, height: r.height }
       }
-      return { width: 1 + reach(el, cx, cy, -1, 0) + reach(el, cx, cy, 1, 0), height: 1 + reach(el, cx, cy, 0, -1) + reach(el, cx, cy, 0, 1) }
+      return {
+        width: 1 + reach(el, cx, cy, -1, 0) + reach(el, cx, cy, 1, 0),
+        height: 1 + reach(el, cx, cy, 0, -1) + reach(el, cx, cy, 0, 1),
+      }
     }
     const seen = new Set<Element>()
     const out: { target: string; width: number; height: number }[] = []
@@ -119,7 +131,11 @@ export async function audit(page: Page): Promise<Audit> {
         if (hit.width >= 44 && hit.height >= 44) continue
         const cls = [...el.classList].slice(0, 2).join('.')
         const text = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || '').trim().slice(0, 12)
-        out.push({ target: `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${text ? ` "${text}"` : ''}`, width: Math.round(Math.max(r.width, hit.width)), height: Math.round(Math.max(r.height, hit.height)) })
+        out.push({
+          target: `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${text ? ` "${text}"` : ''}`,
+          width: Math.round(Math.max(r.width, hit.width)),
+          height: Math.round(Math.max(r.height, hit.height)),
+        })
       }
     }
     return out

@@ -42,7 +42,16 @@ async function demoData(base: string, dataDir: string): Promise<Demo> {
   const orders: Record<number, string> = {}
   const all = await fetch(`${base}/api/v3.user/orderList?type=all&page_no=1`, { headers: { token: user } }).then((r) => r.json())
   for (const o of all.data.lists) orders[o.order_status] = o.orderPackInfo.order_sn
-  const address = { real_name: '张三', phone: '13800000000', province: '广东省', city: '深圳市', city_id: '4403', district: '南山区', detail: '科技园南区1号', is_default: '1' }
+  const address = {
+    real_name: '张三',
+    phone: '13800000000',
+    province: '广东省',
+    city: '深圳市',
+    city_id: '4403',
+    district: '南山区',
+    detail: '科技园南区1号',
+    is_default: '1',
+  }
   return {
     user,
     agent,
@@ -57,11 +66,13 @@ async function demoData(base: string, dataDir: string): Promise<Demo> {
 /** Back to a fresh stack on the home tab, logged in as the state says. */
 async function reset(page: Page, base: string, token: string): Promise<void> {
   await page.goto(base + '/#/pages/index/index')
-  await page.evaluate((t) => {
-    const { storage } = (globalThis as any).__kestova?.host ?? {}
-    storage?.clear?.()
-    if (t) storage?.set('token', t)
-  }, token).catch(() => undefined)
+  await page
+    .evaluate((t) => {
+      const { storage } = (globalThis as any).__kestova?.host ?? {}
+      storage?.clear?.()
+      if (t) storage?.set('token', t)
+    }, token)
+    .catch(() => undefined)
   await page.reload()
   await page.waitForFunction(() => (globalThis as any).__kestova?.host.page.top && !document.getElementById('k-start'))
 }
@@ -128,9 +139,18 @@ async function main(): Promise<void> {
     await server.stop()
   }
   writeFileSync(path.join(OUT, 'index.html'), contactSheet(shots))
-  writeFileSync(path.join(OUT, 'audit.json'), JSON.stringify(shots.map(({ page, state, file, error, audit: a }) => ({ page, state, file, error, ...a })), null, 1))
+  writeFileSync(
+    path.join(OUT, 'audit.json'),
+    JSON.stringify(
+      shots.map(({ page, state, file, error, audit: a }) => ({ page, state, file, error, ...a })),
+      null,
+      1,
+    ),
+  )
   printTables(shots)
-  console.log(`\n${shots.length} states of ${new Set(shots.map((s) => s.page)).size} pages in ${Math.round((Date.now() - started) / 1000)} s: ${path.join(OUT, 'index.html')}`)
+  console.log(
+    `\n${shots.length} states of ${new Set(shots.map((s) => s.page)).size} pages in ${Math.round((Date.now() - started) / 1000)} s: ${path.join(OUT, 'index.html')}`,
+  )
 }
 
 function printTables(shots: Shot[]): void {

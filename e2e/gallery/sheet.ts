@@ -12,7 +12,9 @@ const escape = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': 
 
 function card(s: Shot): string {
   const notes = [
-    ...s.audit.violations.map((v) => `${v.impact}: ${v.id} ×${v.targets.length}${v.prescribed ? ` (${v.prescribed} on a prescribed colour)` : ''}`),
+    ...s.audit.violations.map(
+      (v) => `${v.impact}: ${v.id} ×${v.targets.length}${v.prescribed ? ` (${v.prescribed} on a prescribed colour)` : ''}`,
+    ),
     s.audit.smallTargets.length ? `${s.audit.smallTargets.length} tap targets under 44 px` : '',
     s.audit.unnamed.length ? `${s.audit.unnamed.reduce((n, v) => n + v.targets.length, 0)} controls without a name` : '',
     s.error ? `error: ${s.error}` : '',

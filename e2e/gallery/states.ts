@@ -51,7 +51,10 @@ const tapTwice = (selector: string) => async (page: Page) => {
 }
 
 const scrollDown = (px: number) => async (page: Page) => {
-  await top(page).locator('.k-page__body').first().evaluate((el, y) => el.scrollTo(0, y), px)
+  await top(page)
+    .locator('.k-page__body')
+    .first()
+    .evaluate((el, y) => el.scrollTo(0, y), px)
 }
 
 /** The goods list searches what the field holds a second after the typing. */
@@ -89,7 +92,9 @@ const added: number[] = []
 const withdrawals = {
   prepare: async (_p: Page, d: Demo) => {
     await d.withDb((db) => {
-      const agent = db.prepare('SELECT a.id FROM agents a JOIN users u ON u.id = a.user_id WHERE u.mobile = ?').get('13900000000') as { id: number }
+      const agent = db.prepare('SELECT a.id FROM agents a JOIN users u ON u.id = a.user_id WHERE u.mobile = ?').get('13900000000') as {
+        id: number
+      }
       const add = db.prepare(
         'INSERT INTO withdrawals (agent_id, bank_name, bank_card, username, amount_cents, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
@@ -120,9 +125,27 @@ export const states: State[] = [
   { page: 'pages/index/list', state: 'search "iPhone"', as: 'nobody', url: () => '/pages/index/list', act: typeSearch('iPhone') },
   { page: 'pages/index/list', state: 'search without hits', as: 'nobody', url: () => '/pages/index/list', act: typeSearch('zzzz') },
   { page: 'pages/index/detail', state: 'goods', as: 'user', url: (d) => `/pages/index/detail?id=${d.goodsId}` },
-  { page: 'pages/index/detail', state: 'scrolled to the pictures', as: 'user', url: (d) => `/pages/index/detail?id=${d.goodsId}`, act: scrollDown(700) },
-  { page: 'pages/index/detail', state: 'plan sheet', as: 'user', url: (d) => `/pages/index/detail?id=${d.goodsId}`, act: tap('.detail__order') },
-  { page: 'pages/index/detail', state: 'verification dialog (unverified user)', as: 'user', url: (d) => `/pages/index/detail?id=${d.goodsId}`, act: tapTwice('.detail__order') },
+  {
+    page: 'pages/index/detail',
+    state: 'scrolled to the pictures',
+    as: 'user',
+    url: (d) => `/pages/index/detail?id=${d.goodsId}`,
+    act: scrollDown(700),
+  },
+  {
+    page: 'pages/index/detail',
+    state: 'plan sheet',
+    as: 'user',
+    url: (d) => `/pages/index/detail?id=${d.goodsId}`,
+    act: tap('.detail__order'),
+  },
+  {
+    page: 'pages/index/detail',
+    state: 'verification dialog (unverified user)',
+    as: 'user',
+    url: (d) => `/pages/index/detail?id=${d.goodsId}`,
+    act: tapTwice('.detail__order'),
+  },
   { page: 'pages/login/index', state: 'password', as: 'nobody', url: () => '/pages/login/index' },
   { page: 'pages/register/index', state: 'form', as: 'nobody', url: () => '/pages/register/index' },
   { page: 'pages/mine/password/index', state: 'form', as: 'user', url: () => '/pages/mine/password/index' },
@@ -210,8 +233,18 @@ export const states: State[] = [
     act: tap('.buy-out__button'),
   },
   { page: 'pages/mine/order/detail', state: 'settled order', as: 'user', url: (d) => `/pages/mine/order/detail?id=${d.orders[10]}` },
-  { page: 'pages/mine/order/detailBack', state: 'awaiting return', as: 'user', url: (d) => `/pages/mine/order/detailBack?id=${d.orders[8]}` },
-  { page: 'pages/mine/order/rent', state: 'instalments of the renting order', as: 'user', url: (d) => `/pages/mine/order/rent?id=${d.orders[5]}` },
+  {
+    page: 'pages/mine/order/detailBack',
+    state: 'awaiting return',
+    as: 'user',
+    url: (d) => `/pages/mine/order/detailBack?id=${d.orders[8]}`,
+  },
+  {
+    page: 'pages/mine/order/rent',
+    state: 'instalments of the renting order',
+    as: 'user',
+    url: (d) => `/pages/mine/order/rent?id=${d.orders[5]}`,
+  },
   {
     page: 'pages/mine/order/rent',
     state: 'pay channel picker',
@@ -245,7 +278,13 @@ export const states: State[] = [
   },
   { page: 'pages/mine/agent/detail', state: 'agent with rewards', as: 'agent', url: () => '/pages/mine/agent/detail' },
   { page: 'pages/mine/agent/withdraw', state: 'no card', as: 'agent', url: () => '/pages/mine/agent/withdraw' },
-  { page: 'pages/mine/agent/withdraw', state: 'bank picker', as: 'agent', url: () => '/pages/mine/agent/withdraw', act: tap('.withdraw__card') },
+  {
+    page: 'pages/mine/agent/withdraw',
+    state: 'bank picker',
+    as: 'agent',
+    url: () => '/pages/mine/agent/withdraw',
+    act: tap('.withdraw__card'),
+  },
   { page: 'pages/mine/agent/bill', state: 'no withdrawals', as: 'agent', url: () => '/pages/mine/agent/bill' },
   { page: 'pages/mine/agent/bill', state: 'withdrawals', as: 'agent', url: () => '/pages/mine/agent/bill', ...withdrawals },
   { page: 'pages/mine/help/index', state: 'questions', as: 'user', url: () => '/pages/mine/help/index' },
@@ -253,7 +292,18 @@ export const states: State[] = [
   { page: 'pages/mine/aboutUs/index', state: 'about', as: 'nobody', url: () => '/pages/mine/aboutUs/index' },
   { page: 'pages/type/index', state: 'loading', as: 'nobody', url: () => '/pages/type/index', loading: true },
   { page: 'pages/mine/order/rent', state: 'loading', as: 'user', url: (d) => `/pages/mine/order/rent?id=${d.orders[5]}`, loading: true },
-  { page: 'pages/mine/order/detail', state: 'loading', as: 'user', url: (d) => `/pages/mine/order/detail?id=${d.orders[5]}`, loading: true },
+  {
+    page: 'pages/mine/order/detail',
+    state: 'loading',
+    as: 'user',
+    url: (d) => `/pages/mine/order/detail?id=${d.orders[5]}`,
+    loading: true,
+  },
   { page: 'pages/mine/order/list', state: 'loading', as: 'user', url: () => '/pages/mine/order/list', loading: true },
-  { page: 'pages/web/web', state: 'a web page', as: 'nobody', url: (d) => `/pages/web/web?urls=${encodeURIComponent(d.base + '/demo/sms')}` },
+  {
+    page: 'pages/web/web',
+    state: 'a web page',
+    as: 'nobody',
+    url: (d) => `/pages/web/web?urls=${encodeURIComponent(d.base + '/demo/sms')}`,
+  },
 ]

@@ -74,7 +74,11 @@ export async function expectToast(page: Page, text: string, action: () => Promis
   const from = await recordToasts(page)
   await action()
   const found = await page
-    .waitForFunction(([f, t]) => ((globalThis as any).__toasts as string[]).slice(f as number).includes(t as string), [from, text] as const, { timeout })
+    .waitForFunction(
+      ([f, t]) => ((globalThis as any).__toasts as string[]).slice(f as number).includes(t as string),
+      [from, text] as const,
+      { timeout },
+    )
     .then(() => true)
     .catch(() => false)
   if (!found) assert.fail(`no toast "${text}"; toasts since the step began: ${JSON.stringify((await toastsSeen(page)).slice(from))}`)
@@ -107,7 +111,16 @@ export async function pickFile(page: Page, slot: Locator, name: string, buffer: 
   await (await chooser).setFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer })
 }
 
-const ORDER_TABS: Record<string, string> = { 全部: 'all', 待审核: 'wcheck', 待发货: 'wdelivery', 待收货: 'wconfirm', 租用中: 'rent', 待归还: 'wback', 已逾期: 'overdue', 已完成: 'complete' }
+const ORDER_TABS: Record<string, string> = {
+  全部: 'all',
+  待审核: 'wcheck',
+  待发货: 'wdelivery',
+  待收货: 'wconfirm',
+  租用中: 'rent',
+  待归还: 'wback',
+  已逾期: 'overdue',
+  已完成: 'complete',
+}
 
 /**
  * On the order list (`pages/mine/order/list`): taps the tab `title` ("全部", "待归还", …)
@@ -238,7 +251,12 @@ export interface MerchantConsole {
    * On an order's page: fills labelled fields ("快递单号": "SF…"), attaches files to a
    * labelled file field, presses `button` and answers the outcome line.
    */
-  orderAction(orderSn: string, button: string, fields?: Record<string, string>, files?: Record<string, { name: string; buffer: Buffer }[]>): Promise<ConsoleOutcome>
+  orderAction(
+    orderSn: string,
+    button: string,
+    fields?: Record<string, string>,
+    files?: Record<string, { name: string; buffer: Buffer }[]>,
+  ): Promise<ConsoleOutcome>
   /** "标记逾期账单" on the order list; answers the outcome line ("已标记 n 笔逾期账单"). */
   markOverdue(): Promise<ConsoleOutcome>
   /** On "/merchant/agents" or "/merchant/withdrawals": presses `button` in the row holding `rowText`. */
@@ -253,7 +271,12 @@ async function outcome(page: Page): Promise<ConsoleOutcome> {
 }
 
 /** Logs in to the merchant console (/merchant) in a new window of `browser`, through its form. */
-export async function openMerchantConsole(browser: Browser, baseUrl: string, username = 'merchant', password = 'merchant123'): Promise<MerchantConsole> {
+export async function openMerchantConsole(
+  browser: Browser,
+  baseUrl: string,
+  username = 'merchant',
+  password = 'merchant123',
+): Promise<MerchantConsole> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
   const page = await context.newPage()
   await page.goto(`${baseUrl}/merchant/login`)
@@ -278,7 +301,11 @@ export async function openMerchantConsole(browser: Browser, baseUrl: string, use
       await openOrder(orderSn)
       for (const [label, value] of Object.entries(fields)) await page.getByLabel(label, { exact: true }).fill(value)
       for (const [label, list] of Object.entries(files))
-        await page.getByLabel(label).setInputFiles(list.map((f) => ({ name: f.name, mimeType: f.name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: f.buffer })))
+        await page
+          .getByLabel(label)
+          .setInputFiles(
+            list.map((f) => ({ name: f.name, mimeType: f.name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: f.buffer })),
+          )
       return press(page.getByRole('button', { name: button, exact: true }))
     },
     async markOverdue() {

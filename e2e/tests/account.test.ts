@@ -162,15 +162,25 @@ describe('account and verification against the real server', () => {
       // Two different photos: screenshots of two parts of the screen.
       const front = await page.screenshot({ type: 'jpeg', clip: { x: 0, y: 0, width: 390, height: 240 } })
       const back = await page.screenshot({ type: 'jpeg', clip: { x: 0, y: 300, width: 390, height: 240 } })
-      for (const [side, buffer] of [['front', front], ['back', back]] as const) {
+      for (const [side, buffer] of [
+        ['front', front],
+        ['back', back],
+      ] as const) {
         const chooser = page.waitForEvent('filechooser')
         await p.locator(`.id-number__slot--${side}`).click()
         await (await chooser).setFiles({ name: `${side}.jpg`, mimeType: 'image/jpeg', buffer })
-        await page.waitForFunction((s) => !document.querySelector<HTMLImageElement>(`.id-number__slot--${s}`)!.src.includes('idcard-'), side)
+        await page.waitForFunction(
+          (s) => !document.querySelector<HTMLImageElement>(`.id-number__slot--${s}`)!.src.includes('idcard-'),
+          side,
+        )
       }
-      await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[placeholder="请填写身份证号码"]')!.value.length === 18, null, {
-        timeout: 8000,
-      })
+      await page.waitForFunction(
+        () => document.querySelector<HTMLInputElement>('input[placeholder="请填写身份证号码"]')!.value.length === 18,
+        null,
+        {
+          timeout: 8000,
+        },
+      )
       holder = await p.locator('input[placeholder="请填写身份证姓名"]').inputValue()
       assert.match(holder, /^[\u4e00-\u9fa5]{2,4}$/)
       assert.match(await p.locator('input[placeholder="请填写身份证号码"]').inputValue(), /^\d{17}[\dX]$/)
@@ -198,7 +208,9 @@ describe('account and verification against the real server', () => {
       for (const [level, name] of ['广东省', '深圳市', '南山区'].entries()) {
         await p.locator('.van-cascader__options').nth(level).locator('.van-cascader__option', { hasText: name }).first().click()
       }
-      await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[placeholder="请选择工作地点"]')!.value === '广东省深圳市南山区')
+      await page.waitForFunction(
+        () => document.querySelector<HTMLInputElement>('input[placeholder="请选择工作地点"]')!.value === '广东省深圳市南山区',
+      )
       await fill(page, route, '请填写工作单位详细地址', '科技园南区1号')
       await fill(page, route, '请输入手机号码', MOBILE, 0)
       await fill(page, route, '请输入紧急联系人姓名', '李四')
@@ -232,7 +244,10 @@ describe('account and verification against the real server', () => {
     await step('the overview then shows "已完善" on all four rows', async (page) => {
       await waitMark(page, 3, '已完善')
       assert.deepEqual(await overviewMarks(page), ['已完善', '已完善', '已完善', '已完善'])
-      assert.deepEqual(phone.errors.filter((e) => !/Failed to load resource/.test(e)), [])
+      assert.deepEqual(
+        phone.errors.filter((e) => !/Failed to load resource/.test(e)),
+        [],
+      )
     })
   })
 })

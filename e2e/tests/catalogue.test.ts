@@ -98,7 +98,11 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.waitForTimeout(400) // the slide transition
 }
 
-const texts = (page: Page, css: string) => top(page).locator(css).allTextContents().then((all) => all.map((t) => t.trim()))
+const texts = (page: Page, css: string) =>
+  top(page)
+    .locator(css)
+    .allTextContents()
+    .then((all) => all.map((t) => t.trim()))
 
 async function openLoggedIn(token: string, url = '/pages/index/detail?id=1'): Promise<Page> {
   const { page } = await openPhone(browser, server.url)
@@ -180,7 +184,10 @@ describe('catalogue', () => {
       await waitForRoute(page, 'pages/yanxuan/index')
       await top(page).locator('.yanxuan__phone').first().waitFor()
       const phones = (await api('/api/v3.goods/strictTopGoods', { tag: '3', num: '3' })).data
-      assert.deepEqual(await texts(page, '.yanxuan__phone-title'), phones.map((g: { title: string }) => g.title))
+      assert.deepEqual(
+        await texts(page, '.yanxuan__phone-title'),
+        phones.map((g: { title: string }) => g.title),
+      )
       assert.match((await texts(page, '.yanxuan__phone-price'))[0]!, /^￥\d+\.\d{2}\/天$/)
       await top(page).locator('.yanxuan__strip .thumb').first().waitFor()
       assert.ok((await top(page).locator('.yanxuan__strip .thumb').count()) > 0)
@@ -210,7 +217,8 @@ describe('catalogue', () => {
       // The backend's description, with markup that must never run.
       await page.route('**/api/v3.goods/detail?*', async (route) => {
         const reply = await (await route.fetch()).json()
-        reply.data.content += '<IMG SRC="/media/logo.svg" onerror="window.__ran=1" style="width:3000px"><script>window.__ran=2</script><a href="javascript:window.__ran=3">x</a>'
+        reply.data.content +=
+          '<IMG SRC="/media/logo.svg" onerror="window.__ran=1" style="width:3000px"><script>window.__ran=2</script><a href="javascript:window.__ran=3">x</a>'
         await route.fulfill({ json: reply })
       })
       await host(page, `storage.set('token', ${JSON.stringify(token)})`)
@@ -220,9 +228,14 @@ describe('catalogue', () => {
       await rich.locator('img').last().waitFor({ state: 'attached' })
       const html = await rich.innerHTML()
       assert.doesNotMatch(html, /onerror|<script|javascript:/i)
-      const widths = await rich.locator('img').evaluateAll((imgs) => imgs.map((i) => [i.getBoundingClientRect().width, i.parentElement!.clientWidth]))
+      const widths = await rich
+        .locator('img')
+        .evaluateAll((imgs) => imgs.map((i) => [i.getBoundingClientRect().width, i.parentElement!.clientWidth]))
       for (const [width, room] of widths) assert.ok(width! <= room!, `picture ${width}px wider than ${room}px`)
-      assert.deepEqual(new Set(await rich.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('loading')))), new Set(['lazy']))
+      assert.deepEqual(
+        new Set(await rich.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('loading')))),
+        new Set(['lazy']),
+      )
       assert.equal(await page.evaluate(() => (window as any).__ran), undefined)
     })
   })
@@ -247,8 +260,14 @@ describe('catalogue', () => {
       await sheet.locator('.plan__tag', { hasText: otherMemory }).click()
       const spec = [colour, otherMemory, term].join(',')
       const chosen = (await api('/api/v3.goods/combo', { goods_id: '1', spec })).data
-      await page.waitForFunction((u) => (globalThis as any).__kestova.host.storage.get('unique_id') === u, chosen.unique_id, { timeout: 5000 })
-      await sheet.locator('.plan__price-row dd').first().filter({ hasText: `￥${chosen.month_rent}` }).waitFor()
+      await page.waitForFunction((u) => (globalThis as any).__kestova.host.storage.get('unique_id') === u, chosen.unique_id, {
+        timeout: 5000,
+      })
+      await sheet
+        .locator('.plan__price-row dd')
+        .first()
+        .filter({ hasText: `￥${chosen.month_rent}` })
+        .waitFor()
       assert.deepEqual(await sheet.locator('.plan__price-row dd').allTextContents(), [
         `￥${chosen.month_rent}`,
         `￥${chosen.total_rent_money}`,

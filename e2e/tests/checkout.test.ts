@@ -26,11 +26,15 @@ async function api(path: string, fields: Record<string, string> = {}, token = ''
   return res.json()
 }
 
-const login = async () => (await api('/api/v3.auth/login', { mobile: '13800000000', type: 'password', password: 'kestova123' })).data.token as string
+const login = async () =>
+  (await api('/api/v3.auth/login', { mobile: '13800000000', type: 'password', password: 'kestova123' })).data.token as string
 
 /** The page the user sees. */
 const top = (page: Page) =>
-  page.locator('.k-page').filter({ has: page.locator(':scope:not(.k-page--covered)') }).last()
+  page
+    .locator('.k-page')
+    .filter({ has: page.locator(':scope:not(.k-page--covered)') })
+    .last()
 const navigate = (page: Page, url: string) => page.evaluate((u) => (globalThis as any).__kestova.host.page.navigateTo(u), url)
 const settled = (page: Page) => page.waitForTimeout(400)
 
@@ -54,7 +58,6 @@ async function orderingPhone(token: string): Promise<PhonePage> {
   return phone
 }
 
-
 /** Passes the verification gate through the API: both identity-card photos, the face, basic information. */
 async function verifyUser(page: Page, token: string): Promise<void> {
   const photo = (y: number) => page.screenshot({ type: 'jpeg', clip: { x: 0, y, width: 390, height: 240 } })
@@ -68,7 +71,15 @@ async function verifyUser(page: Page, token: string): Promise<void> {
   const back = await upload(await photo(300), 'back.jpg')
   assert.equal((await api('/api/v3.user/verify', { front, back }, token)).code, 1)
   assert.equal((await api('/api/v3.user/face', { face_image: (await photo(500)).toString('base64') }, token)).code, 1)
-  const info = { work: '深圳某某科技有限公司', work_address: '广东省深圳市南山区', address: '科技园南区1号', tel: '13800000000', linker: '李四', realation: '朋友', linker_tel: '13900000000' }
+  const info = {
+    work: '深圳某某科技有限公司',
+    work_address: '广东省深圳市南山区',
+    address: '科技园南区1号',
+    tel: '13800000000',
+    linker: '李四',
+    realation: '朋友',
+    linker_tel: '13900000000',
+  }
   assert.equal((await api('/api/v3.user/updateUserInfo', info, token)).code, 1)
 }
 
@@ -128,7 +139,20 @@ describe('checkout against the real server', () => {
   })
 
   it('keeps the switch off as a non-default address', async (page, token) => {
-    await api('/api/v3.user/addAddress', { real_name: '李四', phone: '13900000000', province: '北京', city: '北京市', city_id: '1101', district: '东城区', detail: '东长安街1号', is_default: '1' }, token)
+    await api(
+      '/api/v3.user/addAddress',
+      {
+        real_name: '李四',
+        phone: '13900000000',
+        province: '北京',
+        city: '北京市',
+        city_id: '1101',
+        district: '东城区',
+        detail: '东长安街1号',
+        is_default: '1',
+      },
+      token,
+    )
     await navigate(page, '/pages/mine/address/edit?id=')
     await settled(page)
     const form = top(page)
@@ -242,7 +266,13 @@ describe('checkout against the real server', () => {
 
     // The credit authorisation letter, signed on the signing page inside the web page.
     await top(page).getByText('个人信用授权函').click()
-    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder', 'pages/mine/order/result', 'pages/web/web'])
+    await expectRoutes(page, [
+      'pages/index/index',
+      'pages/index/detail',
+      'pages/mine/order/confirmOrder',
+      'pages/mine/order/result',
+      'pages/web/web',
+    ])
     const signing = page.frameLocator('.k-page[data-route="pages/web/web"] iframe')
     const pad = signing.locator('#pad')
     await pad.waitFor()
@@ -259,7 +289,13 @@ describe('checkout against the real server', () => {
 
     // The order on the order information page, which takes the stored number once.
     await top(page).getByText('查看订单').click()
-    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder', 'pages/mine/order/result', 'pages/mine/order/confirmOrders'])
+    await expectRoutes(page, [
+      'pages/index/index',
+      'pages/index/detail',
+      'pages/mine/order/confirmOrder',
+      'pages/mine/order/result',
+      'pages/mine/order/confirmOrders',
+    ])
     const info = top(page)
     await info.locator('.info-row', { hasText: orderSn }).waitFor()
     assert.match(await info.locator('.order-address').innerText(), /鸿福路300号/)
@@ -288,7 +324,9 @@ describe('checkout against the real server', () => {
         contentType: 'application/json',
         body: JSON.stringify({
           code: 1,
-          data: { value: `<p id="text">条款</p><IMG src="${server.url}/media/art/phone/titanium.svg" width="2000"><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script>` },
+          data: {
+            value: `<p id="text">条款</p><IMG src="${server.url}/media/art/phone/titanium.svg" width="2000"><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script>`,
+          },
         }),
       }),
     )
@@ -298,7 +336,10 @@ describe('checkout against the real server', () => {
     await page.waitForTimeout(300)
     assert.equal(await content.locator('script, [onerror]').count(), 0)
     assert.equal(await page.evaluate(() => (window as any).__hacked), undefined)
-    const width = await content.locator('img').first().evaluate((img) => img.getBoundingClientRect().width)
+    const width = await content
+      .locator('img')
+      .first()
+      .evaluate((img) => img.getBoundingClientRect().width)
     assert.ok(width > 0 && width <= 390, `picture width ${width}`)
   })
 

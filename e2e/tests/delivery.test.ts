@@ -5,7 +5,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { startServer, type RunningServer } from '../support/server'
 
 /** The raw bytes and headers of one answer, asking for the given encoding. */
-function get(url: string, encoding: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function get(
+  url: string,
+  encoding: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     request(url, { headers: { 'Accept-Encoding': encoding } }, (res) => {
       const chunks: Buffer[] = []

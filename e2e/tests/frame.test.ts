@@ -43,7 +43,11 @@ const OTHER = [
   'pages/register/index',
 ]
 
-const top = (page: Page) => page.locator('.k-page').filter({ has: page.locator(':scope:not(.k-page--covered)') }).last()
+const top = (page: Page) =>
+  page
+    .locator('.k-page')
+    .filter({ has: page.locator(':scope:not(.k-page--covered)') })
+    .last()
 const topTitle = (page: Page) =>
   page.evaluate(() => {
     const route = (globalThis as any).__kestova.host.page.top.entry.route
@@ -138,7 +142,10 @@ describe('the app frame in Chromium', () => {
     // The pushed page covers the tab bar.
     const covering = await page.evaluate(() => {
       const bar = document.querySelector('.k-tabbar')!.getBoundingClientRect()
-      return document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2)?.closest('.k-page')?.getAttribute('data-route')
+      return document
+        .elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2)
+        ?.closest('.k-page')
+        ?.getAttribute('data-route')
     })
     assert.equal(covering, 'pages/mine/help/index')
     // Give the page something to scroll, and scroll it.
@@ -189,7 +196,12 @@ describe('the app frame in Chromium', () => {
     assert.equal((await toast.innerText()).trim(), '保存成功')
     assert.equal(await toast.locator('.van-toast__icon').count(), 1)
     const answer = page.evaluate(() =>
-      (globalThis as any).__kestova.host.ui.showModal({ title: '检测到最新版本', content: '确定下载更新？', confirmText: '下载', cancelText: '取消' }),
+      (globalThis as any).__kestova.host.ui.showModal({
+        title: '检测到最新版本',
+        content: '确定下载更新？',
+        confirmText: '下载',
+        cancelText: '取消',
+      }),
     )
     const dialog = page.locator('.van-dialog')
     await dialog.waitFor()

@@ -72,7 +72,10 @@ async function expectSuccessToast(page: Page, text: string, action: () => Promis
   const from = await page.evaluate(() => ((globalThis as any).__toastKinds as unknown[]).length)
   await expectToast(page, text, action)
   const kinds = await page.evaluate((n) => ((globalThis as any).__toastKinds as { text: string; success: boolean }[]).slice(n), from)
-  assert.ok(kinds.some((k) => k.text === text && k.success), `"${text}" without the success icon: ${JSON.stringify(kinds)}`)
+  assert.ok(
+    kinds.some((k) => k.text === text && k.success),
+    `"${text}" without the success icon: ${JSON.stringify(kinds)}`,
+  )
 }
 
 /** Text with its white space squeezed out, as the user reads it. */
@@ -120,7 +123,10 @@ async function expectLoginTexts(page: Page): Promise<void> {
   const login = await onPage(page, 'pages/login/index')
   const config = (await get('/api/v3.index/config')).data.website
   await login.locator('.login__footer', { hasText: config.shop_name }).waitFor()
-  assert.deepEqual(await login.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder)), ['请输入手机号', '请输入密码'])
+  assert.deepEqual(await login.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder)), [
+    '请输入手机号',
+    '请输入密码',
+  ])
   assert.equal(await read(login.locator('.login__options')), '阅读并同意《相关协议》短信验证码登录>')
   assert.equal(await read(login.locator('.auth__submit')), '登录')
   assert.equal(await read(login.locator('.auth__switch')), '还没有账号，去注册>')
@@ -145,15 +151,38 @@ async function ok(path: string, fields: Record<string, string>, token: string) {
 
 /** Verification, an address and an order of the first goods, its letter signed: an order in review. */
 async function placeSignedOrder(page: Page, token: string, mobile: string): Promise<string> {
-  await ok('/api/v3.user/verify', { front: await upload(token, await picture(page, '#2a5d8f')), back: await upload(token, await picture(page, '#8f5d2a')) }, token)
+  await ok(
+    '/api/v3.user/verify',
+    { front: await upload(token, await picture(page, '#2a5d8f')), back: await upload(token, await picture(page, '#8f5d2a')) },
+    token,
+  )
   await ok('/api/v3.user/face', { face_image: (await picture(page, '#d0b090')).toString('base64') }, token)
-  const info = { work: '深圳某某科技有限公司', work_address: '广东省深圳市南山区', address: '科技园南区1号', tel: mobile, linker: '李四', realation: '朋友', linker_tel: '13900000000' }
+  const info = {
+    work: '深圳某某科技有限公司',
+    work_address: '广东省深圳市南山区',
+    address: '科技园南区1号',
+    tel: mobile,
+    linker: '李四',
+    realation: '朋友',
+    linker_tel: '13900000000',
+  }
   await ok('/api/v3.user/updateUserInfo', info, token)
-  const address = { real_name: '王五', phone: mobile, province: '广东省', city: '深圳市', city_id: '4403', district: '南山区', detail: '科技园南区2号', is_default: '1' }
+  const address = {
+    real_name: '王五',
+    phone: mobile,
+    province: '广东省',
+    city: '深圳市',
+    city_id: '4403',
+    district: '南山区',
+    detail: '科技园南区2号',
+    is_default: '1',
+  }
   const addressId = (await ok('/api/v3.user/addAddress', address, token)).id
   const goods = (await get('/api/v3.goods/lists?page=1')).data.lists[0]
   const plan = await ok('/api/v3.order/product_info', { uniqueId: goods.skuInfo.unique_id, goodsId: String(goods.id) }, token)
-  const sn = (await ok('/api/v3.order/create', { goods_id: String(goods.id), pack_id: String(plan.id), address_id: String(addressId) }, token)).data as string
+  const sn = (
+    await ok('/api/v3.order/create', { goods_id: String(goods.id), pack_id: String(plan.id), address_id: String(addressId) }, token)
+  ).data as string
   await sign(page, token, sn, 'authSign')
   return sn
 }
@@ -214,7 +243,9 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     for (const name of ['广东省', '深圳市', '南山区']) {
       await page.locator('.region-picker__sheet .van-cascader__option', { hasText: name }).first().click()
     }
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[placeholder="请选择所在地区"]')?.value === '广东省深圳市南山区')
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('input[placeholder="请选择所在地区"]')?.value === '广东省深圳市南山区',
+    )
     await expectToast(page, '申请已提交，请等待审核', () => home.getByRole('button', { name: '提交申请' }).click())
     // 2 s later the profile tab.
     await expectRoutes(page, ['pages/mine/index'], 15000)
@@ -232,7 +263,10 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
   onAgent('the console refuses the application; the user sees why and applies again', async (page) => {
     shop = await openMerchantConsole(browser, server.url)
     await shop.page.getByRole('link', { name: '代理商审核' }).click()
-    assert.equal(await read(shop.page.locator('tr', { hasText: AGENT.name })), `${AGENT.name}${AGENT.mobile}广东省深圳市南山区${AGENT.mobile}待审核￥0.00通过拒绝`)
+    assert.equal(
+      await read(shop.page.locator('tr', { hasText: AGENT.name })),
+      `${AGENT.name}${AGENT.mobile}广东省深圳市南山区${AGENT.mobile}待审核￥0.00通过拒绝`,
+    )
     assert.deepEqual(await shop.rowAction('/merchant/agents', AGENT.name, '拒绝'), { ok: true, text: '已拒绝' })
 
     await service(page, '代理商')
@@ -246,7 +280,9 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     for (const name of ['广东省', '深圳市', '福田区']) {
       await page.locator('.region-picker__sheet .van-cascader__option', { hasText: name }).first().click()
     }
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[placeholder="请选择所在地区"]')?.value === '广东省深圳市福田区')
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('input[placeholder="请选择所在地区"]')?.value === '广东省深圳市福田区',
+    )
     await expectToast(page, '申请已提交，请等待审核', () => home.getByRole('button', { name: '提交申请' }).click())
     await expectRoutes(page, ['pages/mine/index'], 15000)
   })
@@ -255,7 +291,10 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     await shop!.page.goto(`${server.url}/merchant/agents`)
     // The same record, under review again with the new address.
     assert.equal(await shop!.page.locator('tr', { hasText: AGENT.name }).count(), 1)
-    assert.equal(await read(shop!.page.locator('tr', { hasText: AGENT.name })), `${AGENT.name}${AGENT.mobile}广东省深圳市福田区${AGENT.mobile}待审核￥0.00通过拒绝`)
+    assert.equal(
+      await read(shop!.page.locator('tr', { hasText: AGENT.name })),
+      `${AGENT.name}${AGENT.mobile}广东省深圳市福田区${AGENT.mobile}待审核￥0.00通过拒绝`,
+    )
     assert.deepEqual(await shop!.rowAction('/merchant/agents', AGENT.name, '通过'), { ok: true, text: '已通过' })
     const approved = await read(shop!.page.locator('tr', { hasText: AGENT.name }))
     inviteCode = /已通过(KS[A-Z2-9]{6})￥0\.00$/.exec(approved)?.[1] ?? ''
@@ -372,7 +411,10 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     const rows = detail.locator('.agent__reward')
     await rows.first().waitFor()
     assert.equal(await rows.count(), 1)
-    assert.match(await read(rows.first()), new RegExp(`^邀请用户137\\*\\*\\*\\*5678租赁奖励\\d{4}-\\d{2}-\\d{2}\\d{2}:\\d{2}:\\d{2}\\+${reward.replace('.', '\\.')}$`))
+    assert.match(
+      await read(rows.first()),
+      new RegExp(`^邀请用户137\\*\\*\\*\\*5678租赁奖励\\d{4}-\\d{2}-\\d{2}\\d{2}:\\d{2}:\\d{2}\\+${reward.replace('.', '\\.')}$`),
+    )
   })
 
   onAgent('the agent binds a bank card from the withdrawal page', async (page) => {
@@ -444,8 +486,17 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     await row.first().waitFor()
     assert.equal(await row.count(), 1)
     const money = reward.replace('.', '\\.')
-    assert.match(await read(row.first()), new RegExp(`^工商银行（储蓄卡）\\(\\*\\*\\*\\*${CARD.slice(-4)}\\)-${money}\\d{4}-\\d{2}-\\d{2}\\d{2}:\\d{2}:\\d{2}${status}$`))
-    assert.equal(await row.first().locator('.bill__status').evaluate((el) => getComputedStyle(el).color), colour)
+    assert.match(
+      await read(row.first()),
+      new RegExp(`^工商银行（储蓄卡）\\(\\*\\*\\*\\*${CARD.slice(-4)}\\)-${money}\\d{4}-\\d{2}-\\d{2}\\d{2}:\\d{2}:\\d{2}${status}$`),
+    )
+    assert.equal(
+      await row
+        .first()
+        .locator('.bill__status')
+        .evaluate((el) => getComputedStyle(el).color),
+      colour,
+    )
     await page.goBack()
   }
 
@@ -454,7 +505,10 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
   onAgent('the console approves the withdrawal; the bill shows it waiting for payout', async (page) => {
     await shop!.page.goto(`${server.url}/merchant/withdrawals`)
     const money = reward.replace('.', '\\.')
-    assert.match(await read(shop!.page.locator('tr', { hasText: CARD })), new RegExp(`^${AGENT.name}${AGENT.mobile}工商银行${CARD}${AGENT.name}￥${money}审核中`))
+    assert.match(
+      await read(shop!.page.locator('tr', { hasText: CARD })),
+      new RegExp(`^${AGENT.name}${AGENT.mobile}工商银行${CARD}${AGENT.name}￥${money}审核中`),
+    )
     assert.deepEqual(await shop!.rowAction('/merchant/withdrawals', CARD, '审核通过'), { ok: true, text: '操作成功' })
     await billRow(page, '审核成功,等待打款', GREY)
   })
@@ -495,7 +549,10 @@ describe('help, feedback, a password change, logout and an expired login', () =>
     assert.equal(await read(help.locator('.help__heading')), '常见问题')
     const items = help.locator('.van-collapse-item')
     await items.nth(articles.length - 1).waitFor()
-    assert.deepEqual(await texts(help.locator('.van-collapse-item__title')), articles.map((a) => a.title.replace(/\s+/g, '')))
+    assert.deepEqual(
+      await texts(help.locator('.van-collapse-item__title')),
+      articles.map((a) => a.title.replace(/\s+/g, '')),
+    )
     await items.nth(0).locator('.van-collapse-item__title').click()
     await items.nth(0).locator('.help__desc').waitFor()
     assert.equal(await items.nth(0).locator('.help__desc').innerText(), articles[0]!.desc)
@@ -576,9 +633,13 @@ describe('help, feedback, a password change, logout and an expired login', () =>
     // Meanwhile the login's 30 days are over.
     const token = (await storedToken(page))!
     const hash = createHash('sha256').update(token).digest('hex')
-    const feedbackCount = () => withDatabase(server.dataDir, (db) => (db.prepare('select count(*) as n from feedback').get() as { n: number }).n)
+    const feedbackCount = () =>
+      withDatabase(server.dataDir, (db) => (db.prepare('select count(*) as n from feedback').get() as { n: number }).n)
     const before = await feedbackCount()
-    const moved = await withDatabase(server.dataDir, (db) => db.prepare('update sessions set expires_at = ? where token_hash = ?').run(Date.now() - 1000, hash).changes)
+    const moved = await withDatabase(
+      server.dataDir,
+      (db) => db.prepare('update sessions set expires_at = ? where token_hash = ?').run(Date.now() - 1000, hash).changes,
+    )
     assert.equal(moved, 1)
     await expectToast(page, '登录已失效，请重新登录', () => form.getByRole('button', { name: '提交' }).click())
     await expectRoutes(page, ['pages/mine/index', 'pages/mine/feedback/feedback', 'pages/login/index'], 15000)

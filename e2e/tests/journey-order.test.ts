@@ -64,7 +64,12 @@ async function cardReading(page: Page, label: string): Promise<Locator> {
 }
 
 /** On the address list: "添加收货地址", the form with its region picker, "保存"; answers the new row of the list. */
-async function addAddress(page: Page, name: string, [province, city, district]: [string, string, string], detail: string): Promise<Locator> {
+async function addAddress(
+  page: Page,
+  name: string,
+  [province, city, district]: [string, string, string],
+  detail: string,
+): Promise<Locator> {
   await (await onPage(page, 'pages/mine/address/list')).getByText('添加收货地址', { exact: true }).click()
   const form = await onPage(page, 'pages/mine/address/edit')
   assert.equal(await form.locator('.nav-header__title').innerText(), '添加收货地址')
@@ -118,7 +123,10 @@ describe('a monthly lease from registration to buy-out', () => {
     const list = await onPage(page, 'pages/index/list')
     await list.locator('.goods-list__search-input').fill('iPhone 16 Pro')
     await page.waitForFunction(() => document.querySelectorAll('.k-page[data-route="pages/index/list"] .goods-list__tile').length === 2)
-    assert.deepEqual((await texts(list.locator('.goods-list__title'))).sort(), ['Apple iPhone 16 Pro 5G手机', 'Apple iPhone 16 Pro Max 5G手机'])
+    assert.deepEqual((await texts(list.locator('.goods-list__title'))).sort(), [
+      'Apple iPhone 16 Pro 5G手机',
+      'Apple iPhone 16 Pro Max 5G手机',
+    ])
     await page.goBack()
     await onPage(page, 'pages/type/index')
 
@@ -127,8 +135,15 @@ describe('a monthly lease from registration to buy-out', () => {
     const first = curated.locator('.yanxuan__phone').first()
     await first.waitFor()
     assert.equal(await curated.locator('.yanxuan__heading-text').innerText(), '更多严选')
-    const topPhones = (await api('/api/v3.goods/strictTopGoods', { tag: '3', num: '3' })).data as { id: number; title: string; skuInfo: { day_rent: string } }[]
-    assert.deepEqual(await texts(curated.locator('.yanxuan__phone-title')), topPhones.map((g) => g.title))
+    const topPhones = (await api('/api/v3.goods/strictTopGoods', { tag: '3', num: '3' })).data as {
+      id: number
+      title: string
+      skuInfo: { day_rent: string }
+    }[]
+    assert.deepEqual(
+      await texts(curated.locator('.yanxuan__phone-title')),
+      topPhones.map((g) => g.title),
+    )
     assert.equal((await texts(curated.locator('.yanxuan__phone-price')))[0], `￥${topPhones[0]!.skuInfo.day_rent}/天`)
     goodsId = String(topPhones[0]!.id)
     goodsTitle = topPhones[0]!.title
@@ -151,7 +166,11 @@ describe('a monthly lease from registration to buy-out', () => {
     const spec = [colour, memory, term].join(',')
     const combo = (await api('/api/v3.goods/combo', { goods_id: goodsId, spec })).data
     await sheet.locator('.plan__tag', { hasText: memory }).click()
-    await sheet.locator('.plan__price-row dd').first().filter({ hasText: `￥${combo.month_rent}` }).waitFor()
+    await sheet
+      .locator('.plan__price-row dd')
+      .first()
+      .filter({ hasText: `￥${combo.month_rent}` })
+      .waitFor()
     assert.deepEqual(await texts(sheet.locator('.plan__price-row dt')), ['每期租金', '总租金', '买断款'])
     assert.deepEqual(await texts(sheet.locator('.plan__price-row dd')), [
       `￥${combo.month_rent}`,
@@ -171,7 +190,10 @@ describe('a monthly lease from registration to buy-out', () => {
   step('uploads both sides of the identity card and passes the face check with the camera', async (page) => {
     const idCard = await onPage(page, 'pages/mine/info/idNumber/idNumber')
     assert.match(await idCard.innerText(), /拍摄或上传身份证原件照片，请确保照片的真实性！/)
-    for (const [side, colour] of [['front', '#3366aa'], ['back', '#aa6633']] as const) {
+    for (const [side, colour] of [
+      ['front', '#3366aa'],
+      ['back', '#aa6633'],
+    ] as const) {
       await pickFile(page, idCard.locator(`.id-number__slot--${side}`), `${side}.jpg`, await picture(page, colour))
       await page.waitForFunction((s) => !document.querySelector<HTMLImageElement>(`.id-number__slot--${s}`)!.src.includes('idcard-'), side)
     }
@@ -195,7 +217,9 @@ describe('a monthly lease from registration to buy-out', () => {
     for (const [level, name] of ['广东省', '深圳市', '南山区'].entries()) {
       await form.locator('.van-cascader__options').nth(level).locator('.van-cascader__option', { hasText: name }).first().click()
     }
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[placeholder="请选择工作地点"]')?.value === '广东省深圳市南山区')
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('input[placeholder="请选择工作地点"]')?.value === '广东省深圳市南山区',
+    )
     await form.locator('input[placeholder="请填写工作单位详细地址"]').fill('科技园南区1号')
     await form.locator('input[placeholder="请输入手机号码"]').nth(0).fill(MOBILE)
     await form.locator('input[placeholder="请输入紧急联系人姓名"]').fill('李四')
@@ -216,8 +240,17 @@ describe('a monthly lease from registration to buy-out', () => {
 
     const shown = await onPage(page, 'pages/mine/order/confirmOrder')
     await shown.locator('.order-address', { hasText: '福华三路88号' }).waitFor()
-    assert.match(await shown.locator('.order-address').innerText(), new RegExp(`王小明\\s*${MOBILE}[\\s\\S]*广东省深圳市福田区福华三路88号`))
-    const plan = (await api('/api/v3.order/product_info', { uniqueId: await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('unique_id')), goodsId }, await token(page))).data
+    assert.match(
+      await shown.locator('.order-address').innerText(),
+      new RegExp(`王小明\\s*${MOBILE}[\\s\\S]*广东省深圳市福田区福华三路88号`),
+    )
+    const plan = (
+      await api(
+        '/api/v3.order/product_info',
+        { uniqueId: await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('unique_id')), goodsId },
+        await token(page),
+      )
+    ).data
     const first = plan.leasePlan[0].money as string
     assert.equal(await valueOf(shown, '商家优惠券').innerText(), '￥0')
     assert.equal(await valueOf(shown, '第一期租金').innerText(), `￥${first}`)
@@ -234,8 +267,14 @@ describe('a monthly lease from registration to buy-out', () => {
     await sheet.locator('.plan-sheet__row').first().waitFor()
     assert.equal(await sheet.locator('.plan-sheet__title').innerText(), '还款计划')
     const entries = plan.leasePlan as { callback_day: string; money: string }[]
-    assert.deepEqual(await texts(sheet.locator('.plan-sheet__term')), entries.map((_, i) => `第${i + 1}期`))
-    assert.deepEqual(await texts(sheet.locator('.plan-sheet__due')), entries.map((e) => `${e.callback_day} ￥${e.money}`))
+    assert.deepEqual(
+      await texts(sheet.locator('.plan-sheet__term')),
+      entries.map((_, i) => `第${i + 1}期`),
+    )
+    assert.deepEqual(
+      await texts(sheet.locator('.plan-sheet__due')),
+      entries.map((e) => `${e.callback_day} ￥${e.money}`),
+    )
     await sheet.locator('.popup-close').click()
     await sheet.waitFor({ state: 'hidden' })
   })
@@ -293,7 +332,16 @@ describe('a monthly lease from registration to buy-out', () => {
     await tapTab(page, '我的')
     await (await onPage(page, 'pages/mine/index')).getByText('全部订单').click()
     const list = await onPage(page, 'pages/mine/order/list')
-    assert.deepEqual(await texts(list.locator('.order-list__tab')), ['全部', '待审核', '待发货', '待收货', '租用中', '待归还', '已逾期', '已完成'])
+    assert.deepEqual(await texts(list.locator('.order-list__tab')), [
+      '全部',
+      '待审核',
+      '待发货',
+      '待收货',
+      '租用中',
+      '待归还',
+      '已逾期',
+      '已完成',
+    ])
     let card = await cardReading(page, '审核中')
     assert.deepEqual(await buttonsOf(card), ['修改地址', '详情'])
     assert.match(await card.locator('.order-goods__title').innerText(), new RegExp(goodsTitle.slice(0, 12)))
@@ -312,7 +360,10 @@ describe('a monthly lease from registration to buy-out', () => {
     shop = await openMerchantConsole(browser, server.url)
     assert.equal(await shop.openOrder(orderSn), '审核中')
     assert.match(await shop.page.locator('.row', { hasText: '信用授权函' }).innerText(), /已签署 \/ 未签署/)
-    assert.match(await shop.page.locator('.row', { hasText: '收货信息' }).innerText(), new RegExp(`王小明 ${MOBILE} 广东省广州市天河区天河路385号`))
+    assert.match(
+      await shop.page.locator('.row', { hasText: '收货信息' }).innerText(),
+      new RegExp(`王小明 ${MOBILE} 广东省广州市天河区天河路385号`),
+    )
     assert.deepEqual(await shop.orderAction(orderSn, '审核通过'), { ok: true, text: '已审核通过' })
     assert.equal(await shop.openOrder(orderSn), '待发货')
 
@@ -331,12 +382,20 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.equal(contract.title, '租赁服务合同')
     assert.match(contract.text, new RegExp(`订单编号\\s*${orderSn}`))
     const after = await cardReading(page, '待发货')
-    await page.waitForFunction(() => ![...document.querySelectorAll('.k-page[data-route="pages/mine/order/list"] .order-card__button')].some((b) => b.textContent?.trim() === '签约'))
+    await page.waitForFunction(
+      () =>
+        ![...document.querySelectorAll('.k-page[data-route="pages/mine/order/list"] .order-card__button')].some(
+          (b) => b.textContent?.trim() === '签约',
+        ),
+    )
     assert.deepEqual(await buttonsOf(after), ['修改地址', '提醒发货', '租金明细', '详情'])
   })
 
   step('the merchant ships; the user follows the logistics and confirms receipt', async (page) => {
-    assert.deepEqual(await shop.orderAction(orderSn, '发货', { 快递公司: '顺丰速运', 快递单号: 'SF1234567890123' }), { ok: true, text: '已发货' })
+    assert.deepEqual(await shop.orderAction(orderSn, '发货', { 快递公司: '顺丰速运', 快递单号: 'SF1234567890123' }), {
+      ok: true,
+      text: '已发货',
+    })
     assert.equal(await shop.openOrder(orderSn), '待收货')
 
     const card = await cardReading(page, '待收货')
@@ -369,7 +428,10 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.equal(await rent.locator('.rent__count').innerText(), `共${n}笔`)
     const risk = before.screen_risk_money as string
     const firstRow = rent.locator('.rent-row').first()
-    assert.equal((await firstRow.locator('.rent-row__title').innerText()).trim(), risk === '0.00' ? `1/${n}期 应还金额` : `1/${n}期 应还金额(含碎屏险${risk})`)
+    assert.equal(
+      (await firstRow.locator('.rent-row__title').innerText()).trim(),
+      risk === '0.00' ? `1/${n}期 应还金额` : `1/${n}期 应还金额(含碎屏险${risk})`,
+    )
     assert.equal(await firstRow.locator('.rent-row__amount').innerText(), `￥${(cents(bills[0]!.pay_money) + cents(risk)) / 100}`)
 
     await rent.locator('.rent__tab', { hasText: '未还' }).click()
@@ -451,7 +513,9 @@ describe('a monthly lease from registration to buy-out', () => {
     await card.getByRole('button', { name: '买断' }).click()
     const detail = await onPage(page, 'pages/mine/order/detail')
     const now = await order(page, orderSn)
-    await valueOf(detail, '当前买断款').filter({ hasText: `￥${now.reletPaidMoney}` }).waitFor()
+    await valueOf(detail, '当前买断款')
+      .filter({ hasText: `￥${now.reletPaidMoney}` })
+      .waitFor()
     assert.equal(await detail.locator('.nav-header__title').innerText(), '订单信息')
     assert.equal(await valueOf(detail, '到期买断款').innerText(), `￥${now.BuyOutMoney}`)
     assert.equal(await valueOf(detail, '剩余租期').innerText(), `￥${now.order_pack_info.monthly_rent}*${now.order_bill.length - 1}期`)
@@ -463,7 +527,10 @@ describe('a monthly lease from registration to buy-out', () => {
     const bills = page.locator('.plan-sheet')
     await bills.locator('.plan-sheet__row').first().waitFor()
     assert.equal(await bills.locator('.plan-sheet__title').innerText(), '账单明细')
-    assert.deepEqual(await texts(bills.locator('.plan-sheet__term')), now.order_bill.map((_: unknown, i: number) => `第${i + 1}期${i < 3 ? '已还' : ''}`))
+    assert.deepEqual(
+      await texts(bills.locator('.plan-sheet__term')),
+      now.order_bill.map((_: unknown, i: number) => `第${i + 1}期${i < 3 ? '已还' : ''}`),
+    )
     assert.equal((await texts(bills.locator('.plan-sheet__due')))[3], `${now.order_bill[3].dead_time} ￥${now.order_bill[3].pay_money}`)
     await bills.locator('.popup-close').click()
     await bills.waitFor({ state: 'hidden' })
@@ -477,14 +544,19 @@ describe('a monthly lease from registration to buy-out', () => {
     // Its information: the dates of receipt and completion, every bill paid, no address change.
     await settled.getByRole('button', { name: '详情' }).click()
     const info = await onPage(page, 'pages/mine/order/confirmOrders')
-    await valueOf(info, '完成时间').filter({ hasText: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/ }).waitFor()
+    await valueOf(info, '完成时间')
+      .filter({ hasText: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/ })
+      .waitFor()
     assert.match(await valueOf(info, '收货时间').innerText(), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
     assert.equal(await info.getByRole('button', { name: '修改地址' }).count(), 0)
     await info.locator('.info-row', { hasText: '第一期租金' }).click()
     const sheet = page.locator('.plan-sheet')
     await sheet.locator('.plan-sheet__row').first().waitFor()
     assert.equal(await sheet.locator('.plan-sheet__title').innerText(), '账单明细')
-    assert.deepEqual(await texts(sheet.locator('.plan-sheet__term')), now.order_bill.map((_: unknown, i: number) => `第${i + 1}期已还`))
+    assert.deepEqual(
+      await texts(sheet.locator('.plan-sheet__term')),
+      now.order_bill.map((_: unknown, i: number) => `第${i + 1}期已还`),
+    )
     await sheet.locator('.popup-close').click()
     await sheet.waitFor({ state: 'hidden' })
     await page.goBack()
@@ -499,7 +571,10 @@ describe('a monthly lease from registration to buy-out', () => {
     await list.getByRole('button', { name: '搜索' }).click()
     await page.waitForFunction(() => document.querySelectorAll('.k-page[data-route="pages/mine/order/list"] .order-card').length === 0)
     assert.equal(await shop.openOrder(orderSn), '已结清')
-    assert.deepEqual(phone!.errors.filter((e) => !/favicon/.test(e)), [])
+    assert.deepEqual(
+      phone!.errors.filter((e) => !/favicon/.test(e)),
+      [],
+    )
     await shop.close()
   })
 })

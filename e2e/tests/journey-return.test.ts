@@ -51,17 +51,44 @@ async function verifiedCustomer(page: Page): Promise<string> {
   assert.equal((await api('/api/v3.auth/code', { mobile: MOBILE, type: '1' })).code, 1)
   const code = await smsCode(MOBILE, 1)
   assert.equal((await api('/api/v3.auth/reg', { mobile: MOBILE, password: 'kestova123', re_password: 'kestova123', code })).code, 1)
-  const token = (await api('/api/v3.auth/login', { mobile: MOBILE, password: 'kestova123', type: 'password', terminal: '2' })).data.token as string
+  const token = (await api('/api/v3.auth/login', { mobile: MOBILE, password: 'kestova123', type: 'password', terminal: '2' })).data
+    .token as string
   const upload = async (colour: string) => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(await picture(page, colour))], { type: 'image/jpeg' }), 'card.jpg')
-    return ((await (await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })).json()) as any).data.uri as string
+    return ((await (await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })).json()) as any)
+      .data.uri as string
   }
   const steps = [
     await api('/api/v3.user/verify', { front: await upload('#2255aa'), back: await upload('#aa5522') }, token),
     await api('/api/v3.user/face', { face_image: (await picture(page, '#d0b090')).toString('base64') }, token),
-    await api('/api/v3.user/updateUserInfo', { work: '广州某某贸易公司', work_address: '广东省广州市天河区', address: '天河路1号', tel: MOBILE, linker: '陈五', realation: '父母', linker_tel: '13700002222' }, token),
-    await api('/api/v3.user/addAddress', { real_name: '陈小红', phone: MOBILE, province: '广东省', city: '广州市', city_id: '4401', district: '天河区', detail: '体育西路9号', is_default: '1' }, token),
+    await api(
+      '/api/v3.user/updateUserInfo',
+      {
+        work: '广州某某贸易公司',
+        work_address: '广东省广州市天河区',
+        address: '天河路1号',
+        tel: MOBILE,
+        linker: '陈五',
+        realation: '父母',
+        linker_tel: '13700002222',
+      },
+      token,
+    ),
+    await api(
+      '/api/v3.user/addAddress',
+      {
+        real_name: '陈小红',
+        phone: MOBILE,
+        province: '广东省',
+        city: '广州市',
+        city_id: '4401',
+        district: '天河区',
+        detail: '体育西路9号',
+        is_default: '1',
+      },
+      token,
+    ),
   ]
   for (const reply of steps) assert.equal(reply.code, 1, reply.msg)
   return token
@@ -102,7 +129,10 @@ describe('a lease that ends by return, with a damage claim', () => {
     // Verified with basic information: straight to the order confirmation, with the default address.
     const confirm = await onPage(page, 'pages/mine/order/confirmOrder')
     await confirm.locator('.order-address', { hasText: '体育西路9号' }).waitFor()
-    assert.match(await confirm.locator('.order-address').innerText(), new RegExp(`陈小红\\s*${MOBILE}[\\s\\S]*广东省广州市天河区体育西路9号`))
+    assert.match(
+      await confirm.locator('.order-address').innerText(),
+      new RegExp(`陈小红\\s*${MOBILE}[\\s\\S]*广东省广州市天河区体育西路9号`),
+    )
     await confirm.locator('.confirm-order__consent').click()
     await confirm.locator('.agreement-sheet__button', { hasText: '我已阅读并同意' }).click()
     await confirm.locator('.confirm-order__submit--on').waitFor()
@@ -133,7 +163,10 @@ describe('a lease that ends by return, with a damage claim', () => {
   })
 
   step('the console ships; the customer confirms receipt and pays every instalment with "全选"', async (page) => {
-    assert.deepEqual(await shop.orderAction(orderSn, '发货', { 快递公司: '京东物流', 快递单号: 'JD0012345678901' }), { ok: true, text: '已发货' })
+    assert.deepEqual(await shop.orderAction(orderSn, '发货', { 快递公司: '京东物流', 快递单号: 'JD0012345678901' }), {
+      ok: true,
+      text: '已发货',
+    })
     // This time through the profile tab's "待收货" shortcut, whose list confirms with "收货成功".
     await page.goBack()
     await (await onPage(page, 'pages/mine/index')).locator('.mine__shortcut', { hasText: '待收货' }).click()
@@ -230,7 +263,10 @@ describe('a lease that ends by return, with a damage claim', () => {
     await proof.waitFor()
     const first = await proof.getAttribute('src')
     await pickFile(page, back.locator('.give-back__slot'), 'proof.jpg', await picture(page, '#44aa44'))
-    await page.waitForFunction(([img, was]) => (img as HTMLImageElement).getAttribute('src') !== was, [await proof.elementHandle(), first] as const)
+    await page.waitForFunction(([img, was]) => (img as HTMLImageElement).getAttribute('src') !== was, [
+      await proof.elementHandle(),
+      first,
+    ] as const)
     assert.equal(await back.locator('.give-back__proof').count(), 1)
     await expectToast(page, '提交成功', () => back.getByRole('button', { name: '确认归还' }).click())
     // Back on the list 2 s after the toast.
@@ -241,9 +277,14 @@ describe('a lease that ends by return, with a damage claim', () => {
 
   step('the console receives the return and claims damage with a picture', async () => {
     assert.deepEqual(await shop.orderAction(orderSn, '确认收到归还'), { ok: true, text: '已确认收到归还商品' })
-    const claimed = await shop.orderAction(orderSn, '提交赔付', { '赔付金额（元）': '120.00', 赔付原因: '屏幕有明显划痕' }, {
-      损坏图片: [{ name: 'damage.jpg', buffer: await picture(phone!.page, '#aa4444') }],
-    })
+    const claimed = await shop.orderAction(
+      orderSn,
+      '提交赔付',
+      { '赔付金额（元）': '120.00', 赔付原因: '屏幕有明显划痕' },
+      {
+        损坏图片: [{ name: 'damage.jpg', buffer: await picture(phone!.page, '#aa4444') }],
+      },
+    )
     assert.deepEqual(claimed, { ok: true, text: '已提交赔付' })
     assert.deepEqual(await shop.orderAction(orderSn, '结算完成'), { ok: false, text: '用户尚未支付赔付款' })
     assert.match(await shop.page.locator('.row', { hasText: '赔付' }).last().innerText(), /￥120\.00 屏幕有明显划痕（待支付）/)
@@ -258,7 +299,10 @@ describe('a lease that ends by return, with a damage claim', () => {
     assert.equal(await back.locator('.give-back__money').innerText(), '￥120.00')
     assert.match(await back.locator('.give-back__line', { hasText: '赔偿原因' }).innerText(), /屏幕有明显划痕/)
     const voucher = back.locator('.give-back__voucher')
-    await page.waitForFunction((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0, await voucher.elementHandle())
+    await page.waitForFunction(
+      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      await voucher.elementHandle(),
+    )
     assert.equal(await back.locator('.give-back__pending').count(), 0)
 
     await back.locator('.give-back__bar').getByRole('button', { name: '立即支付' }).click()
@@ -276,7 +320,10 @@ describe('a lease that ends by return, with a damage claim', () => {
     const card = await cardWith(page, '已完成', '详情')
     assert.equal(await card.locator('.order-card__status').innerText(), '已结清')
     assert.deepEqual(await texts(card.locator('.order-card__button')), ['详情'])
-    assert.deepEqual(phone!.errors.filter((e) => !/favicon/.test(e)), [])
+    assert.deepEqual(
+      phone!.errors.filter((e) => !/favicon/.test(e)),
+      [],
+    )
     await shop.close()
   })
 })

@@ -24,13 +24,16 @@ const login = () => loginAs('13800000000')
 
 /** A small PNG drawn by the browser (identity photos, the face, the return proof, the damage picture). */
 async function picture(page: Page, colour: string, type = 'image/jpeg'): Promise<Buffer> {
-  const data = await page.evaluate(([c, t]) => {
-    const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 })
-    const g = canvas.getContext('2d')!
-    g.fillStyle = c
-    g.fillRect(0, 0, 64, 48)
-    return canvas.toDataURL(t).split(',')[1]!
-  }, [colour, type] as const)
+  const data = await page.evaluate(
+    ([c, t]) => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 })
+      const g = canvas.getContext('2d')!
+      g.fillStyle = c
+      g.fillRect(0, 0, 64, 48)
+      return canvas.toDataURL(t).split(',')[1]!
+    },
+    [colour, type] as const,
+  )
   return Buffer.from(data, 'base64')
 }
 
@@ -47,9 +50,26 @@ async function prepareUser(page: Page, token: string): Promise<number> {
   const back = await upload(token, await picture(page, '#aa6633'), 'back.jpg')
   assert.equal((await api('/api/v3.user/verify', { front, back }, token)).code, 1)
   assert.equal((await api('/api/v3.user/face', { face_image: (await picture(page, '#d0b090')).toString('base64') }, token)).code, 1)
-  const info = { work: '深圳某某科技有限公司', work_address: '广东省深圳市南山区', address: '科技园南区1号', tel: '13800000000', linker: '李四', realation: '朋友', linker_tel: '13900000000' }
+  const info = {
+    work: '深圳某某科技有限公司',
+    work_address: '广东省深圳市南山区',
+    address: '科技园南区1号',
+    tel: '13800000000',
+    linker: '李四',
+    realation: '朋友',
+    linker_tel: '13900000000',
+  }
   assert.equal((await api('/api/v3.user/updateUserInfo', info, token)).code, 1)
-  const address = { real_name: '张三', phone: '13800000000', province: '广东省', city: '深圳市', city_id: '4403', district: '南山区', detail: '科技园南区1号', is_default: '1' }
+  const address = {
+    real_name: '张三',
+    phone: '13800000000',
+    province: '广东省',
+    city: '深圳市',
+    city_id: '4403',
+    district: '南山区',
+    detail: '科技园南区1号',
+    is_default: '1',
+  }
   return (await api('/api/v3.user/addAddress', address, token)).data.id
 }
 
@@ -57,7 +77,11 @@ async function prepareUser(page: Page, token: string): Promise<number> {
 async function placeOrder(token: string, addressId: number): Promise<string> {
   const goods = (await get('/api/v3.goods/lists?page=1')).data.lists[0]
   const plan = (await api('/api/v3.order/product_info', { uniqueId: goods.skuInfo.unique_id, goodsId: String(goods.id) }, token)).data
-  const res = await api('/api/v3.order/create', { goods_id: String(goods.id), pack_id: String(plan.id), address_id: String(addressId), location_lat_lnt: '113.94,22.54' }, token)
+  const res = await api(
+    '/api/v3.order/create',
+    { goods_id: String(goods.id), pack_id: String(plan.id), address_id: String(addressId), location_lat_lnt: '113.94,22.54' },
+    token,
+  )
   assert.equal(res.code, 1, res.msg)
   return res.data.data as string
 }
@@ -97,9 +121,15 @@ async function merchant() {
 }
 
 /** The page the user sees. */
-const top = (page: Page) => page.locator('.k-page').filter({ has: page.locator(':scope:not(.k-page--covered)') }).last()
+const top = (page: Page) =>
+  page
+    .locator('.k-page')
+    .filter({ has: page.locator(':scope:not(.k-page--covered)') })
+    .last()
 async function topRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => (globalThis as any).__kestova.host.page.top?.entry.route === r, route, { timeout: 8000 }).catch(() => undefined)
+  await page
+    .waitForFunction((r) => (globalThis as any).__kestova.host.page.top?.entry.route === r, route, { timeout: 8000 })
+    .catch(() => undefined)
   assert.equal((await routes(page)).at(-1), route)
 }
 const settled = (page: Page) => page.waitForTimeout(500)
@@ -208,12 +238,18 @@ describe('after purchase against the real server', () => {
       const chosen = bills.filter((b) => Number(b.is_pay) === 0).slice(0, 2)
       const risk = (await orderOf(token, sn)).screen_risk_money as string
       const cents = (t: string) => Math.round(Number(t) * 100)
-      const expected = chosen.reduce((s, b) => s + cents(b.pay_money) + (b.bill_num === bills[0]!.bill_num && risk !== '0.00' ? cents(risk) : 0), 0)
+      const expected = chosen.reduce(
+        (s, b) => s + cents(b.pay_money) + (b.bill_num === bills[0]!.bill_num && risk !== '0.00' ? cents(risk) : 0),
+        0,
+      )
       assert.equal(await rent.locator('.rent__total b').innerText(), `￥${(expected / 100).toFixed(2)}00`)
       await rent.locator('.rent__pay').click()
       await payAtCashier(page, '支付宝支付', '立即支付')
       const paid = ((await orderOf(token, sn)).order_bill as typeof bills).filter((b) => chosen.some((x) => x.id === b.id))
-      assert.deepEqual(paid.map((b) => Number(b.is_pay)), [1, 1])
+      assert.deepEqual(
+        paid.map((b) => Number(b.is_pay)),
+        [1, 1],
+      )
       await rent.locator('.rent__tab', { hasText: '未还' }).click()
       await settled(page)
       assert.equal(await rows.count(), unpaidBefore - 2)
@@ -234,7 +270,10 @@ describe('after purchase against the real server', () => {
       await page.goBack()
       await topRoute(page, 'pages/mine/order/list')
       await expectCard(page, '已结清')
-      assert.deepEqual(phone.errors.filter((e) => !/favicon/.test(e)), [])
+      assert.deepEqual(
+        phone.errors.filter((e) => !/favicon/.test(e)),
+        [],
+      )
     })
     await page.context().close()
   })
@@ -297,7 +336,10 @@ describe('after purchase against the real server', () => {
       await back.locator('.give-back__bar').waitFor({ state: 'detached' })
       const claim = await api('/api/v3.order/reletBackPayInfo', { order_sn: sn }, token)
       assert.notEqual(Number(claim.data?.status ?? 1), 0)
-      assert.deepEqual(phone.errors.filter((e) => !/favicon/.test(e)), [])
+      assert.deepEqual(
+        phone.errors.filter((e) => !/favicon/.test(e)),
+        [],
+      )
     })
     await page.context().close()
   })

@@ -37,7 +37,9 @@ const open = (url: string) => page.evaluate((u) => (globalThis as any).__kestova
 
 async function expectRoutes(expected: string[]): Promise<void> {
   await page
-    .waitForFunction((e) => JSON.stringify((globalThis as any).__kestova.host.page.routes()) === JSON.stringify(e), expected, { timeout: 8000 })
+    .waitForFunction((e) => JSON.stringify((globalThis as any).__kestova.host.page.routes()) === JSON.stringify(e), expected, {
+      timeout: 8000,
+    })
     .catch(() => undefined)
   assert.deepEqual(await routes(), expected)
 }
@@ -54,10 +56,13 @@ async function toast(text: string) {
 
 /** Waits until the stack shows `count` card lists, the newest on top. */
 async function listPages(count: number) {
-  await page.waitForFunction((n) => document.querySelectorAll('.k-page[data-route="pages/mine/card/list"]').length === n, count, { timeout: 8000 })
+  await page.waitForFunction((n) => document.querySelectorAll('.k-page[data-route="pages/mine/card/list"]').length === n, count, {
+    timeout: 8000,
+  })
 }
 
-const cardTexts = async () => (await top('pages/mine/card/list')).locator('.card-list__card').evaluateAll((els) => els.map((e) => e.textContent!.replace(/\s+/g, '')))
+const cardTexts = async () =>
+  (await top('pages/mine/card/list')).locator('.card-list__card').evaluateAll((els) => els.map((e) => e.textContent!.replace(/\s+/g, '')))
 
 /**
  * Fills the card form and saves it. The code goes to the card's reserved number; each

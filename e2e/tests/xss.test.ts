@@ -29,7 +29,7 @@ const CORPUS = [
   '<a id="x-tab" href="java&#x09;script:window.__xss=\'tab\'">tab</a>',
   '<a id="x-data" href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">data</a>',
   '<img src="javascript:window.__xss=\'img src\'">',
-  '<div style="background:url(javascript:window.__xss=\'css url\');width:expression(window.__xss=\'css expression\')">css</div>',
+  "<div style=\"background:url(javascript:window.__xss='css url');width:expression(window.__xss='css expression')\">css</div>",
   '<style>@import "javascript:window.__xss=\'css import\'";</style>',
   '<form action="javascript:window.__xss=\'form\'"><button formaction="javascript:window.__xss=\'formaction\'">go</button></form>',
   '<details open ontoggle="window.__xss=\'ontoggle\'"><summary>s</summary></details>',
@@ -55,7 +55,10 @@ async function survivors(page: Page, selector: string): Promise<string[]> {
       for (const el of root.querySelectorAll(tags)) found.push(`<${el.localName}>`)
       for (const el of root.querySelectorAll('*')) {
         for (const attr of el.attributes) {
-          const value = [...attr.value].filter((c) => c.charCodeAt(0) > 32).join('').toLowerCase()
+          const value = [...attr.value]
+            .filter((c) => c.charCodeAt(0) > 32)
+            .join('')
+            .toLowerCase()
           if (attr.name.startsWith('on')) found.push(`${el.localName}[${attr.name}]`)
           if (['srcdoc', 'formaction', 'action', 'xlink:href'].includes(attr.name)) found.push(`${el.localName}[${attr.name}]`)
           if (/^(javascript|vbscript|data:text)/.test(value)) found.push(`${el.localName}[${attr.name}=${attr.value}]`)
@@ -162,7 +165,10 @@ async function interceptApi(phone: PhonePage, replies: () => Record<string, obje
 
 /** Opens `url` above the home tab, in place of the page opened before it (if any). */
 const open = (page: Page, url: string) =>
-  host(page, `const to = ${JSON.stringify(url)}; if (host.page.routes().length > 1) await host.page.redirectTo(to); else await host.page.navigateTo(to)`)
+  host(
+    page,
+    `const to = ${JSON.stringify(url)}; if (host.page.routes().length > 1) await host.page.redirectTo(to); else await host.page.navigateTo(to)`,
+  )
 
 const scriptFlag = (page: Page) => page.evaluate(() => (globalThis as any).__xss as string | undefined)
 

@@ -1,19 +1,19 @@
 // The few parts of autocannon's result that the benchmark reads.
 declare module 'autocannon' {
   interface Options {
-    url: string;
-    method?: string;
-    body?: string;
-    headers?: Record<string, string>;
-    connections?: number;
-    duration?: number;
-    workers?: number;
+    url: string
+    method?: string
+    body?: string
+    headers?: Record<string, string>
+    connections?: number
+    duration?: number
+    workers?: number
   }
   interface Result {
-    requests: { average: number; total: number };
-    latency: { p99: number; average: number };
-    errors: number;
-    non2xx: number;
+    requests: { average: number; total: number }
+    latency: { p99: number; average: number }
+    errors: number
+    non2xx: number
   }
-  export default function autocannon(opts: Options): Promise<Result>;
+  export default function autocannon(opts: Options): Promise<Result>
 }

@@ -9,139 +9,152 @@
 // It prints, per 10-second slice, the requests, refusals (code 0), logins refused
 // (code -1), non-2xx and 5xx replies, transport errors, req/s and p50/p90/p99 latency,
 // and exits non-zero on any transport error or 5xx reply.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { performance } from 'node:perf_hooks';
-import { buildServer } from '../src/app.js';
-import { limitsWith } from '../src/config.js';
-import { hashPassword } from '../src/lib/crypto.js';
-import { checkDigit } from '../src/lib/id-number.js';
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { performance } from 'node:perf_hooks'
+import { buildServer } from '../src/app.js'
+import { limitsWith } from '../src/config.js'
+import { hashPassword } from '../src/lib/crypto.js'
+import { checkDigit } from '../src/lib/id-number.js'
 
-const seconds = positive('SOAK_SECONDS', 60);
-const connections = positive('SOAK_CONNECTIONS', 200);
-const port = Number(process.env.SOAK_PORT ?? 0);
-const workers = positive('SOAK_WORKERS', 2);
-const rampSeconds = positive('SOAK_RAMP_SECONDS', 10);
-const SLICE_SECONDS = 10;
-const PASSWORD = 'soak-pass-1';
+const seconds = positive('SOAK_SECONDS', 60)
+const connections = positive('SOAK_CONNECTIONS', 200)
+const port = Number(process.env.SOAK_PORT ?? 0)
+const workers = positive('SOAK_WORKERS', 2)
+const rampSeconds = positive('SOAK_RAMP_SECONDS', 10)
+const SLICE_SECONDS = 10
+const PASSWORD = 'soak-pass-1'
 
 function positive(name: string, fallback: number): number {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`${name} must be a positive whole number`);
-  return v;
+  const v = Number(process.env[name] ?? fallback)
+  if (!Number.isInteger(v) || v <= 0) throw new Error(`${name} must be a positive whole number`)
+  return v
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-soak-'));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-soak-'))
 const app = await buildServer({
   dataDir,
   appDir: path.join(dataDir, 'no-app'),
   logger: { level: 'error' },
   seed: true,
   limits: limitsWith({ loginsPerAddress: { count: 1_000_000, windowMs: 60_000 } }),
-});
+})
 // The server's own view of slow replies (from the request's arrival to its last byte).
-const slow: { url: string; ms: number; at: number }[] = [];
+const slow: { url: string; ms: number; at: number }[] = []
 app.addHook('onResponse', async (request, reply) => {
-  if (reply.elapsedTime > 1000) slow.push({ url: request.url, ms: Math.round(reply.elapsedTime), at: Date.now() });
-});
-let exitCode = 1;
+  if (reply.elapsedTime > 1000) slow.push({ url: request.url, ms: Math.round(reply.elapsedTime), at: Date.now() })
+})
+let exitCode = 1
 try {
-  await app.listen({ host: '127.0.0.1', port });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const users = await loadUsers(base, connections);
-  const goods = await goodsOnSale();
-  process.stdout.write(`soak: ${connections} users logged in, ${goods.length} goods, ${seconds} s of load against ${base}\n`);
+  await app.listen({ host: '127.0.0.1', port })
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  const users = await loadUsers(base, connections)
+  const goods = await goodsOnSale()
+  process.stdout.write(`soak: ${connections} users logged in, ${goods.length} goods, ${seconds} s of load against ${base}\n`)
 
-  const startAt = Date.now() + 1000;
-  const rampMs = rampSeconds * 1000;
-  const measuredFrom = startAt + rampMs;
+  const startAt = Date.now() + 1000
+  const rampMs = rampSeconds * 1000
+  const measuredFrom = startAt + rampMs
   // Per slice, the server's event-loop use (near 1: the server's thread limits the rate)
   // and the processor time that thread got per second (below 1 while busy: other
   // processes on the machine took the processor from it).
-  const busy: { loop: number; cpu?: number }[] = [];
-  let mark = performance.eventLoopUtilization();
-  let cpuMark = serverThreadCpuMs();
-  let wallMark = Date.now();
+  const busy: { loop: number; cpu?: number }[] = []
+  let mark = performance.eventLoopUtilization()
+  let cpuMark = serverThreadCpuMs()
+  let wallMark = Date.now()
   const sampleBusy = () => {
-    const now = performance.eventLoopUtilization();
-    const cpu = serverThreadCpuMs();
-    const wall = Date.now();
-    busy.push({ loop: performance.eventLoopUtilization(now, mark).utilization, cpu: cpu === undefined || cpuMark === undefined ? undefined : (cpu - cpuMark) / (wall - wallMark) });
-    [mark, cpuMark, wallMark] = [now, cpu, wall];
-  };
-  let ticker: NodeJS.Timeout | undefined;
+    const now = performance.eventLoopUtilization()
+    const cpu = serverThreadCpuMs()
+    const wall = Date.now()
+    busy.push({
+      loop: performance.eventLoopUtilization(now, mark).utilization,
+      cpu: cpu === undefined || cpuMark === undefined ? undefined : (cpu - cpuMark) / (wall - wallMark),
+    })
+    ;[mark, cpuMark, wallMark] = [now, cpu, wall]
+  }
+  let ticker: NodeJS.Timeout | undefined
   setTimeout(() => {
-    [mark, cpuMark, wallMark] = [performance.eventLoopUtilization(), serverThreadCpuMs(), Date.now()];
-    ticker = setInterval(sampleBusy, SLICE_SECONDS * 1000);
-  }, measuredFrom - Date.now());
+    ;[mark, cpuMark, wallMark] = [performance.eventLoopUtilization(), serverThreadCpuMs(), Date.now()]
+    ticker = setInterval(sampleBusy, SLICE_SECONDS * 1000)
+  }, measuredFrom - Date.now())
   // Users start evenly spread over the ramp; the slices begin after it.
-  const spread = users.map((u, i) => ({ ...u, offsetMs: Math.round((i * rampMs) / users.length) }));
-  const shares = Array.from({ length: Math.min(workers, users.length) }, (_, w) => spread.filter((_, i) => i % workers === w));
+  const spread = users.map((u, i) => ({ ...u, offsetMs: Math.round((i * rampMs) / users.length) }))
+  const shares = Array.from({ length: Math.min(workers, users.length) }, (_, w) => spread.filter((_, i) => i % workers === w))
   const parts = await Promise.all(
     shares.map(
       (share) =>
         new Promise<WorkerOutcome>((resolve, reject) => {
           const worker = new Worker(new URL('./soak-load.mjs', import.meta.url), {
-            workerData: { base, users: share, goods, seconds, maxOpenOrders: app.kestova.config.maxOpenOrders, sliceSeconds: SLICE_SECONDS, startAt, rampMs },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
+            workerData: {
+              base,
+              users: share,
+              goods,
+              seconds,
+              maxOpenOrders: app.kestova.config.maxOpenOrders,
+              sliceSeconds: SLICE_SECONDS,
+              startAt,
+              rampMs,
+            },
+          })
+          worker.once('message', resolve)
+          worker.once('error', reject)
         }),
     ),
-  );
-  clearInterval(ticker);
-  sampleBusy();
-  const outcome = merge(parts, measuredFrom);
+  )
+  clearInterval(ticker)
+  sampleBusy()
+  const outcome = merge(parts, measuredFrom)
   outcome.slices.forEach((sl, i) => {
-    sl.busy = busy[i]?.loop;
-    sl.cpu = busy[i]?.cpu;
-  });
-  exitCode = report(outcome);
-  console.log(`server-side replies slower than 1 s (from the request's arrival): ${slow.length}`);
-  for (const r of slow.slice(0, 10)) console.log(`  ${r.ms} ms, ended ${((r.at - measuredFrom) / 1000).toFixed(1)} s into the measured time: ${r.url}`);
+    sl.busy = busy[i]?.loop
+    sl.cpu = busy[i]?.cpu
+  })
+  exitCode = report(outcome)
+  console.log(`server-side replies slower than 1 s (from the request's arrival): ${slow.length}`)
+  for (const r of slow.slice(0, 10))
+    console.log(`  ${r.ms} ms, ended ${((r.at - measuredFrom) / 1000).toFixed(1)} s into the measured time: ${r.url}`)
 } finally {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
 }
-process.exit(exitCode);
+process.exit(exitCode)
 
 interface RawSlice {
-  requests: number;
-  non2xx: number;
-  status5xx: number;
-  code0: number;
-  codeLogin: number;
-  transport: number;
-  latencies: number[];
+  requests: number
+  non2xx: number
+  status5xx: number
+  code0: number
+  codeLogin: number
+  transport: number
+  latencies: number[]
 }
-type Kinds = Record<string, { requests: number; code0: number; codeLogin: number; sample: string; transport?: number; error?: string }>;
+type Kinds = Record<string, { requests: number; code0: number; codeLogin: number; sample: string; transport?: number; error?: string }>
 interface WorkerOutcome {
-  lastReplyAt: number;
-  slices: (RawSlice | null)[];
-  ramp: RawSlice;
-  kinds: Kinds;
-  autocannon: Outcome['autocannon'];
+  lastReplyAt: number
+  slices: (RawSlice | null)[]
+  ramp: RawSlice
+  kinds: Kinds
+  autocannon: Outcome['autocannon']
 }
 
 function percentile(sorted: number[], p: number) {
-  return sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] * 10) / 10 : 0;
+  return sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] * 10) / 10 : 0
 }
 function latencyOf(sorted: number[]) {
-  return { p50: percentile(sorted, 0.5), p90: percentile(sorted, 0.9), p99: percentile(sorted, 0.99), max: percentile(sorted, 1) };
+  return { p50: percentile(sorted, 0.5), p90: percentile(sorted, 0.9), p99: percentile(sorted, 0.99), max: percentile(sorted, 1) }
 }
 
 /** The workers' slices and counts added up, with the latency percentiles of each slice and of the whole run. */
 function merge(parts: WorkerOutcome[], measuredFrom: number): Outcome {
-  const elapsed = (Math.max(...parts.map((p) => p.lastReplyAt)) - measuredFrom) / 1000;
-  const count = Math.max(...parts.map((p) => p.slices.length));
-  const slices: Slice[] = [];
-  const all: number[] = [];
+  const elapsed = (Math.max(...parts.map((p) => p.lastReplyAt)) - measuredFrom) / 1000
+  const count = Math.max(...parts.map((p) => p.slices.length))
+  const slices: Slice[] = []
+  const all: number[] = []
   const combine = (raw: RawSlice[], span: number): Slice => {
-    const latencies = raw.flatMap((s) => s.latencies).sort((a, b) => a - b);
-    const add = (k: Exclude<keyof RawSlice, 'latencies'>) => raw.reduce((n, s) => n + s[k], 0);
-    const requests = add('requests');
+    const latencies = raw.flatMap((s) => s.latencies).sort((a, b) => a - b)
+    const add = (k: Exclude<keyof RawSlice, 'latencies'>) => raw.reduce((n, s) => n + s[k], 0)
+    const requests = add('requests')
     return {
       requests,
       non2xx: add('non2xx'),
@@ -151,71 +164,108 @@ function merge(parts: WorkerOutcome[], measuredFrom: number): Outcome {
       transport: add('transport'),
       rps: span > 0 ? requests / span : 0,
       ...latencyOf(latencies),
-    };
-  };
-  for (let i = 0; i < count; i++) {
-    const raw = parts.map((p) => p.slices[i]).filter((s): s is RawSlice => !!s);
-    all.push(...raw.flatMap((s) => s.latencies));
-    // The last slice also holds the replies to requests in flight at the deadline.
-    slices.push(combine(raw, i === count - 1 ? elapsed - i * SLICE_SECONDS : SLICE_SECONDS));
-  }
-  const ramp = combine(parts.map((p) => p.ramp), rampSeconds);
-  const kinds: Kinds = {};
-  for (const p of parts) {
-    for (const [kind, k] of Object.entries(p.kinds)) {
-      const into = (kinds[kind] ??= { requests: 0, code0: 0, codeLogin: 0, sample: '' });
-      into.requests += k.requests;
-      into.code0 += k.code0;
-      into.codeLogin += k.codeLogin;
-      into.sample ||= k.sample;
-      if (k.transport) into.transport = (into.transport ?? 0) + k.transport;
-      into.error ||= k.error;
     }
   }
-  const autocannon = { requests: 0, errors: 0, timeouts: 0, non2xx: 0 };
-  for (const p of parts) for (const k of Object.keys(autocannon) as (keyof typeof autocannon)[]) autocannon[k] += p.autocannon[k];
-  return { elapsed, slices, ramp, overall: latencyOf(all.sort((a, b) => a - b)), kinds, autocannon };
+  for (let i = 0; i < count; i++) {
+    const raw = parts.map((p) => p.slices[i]).filter((s): s is RawSlice => !!s)
+    all.push(...raw.flatMap((s) => s.latencies))
+    // The last slice also holds the replies to requests in flight at the deadline.
+    slices.push(combine(raw, i === count - 1 ? elapsed - i * SLICE_SECONDS : SLICE_SECONDS))
+  }
+  const ramp = combine(
+    parts.map((p) => p.ramp),
+    rampSeconds,
+  )
+  const kinds: Kinds = {}
+  for (const p of parts) {
+    for (const [kind, k] of Object.entries(p.kinds)) {
+      const into = (kinds[kind] ??= { requests: 0, code0: 0, codeLogin: 0, sample: '' })
+      into.requests += k.requests
+      into.code0 += k.code0
+      into.codeLogin += k.codeLogin
+      into.sample ||= k.sample
+      if (k.transport) into.transport = (into.transport ?? 0) + k.transport
+      into.error ||= k.error
+    }
+  }
+  const autocannon = { requests: 0, errors: 0, timeouts: 0, non2xx: 0 }
+  for (const p of parts) for (const k of Object.keys(autocannon) as (keyof typeof autocannon)[]) autocannon[k] += p.autocannon[k]
+  return { elapsed, slices, ramp, overall: latencyOf(all.sort((a, b) => a - b)), kinds, autocannon }
 }
 
 interface Slice {
-  requests: number;
-  non2xx: number;
-  status5xx: number;
-  code0: number;
-  codeLogin: number;
-  transport: number;
-  rps: number;
-  p50: number;
-  p90: number;
-  p99: number;
-  max: number;
+  requests: number
+  non2xx: number
+  status5xx: number
+  code0: number
+  codeLogin: number
+  transport: number
+  rps: number
+  p50: number
+  p90: number
+  p99: number
+  max: number
   /** Share of the slice the server's event loop was busy. */
-  busy?: number;
+  busy?: number
   /** Processor seconds the server's thread got per second of the slice. */
-  cpu?: number;
+  cpu?: number
 }
 interface Outcome {
-  elapsed: number;
-  slices: Slice[];
-  ramp: Slice;
-  overall: { p50: number; p90: number; p99: number; max: number };
-  kinds: Kinds;
-  autocannon: { requests: number; errors: number; timeouts: number; non2xx: number };
+  elapsed: number
+  slices: Slice[]
+  ramp: Slice
+  overall: { p50: number; p90: number; p99: number; max: number }
+  kinds: Kinds
+  autocannon: { requests: number; errors: number; timeouts: number; non2xx: number }
 }
 
 /** Prints the slices, the totals and the mix; answers the exit code. */
 function report(o: Outcome): number {
-  const pad = (v: string | number, n: number) => String(v).padStart(n);
-  const cols: [string, number][] = [['slice', 9], ['requests', 10], ['req/s', 8], ['p50 ms', 8], ['p90 ms', 8], ['p99 ms', 8], ['max ms', 8], ['code 0', 8], ['code -1', 8], ['non-2xx', 8], ['5xx', 6], ['transport', 10], ['loop busy', 10], ['server cpu', 11], ['req/cpu-s', 10]];
-  console.log(`\n${connections} connections from ${workers} load threads, ${seconds} s, SQLite, last reply after ${o.elapsed.toFixed(1)} s`);
-  console.log(cols.map(([t, n]) => pad(t, n)).join(''));
+  const pad = (v: string | number, n: number) => String(v).padStart(n)
+  const cols: [string, number][] = [
+    ['slice', 9],
+    ['requests', 10],
+    ['req/s', 8],
+    ['p50 ms', 8],
+    ['p90 ms', 8],
+    ['p99 ms', 8],
+    ['max ms', 8],
+    ['code 0', 8],
+    ['code -1', 8],
+    ['non-2xx', 8],
+    ['5xx', 6],
+    ['transport', 10],
+    ['loop busy', 10],
+    ['server cpu', 11],
+    ['req/cpu-s', 10],
+  ]
+  console.log(`\n${connections} connections from ${workers} load threads, ${seconds} s, SQLite, last reply after ${o.elapsed.toFixed(1)} s`)
+  console.log(cols.map(([t, n]) => pad(t, n)).join(''))
   const row = (label: string, s: Slice) =>
     console.log(
-      [label, s.requests, Math.round(s.rps), s.p50, s.p90, s.p99, s.max, s.code0, s.codeLogin, s.non2xx, s.status5xx, s.transport, s.busy === undefined ? '' : `${Math.round(s.busy * 100)}%`, s.cpu === undefined ? '' : s.cpu.toFixed(2), s.cpu ? Math.round(s.rps / s.cpu) : ''].map((v, i) => pad(v, cols[i][1])).join(''),
-    );
-  row('ramp', o.ramp);
-  o.slices.forEach((s, i) => row(`${i * SLICE_SECONDS}-${Math.min((i + 1) * SLICE_SECONDS, seconds)}s`, s));
-  const sum = (k: Exclude<keyof Slice, 'busy' | 'cpu'>) => o.slices.reduce((n, s) => n + s[k], 0);
+      [
+        label,
+        s.requests,
+        Math.round(s.rps),
+        s.p50,
+        s.p90,
+        s.p99,
+        s.max,
+        s.code0,
+        s.codeLogin,
+        s.non2xx,
+        s.status5xx,
+        s.transport,
+        s.busy === undefined ? '' : `${Math.round(s.busy * 100)}%`,
+        s.cpu === undefined ? '' : s.cpu.toFixed(2),
+        s.cpu ? Math.round(s.rps / s.cpu) : '',
+      ]
+        .map((v, i) => pad(v, cols[i][1]))
+        .join(''),
+    )
+  row('ramp', o.ramp)
+  o.slices.forEach((s, i) => row(`${i * SLICE_SECONDS}-${Math.min((i + 1) * SLICE_SECONDS, seconds)}s`, s))
+  const sum = (k: Exclude<keyof Slice, 'busy' | 'cpu'>) => o.slices.reduce((n, s) => n + s[k], 0)
   const total = {
     requests: sum('requests'),
     non2xx: sum('non2xx'),
@@ -225,17 +275,23 @@ function report(o: Outcome): number {
     transport: sum('transport'),
     rps: sum('requests') / o.elapsed,
     ...o.overall,
-  };
-  row('total', total);
-  console.log(`autocannon: ${o.autocannon.requests} requests, ${o.autocannon.errors} errors (${o.autocannon.timeouts} time-outs), ${o.autocannon.non2xx} non-2xx`);
-  console.log('\nmix (requests, code 0, code -1, transport errors, first refusal or error):');
-  for (const [kind, k] of Object.entries(o.kinds).sort((a, b) => b[1].requests - a[1].requests)) {
-    console.log(`  ${kind.padEnd(11)}${pad(k.requests, 9)}${pad(k.code0, 8)}${pad(k.codeLogin, 8)}${pad(k.transport ?? 0, 8)}  ${[k.sample, k.error].filter(Boolean).join('; ')}`);
   }
-  console.log(`(ramp: the ${rampSeconds} s in which the connections open one after another; the slices and the total are the ${seconds} s after it)`);
-  const failed = total.transport + total.status5xx + o.ramp.transport + o.ramp.status5xx + o.autocannon.errors > 0;
-  console.log(failed ? '\nFAIL: transport errors or 5xx replies' : '\nOK: no transport error, no 5xx reply');
-  return failed ? 1 : 0;
+  row('total', total)
+  console.log(
+    `autocannon: ${o.autocannon.requests} requests, ${o.autocannon.errors} errors (${o.autocannon.timeouts} time-outs), ${o.autocannon.non2xx} non-2xx`,
+  )
+  console.log('\nmix (requests, code 0, code -1, transport errors, first refusal or error):')
+  for (const [kind, k] of Object.entries(o.kinds).sort((a, b) => b[1].requests - a[1].requests)) {
+    console.log(
+      `  ${kind.padEnd(11)}${pad(k.requests, 9)}${pad(k.code0, 8)}${pad(k.codeLogin, 8)}${pad(k.transport ?? 0, 8)}  ${[k.sample, k.error].filter(Boolean).join('; ')}`,
+    )
+  }
+  console.log(
+    `(ramp: the ${rampSeconds} s in which the connections open one after another; the slices and the total are the ${seconds} s after it)`,
+  )
+  const failed = total.transport + total.status5xx + o.ramp.transport + o.ramp.status5xx + o.autocannon.errors > 0
+  console.log(failed ? '\nFAIL: transport errors or 5xx replies' : '\nOK: no transport error, no 5xx reply')
+  return failed ? 1 : 0
 }
 
 /**
@@ -243,31 +299,80 @@ function report(o: Outcome): number {
  * address, logged in by password through the endpoint.
  */
 async function loadUsers(base: string, count: number) {
-  const db = app.kestova.db;
-  const now = Date.now();
-  const passwordHash = await hashPassword(PASSWORD);
-  const made: { id: number; mobile: string; addressId: number }[] = [];
+  const db = app.kestova.db
+  const now = Date.now()
+  const passwordHash = await hashPassword(PASSWORD)
+  const made: { id: number; mobile: string; addressId: number }[] = []
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < count; i++) {
-      const mobile = `166${String(i).padStart(8, '0')}`;
-      const id = (await trx.insertInto('users').values({ mobile, password_hash: passwordHash, agent_id: null, nickname: '', avatar: '', status: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      const mobile = `166${String(i).padStart(8, '0')}`
+      const id = (
+        await trx
+          .insertInto('users')
+          .values({ mobile, password_hash: passwordHash, agent_id: null, nickname: '', avatar: '', status: 1, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
       const upload = async (side: string) =>
-        (await trx.insertInto('uploads').values({ name: `soak-${i}-${side}`, user_id: id, mime: 'image/jpeg', size: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+        (
+          await trx
+            .insertInto('uploads')
+            .values({ name: `soak-${i}-${side}`, user_id: id, mime: 'image/jpeg', size: 1, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
       // Distinct identity numbers: one birth day per thousand users, the sequence after it.
-      const birth = new Date(Date.UTC(1990, 0, 1 + Math.floor(i / 1000))).toISOString().slice(0, 10).replace(/-/g, '');
-      const first17 = `110101${birth}${String(i % 1000).padStart(3, '0')}`;
-      await trx.insertInto('identities').values({ user_id: id, real_name: '压测用户', id_number: first17 + checkDigit(first17), front_upload_id: await upload('front'), back_upload_id: await upload('back'), verified_at: now }).execute();
-      await trx.insertInto('face_checks').values({ user_id: id, upload_id: await upload('face'), verified_at: now }).execute();
-      await trx.insertInto('profiles').values({ user_id: id, work: '压测', work_address: '压测', address: '压测', tel: '13812345678', linker: '压测', linker_tel: '13912345678', realation: '朋友', updated_at: now }).execute();
+      const birth = new Date(Date.UTC(1990, 0, 1 + Math.floor(i / 1000))).toISOString().slice(0, 10).replace(/-/g, '')
+      const first17 = `110101${birth}${String(i % 1000).padStart(3, '0')}`
+      await trx
+        .insertInto('identities')
+        .values({
+          user_id: id,
+          real_name: '压测用户',
+          id_number: first17 + checkDigit(first17),
+          front_upload_id: await upload('front'),
+          back_upload_id: await upload('back'),
+          verified_at: now,
+        })
+        .execute()
+      await trx
+        .insertInto('face_checks')
+        .values({ user_id: id, upload_id: await upload('face'), verified_at: now })
+        .execute()
+      await trx
+        .insertInto('profiles')
+        .values({
+          user_id: id,
+          work: '压测',
+          work_address: '压测',
+          address: '压测',
+          tel: '13812345678',
+          linker: '压测',
+          linker_tel: '13912345678',
+          realation: '朋友',
+          updated_at: now,
+        })
+        .execute()
       const address = await trx
         .insertInto('addresses')
-        .values({ user_id: id, real_name: '压测用户', phone: mobile, province: '广东省', city: '深圳市', city_id: 4403, district: '南山区', detail: '科技园1号', is_default: 1, created_at: now })
+        .values({
+          user_id: id,
+          real_name: '压测用户',
+          phone: mobile,
+          province: '广东省',
+          city: '深圳市',
+          city_id: 4403,
+          district: '南山区',
+          detail: '科技园1号',
+          is_default: 1,
+          created_at: now,
+        })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      made.push({ id, mobile, addressId: address.id });
+        .executeTakeFirstOrThrow()
+      made.push({ id, mobile, addressId: address.id })
     }
-  });
-  const users: { token: string; addressId: number }[] = [];
+  })
+  const users: { token: string; addressId: number }[] = []
   for (let i = 0; i < made.length; i += 20) {
     const batch = await Promise.all(
       made.slice(i, i + 20).map(async (u) => {
@@ -275,40 +380,40 @@ async function loadUsers(base: string, count: number) {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ mobile: u.mobile, password: PASSWORD, type: 'password', terminal: '2' }),
-        });
-        const reply = (await res.json()) as { code: number; msg: string; data?: { token: string } };
-        if (reply.code !== 1 || !reply.data) throw new Error(`login of ${u.mobile}: ${reply.msg}`);
-        return { token: reply.data.token, addressId: u.addressId };
+        })
+        const reply = (await res.json()) as { code: number; msg: string; data?: { token: string } }
+        if (reply.code !== 1 || !reply.data) throw new Error(`login of ${u.mobile}: ${reply.msg}`)
+        return { token: reply.data.token, addressId: u.addressId }
       }),
-    );
-    users.push(...batch);
+    )
+    users.push(...batch)
   }
-  return users;
+  return users
 }
 
 /** Every goods on sale with its default combination: id, spec, its plan's id and whether it asks a deposit. */
 async function goodsOnSale() {
-  const ids = await app.kestova.db.selectFrom('goods').select('id').where('status', '=', 1).orderBy('id').execute();
-  const goods: { id: number; spec: string; packId: number; deposit: boolean }[] = [];
+  const ids = await app.kestova.db.selectFrom('goods').select('id').where('status', '=', 1).orderBy('id').execute()
+  const goods: { id: number; spec: string; packId: number; deposit: boolean }[] = []
   for (const { id } of ids) {
-    const detail = (await app.inject({ url: `/api/v3.goods/detail?id=${id}` })).json();
-    if (detail.code !== 1) continue;
-    const sku = detail.data.default_sku;
-    const pack = await app.kestova.db.selectFrom('goods_skus').select('id').where('unique_id', '=', sku.unique_id).executeTakeFirstOrThrow();
-    goods.push({ id, spec: sku.spec, packId: pack.id, deposit: Number(detail.data.deposit ?? 0) > 0 });
+    const detail = (await app.inject({ url: `/api/v3.goods/detail?id=${id}` })).json()
+    if (detail.code !== 1) continue
+    const sku = detail.data.default_sku
+    const pack = await app.kestova.db.selectFrom('goods_skus').select('id').where('unique_id', '=', sku.unique_id).executeTakeFirstOrThrow()
+    goods.push({ id, spec: sku.spec, packId: pack.id, deposit: Number(detail.data.deposit ?? 0) > 0 })
   }
-  if (!goods.length) throw new Error('no goods on sale in the seeded database');
-  return goods;
+  if (!goods.length) throw new Error('no goods on sale in the seeded database')
+  return goods
 }
 
 /** Processor time of this process's main thread (the server's) in ms, from /proc; undefined elsewhere than Linux. */
 function serverThreadCpuMs(): number | undefined {
   try {
-    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8')
     // Fields after the command name in parentheses: utime and stime are the 12th and 13th.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
   } catch {
-    return undefined;
+    return undefined
   }
 }

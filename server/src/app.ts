@@ -1,73 +1,73 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
-import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
-import { resolveConfig, type ServerConfig } from './config.js';
-import { createContext, type AppContext } from './context.js';
-import { migrateToLatest, openDatabase } from './db/database.js';
-import { loggerOptions } from './logging.js';
-import { frameworkErrors, registerErrorHandling } from './plugins/errors.js';
-import { parseQuery, registerFormBody } from './plugins/form-body.js';
-import { registerCors } from './plugins/cors.js';
-import { registerClientApp } from './plugins/client-app.js';
-import { ajvOptions, formatSchemaErrors, registerEmptyFieldStripping } from './validation.js';
-import { insertUpload } from './repos/uploads.js';
-import { currentUserId } from './services/auth.js';
-import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js';
-import { siteRoutes } from './routes/site.js';
-import { accountRoutes } from './routes/accounts.js';
-import { demoEchoRoutes } from './routes/demo-echo.js';
-import { demoSmsRoutes } from './routes/demo-sms.js';
-import { catalogueRoutes } from './routes/catalogue.js';
-import { artRoutes } from './routes/art.js';
-import { contentRoutes } from './routes/content.js';
-import { addressRoutes } from './routes/addresses.js';
-import { verificationRoutes } from './routes/verification.js';
-import { orderRoutes } from './routes/orders.js';
-import { paymentRoutes } from './routes/payments.js';
-import { paySandboxRoutes } from './routes/pay-sandbox.js';
-import { signingRoutes } from './routes/signing.js';
-import { agentRoutes } from './routes/agents.js';
-import { merchantRoutes } from './routes/merchant.js';
-import { markOverdue } from './services/merchant.js';
-import { seedDemo } from './seed/index.js';
-import { seedDemoOrders } from './seed/orders.js';
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import { resolveConfig, type ServerConfig } from './config.js'
+import { createContext, type AppContext } from './context.js'
+import { migrateToLatest, openDatabase } from './db/database.js'
+import { loggerOptions } from './logging.js'
+import { frameworkErrors, registerErrorHandling } from './plugins/errors.js'
+import { parseQuery, registerFormBody } from './plugins/form-body.js'
+import { registerCors } from './plugins/cors.js'
+import { registerClientApp } from './plugins/client-app.js'
+import { ajvOptions, formatSchemaErrors, registerEmptyFieldStripping } from './validation.js'
+import { insertUpload } from './repos/uploads.js'
+import { currentUserId } from './services/auth.js'
+import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js'
+import { siteRoutes } from './routes/site.js'
+import { accountRoutes } from './routes/accounts.js'
+import { demoEchoRoutes } from './routes/demo-echo.js'
+import { demoSmsRoutes } from './routes/demo-sms.js'
+import { catalogueRoutes } from './routes/catalogue.js'
+import { artRoutes } from './routes/art.js'
+import { contentRoutes } from './routes/content.js'
+import { addressRoutes } from './routes/addresses.js'
+import { verificationRoutes } from './routes/verification.js'
+import { orderRoutes } from './routes/orders.js'
+import { paymentRoutes } from './routes/payments.js'
+import { paySandboxRoutes } from './routes/pay-sandbox.js'
+import { signingRoutes } from './routes/signing.js'
+import { agentRoutes } from './routes/agents.js'
+import { merchantRoutes } from './routes/merchant.js'
+import { markOverdue } from './services/merchant.js'
+import { seedDemo } from './seed/index.js'
+import { seedDemoOrders } from './seed/orders.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database, clock and adapters the routes use (tests read rows through it). */
-    kestova: AppContext;
+    kestova: AppContext
     /** Every route as registered, with its schema (tests derive their endpoint lists from it). */
-    routeTable: RouteEntry[];
+    routeTable: RouteEntry[]
   }
 }
 
 export interface RouteEntry {
-  method: string;
-  url: string;
-  schema?: { body?: unknown; querystring?: unknown; params?: unknown };
-  handler: (...args: never[]) => unknown;
+  method: string
+  url: string
+  schema?: { body?: unknown; querystring?: unknown; params?: unknown }
+  handler: (...args: never[]) => unknown
 }
 
-const mediaDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const mediaDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public')
 
 /** Builds the whole server without listening; tests drive it with `inject`. */
 export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
-  const config = resolveConfig(partial);
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, schema: config.databaseSchema });
-  let ctx;
+  const config = resolveConfig(partial)
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, schema: config.databaseSchema })
+  let ctx
   try {
-    await migrateToLatest(db);
-    ctx = createContext(config, db);
+    await migrateToLatest(db)
+    ctx = createContext(config, db)
     // The demo shop (with its demo accounts) is never loaded in production mode.
     if (config.seed && config.mode === 'demo' && (await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword }))) {
-      await seedDemoOrders(db, config.now());
+      await seedDemoOrders(db, config.now())
     }
   } catch (err) {
-    await db.destroy();
-    throw err;
+    await db.destroy()
+    throw err
   }
 
   const app = Fastify({
@@ -79,29 +79,30 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors,
     routerOptions: { querystringParser: parseQuery },
-  });
-  app.decorate('kestova', ctx);
-  const routeTable: RouteEntry[] = [];
-  app.decorate('routeTable', routeTable);
+  })
+  app.decorate('kestova', ctx)
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (r) => {
-    for (const method of ([] as string[]).concat(r.method)) routeTable.push({ method, url: r.url, schema: r.schema as RouteEntry['schema'], handler: r.handler });
-  });
-  app.addHook('onClose', async () => db.destroy());
+    for (const method of ([] as string[]).concat(r.method))
+      routeTable.push({ method, url: r.url, schema: r.schema as RouteEntry['schema'], handler: r.handler })
+  })
+  app.addHook('onClose', async () => db.destroy())
 
   // Infrastructure.
-  registerErrorHandling(app);
-  registerCors(app);
-  registerEmptyFieldStripping(app);
-  await registerFormBody(app);
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
-  await app.register(compress, { threshold: 2048 });
+  registerErrorHandling(app)
+  registerCors(app)
+  registerEmptyFieldStripping(app)
+  await registerFormBody(app)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
+  await app.register(compress, { threshold: 2048 })
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',
     decorateReply: false,
     index: false,
     setHeaders: (res) => void res.header('Cache-Control', 'public, max-age=86400'),
-  });
+  })
 
   // Domains.
   await app.register(uploadRoutes, {
@@ -109,38 +110,38 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     publicUrl: config.publicUrl,
     whoIs: (request) => currentUserId(ctx, request),
     onStored: async (f) => {
-      await insertUpload(db, { name: f.name, user_id: f.userId, mime: f.mime, size: f.size, created_at: ctx.now() });
+      await insertUpload(db, { name: f.name, user_id: f.userId, mime: f.mime, size: f.size, created_at: ctx.now() })
     },
-  });
-  await app.register(siteRoutes, { version: config.version, publicUrl: config.publicUrl });
-  await app.register(accountRoutes, { ctx });
-  await app.register(catalogueRoutes, { ctx });
-  await app.register(artRoutes);
-  await app.register(contentRoutes, { ctx });
-  await app.register(addressRoutes, { ctx });
-  await app.register(verificationRoutes, { ctx });
-  await app.register(orderRoutes, { ctx });
-  await app.register(paymentRoutes, { ctx });
-  await app.register(signingRoutes, { ctx });
-  await app.register(agentRoutes, { ctx });
-  if (config.merchant.password) await app.register(merchantRoutes, { ctx });
+  })
+  await app.register(siteRoutes, { version: config.version, publicUrl: config.publicUrl })
+  await app.register(accountRoutes, { ctx })
+  await app.register(catalogueRoutes, { ctx })
+  await app.register(artRoutes)
+  await app.register(contentRoutes, { ctx })
+  await app.register(addressRoutes, { ctx })
+  await app.register(verificationRoutes, { ctx })
+  await app.register(orderRoutes, { ctx })
+  await app.register(paymentRoutes, { ctx })
+  await app.register(signingRoutes, { ctx })
+  await app.register(agentRoutes, { ctx })
+  if (config.merchant.password) await app.register(merchantRoutes, { ctx })
 
   // Unpaid instalments past their due day are marked overdue at start and every hour.
   if (config.overdueSweep) {
-    const sweep = () => void markOverdue(ctx).catch((err) => app.log.error({ err }, 'overdue sweep failed'));
-    app.addHook('onReady', async () => sweep());
-    const timer = setInterval(sweep, 3600_000);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    const sweep = () => void markOverdue(ctx).catch((err) => app.log.error({ err }, 'overdue sweep failed'))
+    app.addHook('onReady', async () => sweep())
+    const timer = setInterval(sweep, 3600_000)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
   }
 
   // Demo stand-ins.
   if (config.mode === 'demo') {
-    await app.register(demoEchoRoutes);
-    if (ctx.outbox) await app.register(demoSmsRoutes, { outbox: ctx.outbox });
-    if (ctx.sandbox) await app.register(paySandboxRoutes, { ctx, sandbox: ctx.sandbox });
+    await app.register(demoEchoRoutes)
+    if (ctx.outbox) await app.register(demoSmsRoutes, { outbox: ctx.outbox })
+    if (ctx.sandbox) await app.register(paySandboxRoutes, { ctx, sandbox: ctx.sandbox })
   }
 
-  await registerClientApp(app, config.appDir);
-  return app;
+  await registerClientApp(app, config.appDir)
+  return app
 }

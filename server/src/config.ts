@@ -1,72 +1,72 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { SmsPort } from './ports/sms.js';
-import type { IdCardPort } from './ports/id-card.js';
-import type { FacePort } from './ports/face.js';
-import type { PaymentPort } from './ports/payment.js';
-import type { LogisticsPort } from './ports/logistics.js';
-import type { Rule } from './lib/rate-limit.js';
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { SmsPort } from './ports/sms.js'
+import type { IdCardPort } from './ports/id-card.js'
+import type { FacePort } from './ports/face.js'
+import type { PaymentPort } from './ports/payment.js'
+import type { LogisticsPort } from './ports/logistics.js'
+import type { Rule } from './lib/rate-limit.js'
 
 /** Repository root, found from this file's place (server/src/), never from the cwd. */
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-export type Mode = 'demo' | 'production';
+export type Mode = 'demo' | 'production'
 
 /** The merchant console's password in demo mode when MERCHANT_PASSWORD is not set. */
-export const DEMO_MERCHANT_PASSWORD = 'merchant123';
+export const DEMO_MERCHANT_PASSWORD = 'merchant123'
 
 export interface AppVersion {
-  android_version: string;
-  android_url: string;
-  android_size: number;
-  enforce: number;
+  android_version: string
+  android_url: string
+  android_size: number
+  enforce: number
 }
 
 export interface ServerConfig {
   /** `demo` switches on the stand-ins for outside services (SMS outbox, echo, …). */
-  mode: Mode;
+  mode: Mode
   /** Holds the SQLite file and the uploads. */
-  dataDir: string;
+  dataDir: string
   /** The built client (index.html and assets/). */
-  appDir: string;
+  appDir: string
   /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
-  databaseUrl?: string;
+  databaseUrl?: string
   /** Schema to use on PostgreSQL (tests use one per file). */
-  databaseSchema?: string;
+  databaseSchema?: string
   /** Base of absolute addresses handed out (uploads); the request's own host when absent. */
-  publicUrl?: string;
+  publicUrl?: string
   /** Fastify logger setting: false for silence, or pino options. */
-  logger: boolean | Record<string, unknown>;
+  logger: boolean | Record<string, unknown>
   /** The current Android package, answered by the version check. */
-  version: AppVersion;
+  version: AppVersion
   /** Seed the demo catalogue into an empty database. */
-  seed: boolean;
+  seed: boolean
   /** The clock; tests move it to pass expiries and rate limits. */
-  now: () => number;
+  now: () => number
   /** Adapters of the outside services. Demo mode has stand-ins; production must be given them. */
-  adapters: Partial<Adapters>;
+  adapters: Partial<Adapters>
   /** Password of the demo accounts the demo seed creates. */
-  demoPassword: string;
+  demoPassword: string
   /** Customer-service phone number. */
-  kefuTel: string;
+  kefuTel: string
   /** Payment aggregator's mini-program ids. */
-  thirdData: { ali_appid: string; original_id: string };
+  thirdData: { ali_appid: string; original_id: string }
   /** Signing key of the payment sandbox's order strings and notifications (demo mode only). */
-  paySandboxKey: string;
+  paySandboxKey: string
   /** Merchant console login; an empty password switches the console off. */
-  merchant: { username: string; password: string };
+  merchant: { username: string; password: string }
   /** How the shop delivers: 0 parcel carriers, 1 same-city courier. */
-  deliveryMode: 0 | 1;
+  deliveryMode: 0 | 1
   /** Orders one user may have in progress at once. */
-  maxOpenOrders: number;
+  maxOpenOrders: number
   /** Mark overdue instalments at start and every hour (tests switch it off and mark by hand). */
-  overdueSweep: boolean;
+  overdueSweep: boolean
   /** The merchant's return address. */
-  returnAddress: { name: string; kefu: string; address: string };
+  returnAddress: { name: string; kefu: string; address: string }
   /** Abuse limits; `limitsWith` changes some of them. */
-  limits: LimitSettings;
+  limits: LimitSettings
   /** Whose X-Forwarded-For names the client (Fastify's `trustProxy`); false: nobody's. */
-  trustProxy: false | string;
+  trustProxy: false | string
 }
 
 /**
@@ -75,32 +75,32 @@ export interface ServerConfig {
  */
 export interface LimitSettings {
   /** Per number and purpose: one code in this time. */
-  smsResendMs: number;
+  smsResendMs: number
   /** Per number and purpose: codes in any 24 hours. */
-  smsPerNumberDay: number;
+  smsPerNumberDay: number
   /** Per code: wrong checks that use it up. */
-  codeWrongChecks: number;
+  codeWrongChecks: number
   /** Per account: wrong passwords within `passwordLockMs` that lock password login for as long. */
-  passwordLockFailures: number;
-  passwordLockMs: number;
+  passwordLockFailures: number
+  passwordLockMs: number
   /** Per client address: code requests. */
-  smsPerAddress: Rule;
+  smsPerAddress: Rule
   /** Per logged-in account: code requests (bank-card codes, sent to any number). */
-  smsPerAccount: Rule;
+  smsPerAccount: Rule
   /** Per client address: wrong code checks (registration, code login, bank cards). */
-  wrongCodesPerAddress: Rule;
+  wrongCodesPerAddress: Rule
   /** Per client address: login requests, both kinds. */
-  loginsPerAddress: Rule;
+  loginsPerAddress: Rule
   /** Per client address: wrong passwords, whichever the numbers. */
-  wrongPasswordsPerAddress: Rule;
+  wrongPasswordsPerAddress: Rule
   /** Per logged-in account: uploads. */
-  uploadsPerAccount: Rule;
+  uploadsPerAccount: Rule
   /** Per client address: uploads, with or without a login. */
-  uploadsPerAddress: Rule;
+  uploadsPerAddress: Rule
 }
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
 
 export function defaultLimits(): LimitSettings {
   return {
@@ -116,31 +116,34 @@ export function defaultLimits(): LimitSettings {
     wrongPasswordsPerAddress: { count: 30, windowMs: 15 * MINUTE },
     uploadsPerAccount: { count: 100, windowMs: HOUR },
     uploadsPerAddress: { count: 300, windowMs: HOUR },
-  };
+  }
 }
 
 /** The default limits with some changed (tests and load runs raise them this way). */
-export const limitsWith = (changes: Partial<LimitSettings>): LimitSettings => ({ ...defaultLimits(), ...changes });
+export const limitsWith = (changes: Partial<LimitSettings>): LimitSettings => ({ ...defaultLimits(), ...changes })
 
-export type LimitName = { [K in keyof LimitSettings]: LimitSettings[K] extends Rule ? K : never }[keyof LimitSettings];
+export type LimitName = { [K in keyof LimitSettings]: LimitSettings[K] extends Rule ? K : never }[keyof LimitSettings]
 const ruleNames = Object.entries(defaultLimits())
   .filter(([, v]) => typeof v === 'object')
-  .map(([k]) => k as LimitName);
+  .map(([k]) => k as LimitName)
 
 /**
  * Reads `RATE_LIMITS`, a comma-separated list of `name=count/seconds` for the address and
  * account rules, e.g. `loginsPerAddress=1000/600,uploadsPerAddress=5000/3600`.
  */
 export function parseRateLimits(text: string | undefined): LimitSettings {
-  const limits = defaultLimits();
-  for (const item of (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
-    const m = /^(\w+)=(\d+)\/(\d+)$/.exec(item);
+  const limits = defaultLimits()
+  for (const item of (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const m = /^(\w+)=(\d+)\/(\d+)$/.exec(item)
     if (!m || !ruleNames.includes(m[1] as LimitName) || Number(m[3]) <= 0) {
-      throw new Error(`RATE_LIMITS: "${item}" is not name=count/seconds with a name of ${ruleNames.join(', ')}`);
+      throw new Error(`RATE_LIMITS: "${item}" is not name=count/seconds with a name of ${ruleNames.join(', ')}`)
     }
-    limits[m[1] as LimitName] = { count: Number(m[2]), windowMs: Number(m[3]) * 1000 };
+    limits[m[1] as LimitName] = { count: Number(m[2]), windowMs: Number(m[3]) * 1000 }
   }
-  return limits;
+  return limits
 }
 
 /**
@@ -149,18 +152,18 @@ export function parseRateLimits(text: string | undefined): LimitSettings {
  * Hop counts are not taken (they cannot tell a proxy from a client), nor trusting everyone.
  */
 export function parseTrustProxy(text: string | undefined): false | string {
-  const t = (text ?? '').trim();
-  if (t === '' || t === 'false' || t === '0') return false;
-  if (t === 'true' || /^\d+$/.test(t)) throw new Error(`TRUST_PROXY: name the proxies' addresses, not "${t}"`);
-  return t;
+  const t = (text ?? '').trim()
+  if (t === '' || t === 'false' || t === '0') return false
+  if (t === 'true' || /^\d+$/.test(t)) throw new Error(`TRUST_PROXY: name the proxies' addresses, not "${t}"`)
+  return t
 }
 
 export interface Adapters {
-  sms: SmsPort;
-  idCard: IdCardPort;
-  face: FacePort;
-  payment: PaymentPort;
-  logistics: LogisticsPort;
+  sms: SmsPort
+  idCard: IdCardPort
+  face: FacePort
+  payment: PaymentPort
+  logistics: LogisticsPort
 }
 
 export function defaultConfig(): ServerConfig {
@@ -184,24 +187,24 @@ export function defaultConfig(): ServerConfig {
     trustProxy: false,
     returnAddress: { name: 'Kestova 售后仓', kefu: '400-860-1688', address: '广东省深圳市宝安区西乡街道航城工业区 Kestova 售后仓' },
     version: { android_version: '3.0.0', android_url: '', android_size: 0, enforce: 0 },
-  };
+  }
 }
 
 export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig {
-  const base = defaultConfig();
-  return { ...base, ...partial, version: { ...base.version, ...partial.version }, adapters: { ...partial.adapters } };
+  const base = defaultConfig()
+  return { ...base, ...partial, version: { ...base.version, ...partial.version }, adapters: { ...partial.adapters } }
 }
 
 /** Settings of a real process, read from the environment. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig & { port: number; host: string } {
-  const mode = env.KESTOVA_MODE ?? 'demo';
+  const mode = env.KESTOVA_MODE ?? 'demo'
   if (mode !== 'demo' && mode !== 'production') {
-    throw new Error(`KESTOVA_MODE must be "demo" or "production", not "${mode}"`);
+    throw new Error(`KESTOVA_MODE must be "demo" or "production", not "${mode}"`)
   }
-  const base = defaultConfig();
-  const port = Number(env.PORT ?? 8080);
-  const deliveryMode = env.DELIVERY_MODE === '1' ? 1 : 0;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  const base = defaultConfig()
+  const port = Number(env.PORT ?? 8080)
+  const deliveryMode = env.DELIVERY_MODE === '1' ? 1 : 0
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`)
   return {
     ...base,
     mode,
@@ -234,5 +237,5 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       android_size: Number(env.ANDROID_SIZE ?? base.version.android_size) || 0,
       enforce: env.ANDROID_ENFORCE === '1' ? 1 : 0,
     },
-  };
+  }
 }

@@ -1,27 +1,27 @@
-import path from 'node:path';
-import type { ServerConfig, Adapters } from './config.js';
-import type { Database } from './db/database.js';
-import { DemoSmsOutbox } from './ports/sms.js';
-import { DemoIdCardReader } from './ports/id-card.js';
-import { DemoFaceChecker } from './ports/face.js';
-import { SandboxPayment } from './ports/payment.js';
-import { DemoLogistics } from './ports/logistics.js';
-import { WriteWatch } from './repos/write-watch.js';
-import { RateLimiter } from './lib/rate-limit.js';
+import path from 'node:path'
+import type { ServerConfig, Adapters } from './config.js'
+import type { Database } from './db/database.js'
+import { DemoSmsOutbox } from './ports/sms.js'
+import { DemoIdCardReader } from './ports/id-card.js'
+import { DemoFaceChecker } from './ports/face.js'
+import { SandboxPayment } from './ports/payment.js'
+import { DemoLogistics } from './ports/logistics.js'
+import { WriteWatch } from './repos/write-watch.js'
+import { RateLimiter } from './lib/rate-limit.js'
 
 /** What every domain plugin works with. */
 export interface AppContext {
-  db: Database;
-  config: ServerConfig;
-  now: () => number;
-  adapters: Adapters;
+  db: Database
+  config: ServerConfig
+  now: () => number
+  adapters: Adapters
   /** The demo SMS outbox, present in demo mode only. */
-  outbox?: DemoSmsOutbox;
+  outbox?: DemoSmsOutbox
   /** The payment sandbox, present when no payment adapter is given (demo mode). */
-  sandbox?: SandboxPayment;
-  uploadDir: string;
+  sandbox?: SandboxPayment
+  uploadDir: string
   /** Counts of the abuse limits kept in memory (`config.limits`). */
-  limiter: RateLimiter;
+  limiter: RateLimiter
 }
 
 /**
@@ -29,13 +29,13 @@ export interface AppContext {
  * demo stand-ins, which production mode refuses.
  */
 export function createContext(config: ServerConfig, db: Database): AppContext {
-  const given = config.adapters;
-  const missing = (['sms', 'idCard', 'face', 'payment', 'logistics'] as const).filter((k) => !given[k]);
+  const given = config.adapters
+  const missing = (['sms', 'idCard', 'face', 'payment', 'logistics'] as const).filter((k) => !given[k])
   if (config.mode === 'production' && missing.length) {
-    throw new Error(`production mode needs configured adapters for: ${missing.join(', ')}`);
+    throw new Error(`production mode needs configured adapters for: ${missing.join(', ')}`)
   }
-  const outbox = given.sms ? undefined : new DemoSmsOutbox(config.now);
-  const sandbox = given.payment ? undefined : new SandboxPayment(config.paySandboxKey);
+  const outbox = given.sms ? undefined : new DemoSmsOutbox(config.now)
+  const sandbox = given.payment ? undefined : new SandboxPayment(config.paySandboxKey)
   return {
     // Writes through the context are counted: the catalogue cache looks again after one.
     db: db.withPlugin(new WriteWatch()),
@@ -52,5 +52,5 @@ export function createContext(config: ServerConfig, db: Database): AppContext {
       payment: given.payment ?? sandbox!,
       logistics: given.logistics ?? new DemoLogistics(),
     },
-  };
+  }
 }

@@ -20,10 +20,10 @@ export const redactPaths = [
   '*.code',
   'body',
   '*.body',
-];
+]
 
 export function loggerOptions(setting: boolean | Record<string, unknown>) {
-  if (setting === false) return false;
-  const base = setting === true ? {} : setting;
-  return { level: 'info', ...base, redact: { paths: redactPaths, censor: '[hidden]' } };
+  if (setting === false) return false
+  const base = setting === true ? {} : setting
+  return { level: 'info', ...base, redact: { paths: redactPaths, censor: '[hidden]' } }
 }

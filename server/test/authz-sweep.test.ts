@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteEntry } from '../src/app.js';
-import type { Adapters } from '../src/config.js';
-import { get, makePng, post, startServer, type TestServer } from './helpers.js';
-import { merchantLogin, orderRow, planOf, type Merchant } from './order-helpers.js';
-import { roomyLimits } from './fuzz/limits.js';
-import { person, type Fields, type Person as User } from './fuzz/people.js';
-import { changedTables, snapshot, tablesOf, type Snapshot } from './fuzz/oracle.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RouteEntry } from '../src/app.js'
+import type { Adapters } from '../src/config.js'
+import { get, makePng, post, startServer, type TestServer } from './helpers.js'
+import { merchantLogin, orderRow, planOf, type Merchant } from './order-helpers.js'
+import { roomyLimits } from './fuzz/limits.js'
+import { person, type Fields, type Person as User } from './fuzz/people.js'
+import { changedTables, snapshot, tablesOf, type Snapshot } from './fuzz/oracle.js'
 
 /**
  * A second user against every endpoint that takes something of one user's: an order
@@ -16,17 +16,17 @@ import { changedTables, snapshot, tablesOf, type Snapshot } from './fuzz/oracle.
  * was missing. The list of endpoints is checked against the server's routes.
  */
 
-let s: TestServer;
-let m: Merchant;
-let tables: string[];
-const app = () => s.app;
+let s: TestServer
+let m: Merchant
+let tables: string[]
+const app = () => s.app
 
 beforeAll(async () => {
-  s = await startServer({ seed: true, maxOpenOrders: 50, limits: roomyLimits() });
-  m = await merchantLogin(s.app);
-  tables = await tablesOf(s.app.kestova.db);
-}, 60_000);
-afterAll(() => s.close());
+  s = await startServer({ seed: true, maxOpenOrders: 50, limits: roomyLimits() })
+  m = await merchantLogin(s.app)
+  tables = await tablesOf(s.app.kestova.db)
+}, 60_000)
+afterAll(() => s.close())
 
 /**
  * One row: the endpoint, the identifier fields it takes, the caller's own fields, and the
@@ -34,25 +34,32 @@ afterAll(() => s.close());
  * then sends `own(owner)` with the same `theirs(owner)`.
  */
 interface Row {
-  route: string;
-  takes: string[];
-  own?: (u: User) => Promise<Fields>;
-  theirs: (a: User) => Promise<Fields>;
+  route: string
+  takes: string[]
+  own?: (u: User) => Promise<Fields>
+  theirs: (a: User) => Promise<Fields>
   /** A list endpoint: answers the intruder an empty list rather than a refusal. */
-  list?: boolean;
+  list?: boolean
   /** The owner's own request is not made (it needs a state the other rows spoil). */
-  noControl?: boolean;
+  noControl?: boolean
 }
 
-const sn = (status: 1 | 2 | 3 | 4 | 5 | 8 | 9, fresh = false) => async (a: User) => ({ order_sn: fresh ? await a.freshOrder(status) : await a.order(status) });
+const sn =
+  (status: 1 | 2 | 3 | 4 | 5 | 8 | 9, fresh = false) =>
+  async (a: User) => ({ order_sn: fresh ? await a.freshOrder(status) : await a.order(status) })
 /** A row that takes only the owner’s order number. */
-const byOrder = (route: string, status: 1 | 2 | 3 | 4 | 5 | 8 | 9, fresh = false, own?: Row['own']): Row => ({ route, takes: ['order_sn'], theirs: sn(status, fresh), own });
+const byOrder = (route: string, status: 1 | 2 | 3 | 4 | 5 | 8 | 9, fresh = false, own?: Row['own']): Row => ({
+  route,
+  takes: ['order_sn'],
+  theirs: sn(status, fresh),
+  own,
+})
 const provider = (route: string, kind: 'rent' | 'buyout' | 'deposit' | 'compensation', payWay: string): Row => ({
   route,
   takes: ['out_order_no'],
   own: async () => ({ pay_way: payWay }),
   theirs: async (a) => ({ out_order_no: await a.payment(kind) }),
-});
+})
 
 const rows: Row[] = [
   // order numbers, each in a status where the owner may do it
@@ -68,9 +75,19 @@ const rows: Row[] = [
   byOrder('POST /api/v3.order/reletBackIni', 8),
   byOrder('POST /api/v3.order/reletBackPayInfo', 9),
   { route: 'POST /api/v3.pay_third/pay', takes: ['order_sn'], own: async () => ({ bill_num: 'deposit', paytype: 'A02' }), theirs: sn(1) },
-  { route: 'POST /api/v3.order/pay', takes: ['order_sn', 'bill_ids'], theirs: async (a) => ({ order_sn: await a.order(5), bill_ids: await a.bills() }) },
+  {
+    route: 'POST /api/v3.order/pay',
+    takes: ['order_sn', 'bill_ids'],
+    theirs: async (a) => ({ order_sn: await a.order(5), bill_ids: await a.bills() }),
+  },
   // the intruder's own order with the owner's bills
-  { route: 'POST /api/v3.order/pay', takes: ['bill_ids'], own: async (u) => ({ order_sn: await u.order(5) }), theirs: async (a) => ({ bill_ids: await a.bills() }), noControl: true },
+  {
+    route: 'POST /api/v3.order/pay',
+    takes: ['bill_ids'],
+    own: async (u) => ({ order_sn: await u.order(5) }),
+    theirs: async (a) => ({ bill_ids: await a.bills() }),
+    noControl: true,
+  },
   {
     route: 'POST /api/v3.order/up_address',
     takes: ['order_sn'],
@@ -90,20 +107,34 @@ const rows: Row[] = [
     route: 'POST /api/v3.order/create',
     takes: ['address_id'],
     own: async () => {
-      const plan = await planOf(app());
-      return { goods_id: plan.goods_id, pack_id: plan.id, location_lat_lnt: '113.94,22.54' };
+      const plan = await planOf(app())
+      return { goods_id: plan.goods_id, pack_id: plan.id, location_lat_lnt: '113.94,22.54' }
     },
     theirs: async (a) => ({ address_id: a.addressId }),
   },
-  { route: 'POST /api/v3.order/up_address', takes: ['address_id'], own: async (u) => ({ order_sn: await u.freshOrder(2) }), theirs: async (a) => ({ address_id: a.addressId }) },
+  {
+    route: 'POST /api/v3.order/up_address',
+    takes: ['address_id'],
+    own: async (u) => ({ order_sn: await u.freshOrder(2) }),
+    theirs: async (a) => ({ address_id: a.addressId }),
+  },
   // bank cards
   { route: 'POST /api/v3.user/bankShow', takes: ['id'], theirs: async (a) => ({ id: (await a.card()).id }) },
   { route: 'POST /api/v3.user/bankDel', takes: ['id'], theirs: async (a) => ({ id: (await a.freshCard()).id }) },
   { route: 'POST /api/v3.user/bank', takes: ['id'], own: (u) => u.cardFields(), theirs: async (a) => ({ id: (await a.card()).id }) },
   { route: 'POST /api/v3.user/bankEdit', takes: ['id'], own: (u) => u.cardFields(), theirs: async (a) => ({ id: (await a.card()).id }) },
   // uploaded pictures
-  { route: 'POST /api/v3.user/verify', takes: ['front', 'back'], theirs: async (a) => ({ front: await uploadUri(a.identity.front_upload_id), back: await uploadUri(a.identity.back_upload_id) }) },
-  { route: 'POST /api/v3.user/feedback', takes: ['images'], own: async () => ({ content: '好用' }), theirs: async (a) => ({ images: await a.upload() }) },
+  {
+    route: 'POST /api/v3.user/verify',
+    takes: ['front', 'back'],
+    theirs: async (a) => ({ front: await uploadUri(a.identity.front_upload_id), back: await uploadUri(a.identity.back_upload_id) }),
+  },
+  {
+    route: 'POST /api/v3.user/feedback',
+    takes: ['images'],
+    own: async () => ({ content: '好用' }),
+    theirs: async (a) => ({ images: await a.upload() }),
+  },
   {
     route: 'POST /api/v3.order/reletBack',
     takes: ['back_pic'],
@@ -124,29 +155,40 @@ const rows: Row[] = [
     route: 'POST /api/v3.delear/withdraw',
     takes: ['bank_card'],
     own: async (u) => {
-      await u.agent();
-      return { money: '1', bank_name: '中国工商银行', username: u.identity.real_name };
+      await u.agent()
+      return { money: '1', bank_name: '中国工商银行', username: u.identity.real_name }
     },
     theirs: async (a) => ({ bank_card: (await a.card()).number }),
   },
   // A refused applicant may apply again with its record's id; the owner's record is approved here.
-  { route: 'POST /api/v3.user/delearApply', takes: ['id'], own: async () => ({ username: '代理', tel: '13812345678', address: '深圳' }), theirs: async (a) => ({ id: await a.agent() }), noControl: true },
-];
+  {
+    route: 'POST /api/v3.user/delearApply',
+    takes: ['id'],
+    own: async () => ({ username: '代理', tel: '13812345678', address: '深圳' }),
+    theirs: async (a) => ({ id: await a.agent() }),
+    noControl: true,
+  },
+]
 
 /** An upload (the identity photos the owner verified with) as the address handed out for it. */
 async function uploadUri(id: number) {
-  const up = await app().kestova.db.selectFrom('uploads').select('name').where('id', '=', id).executeTakeFirstOrThrow();
-  return `http://localhost/uploads/${up.name}`;
+  const up = await app().kestova.db.selectFrom('uploads').select('name').where('id', '=', id).executeTakeFirstOrThrow()
+  return `http://localhost/uploads/${up.name}`
 }
 
 /** What must never reach another user: the owner's numbers, names and addresses (less what the two share). */
 async function secretsOf(a: User, b: User): Promise<string[]> {
-  const db = app().kestova.db;
-  const orders = await db.selectFrom('orders').select('order_sn').where('user_id', '=', a.userId).execute();
-  const cards = await db.selectFrom('bank_cards').select(['bank_card', 'mobile']).where('user_id', '=', a.userId).execute();
-  const uploads = await db.selectFrom('uploads').select('name').where('user_id', '=', a.userId).execute();
-  const payments = await db.selectFrom('payments').select('out_order_no').innerJoin('orders', 'orders.id', 'payments.order_id').where('orders.user_id', '=', a.userId).execute();
-  const agent = await db.selectFrom('agents').select(['invite_code']).where('user_id', '=', a.userId).execute();
+  const db = app().kestova.db
+  const orders = await db.selectFrom('orders').select('order_sn').where('user_id', '=', a.userId).execute()
+  const cards = await db.selectFrom('bank_cards').select(['bank_card', 'mobile']).where('user_id', '=', a.userId).execute()
+  const uploads = await db.selectFrom('uploads').select('name').where('user_id', '=', a.userId).execute()
+  const payments = await db
+    .selectFrom('payments')
+    .select('out_order_no')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .where('orders.user_id', '=', a.userId)
+    .execute()
+  const agent = await db.selectFrom('agents').select(['invite_code']).where('user_id', '=', a.userId).execute()
   return [
     a.mobile,
     ...(a.identity.real_name === b.identity.real_name ? [] : [a.identity.real_name]),
@@ -156,161 +198,208 @@ async function secretsOf(a: User, b: User): Promise<string[]> {
     ...uploads.map((u) => u.name),
     ...payments.map((p) => p.out_order_no),
     ...agent.map((g) => g.invite_code),
-  ].filter((x) => x && x.length >= 4);
+  ].filter((x) => x && x.length >= 4)
 }
 
 async function call(route: string, fields: Fields, token: string) {
-  const [verb, url] = route.split(' ');
-  if (verb === 'GET') return get(app(), `${url}?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}`, token);
-  return post(app(), url, fields, token);
+  const [verb, url] = route.split(' ')
+  if (verb === 'GET') return get(app(), `${url}?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}`, token)
+  return post(app(), url, fields, token)
 }
 
-const ID_FIELDS = ['order_sn', 'bill_ids', 'address_id', 'addressId', 'id', 'front', 'back', 'images', 'back_pic', 'out_order_no', 'bank_card'];
+const ID_FIELDS = [
+  'order_sn',
+  'bill_ids',
+  'address_id',
+  'addressId',
+  'id',
+  'front',
+  'back',
+  'images',
+  'back_pic',
+  'out_order_no',
+  'bank_card',
+]
 /** Endpoints whose `id` names something public (goods, help articles, agreements), not a user's. */
-const PUBLIC_IDS = ['GET /api/v3.goods/detail', 'GET /api/v3.goods/collect', 'GET /api/v3.article/cat', 'GET /api/v3.Index/agreementDetail'];
+const PUBLIC_IDS = ['GET /api/v3.goods/detail', 'GET /api/v3.goods/collect', 'GET /api/v3.article/cat', 'GET /api/v3.Index/agreementDetail']
 
 /** The app's routes that take one of the identifier fields, by their schemas and handlers. */
 function routesTakingIds(routes: RouteEntry[]): string[] {
-  const props = (schema: unknown) => Object.keys((schema as { properties?: object } | undefined)?.properties ?? {});
-  const out = new Set<string>();
+  const props = (schema: unknown) => Object.keys((schema as { properties?: object } | undefined)?.properties ?? {})
+  const out = new Set<string>()
   for (const r of routes) {
-    if ((r.method !== 'GET' && r.method !== 'POST') || !/^\/(api|shop)\//.test(r.url)) continue;
-    const names = new Set([...props(r.schema?.body), ...props(r.schema?.querystring)]);
-    for (const f of ID_FIELDS) if (new RegExp(`(body|query)\\??\\.${f}\\b`).test(String(r.handler))) names.add(f);
-    if ([...names].some((n) => ID_FIELDS.includes(n))) out.add(`${r.method} ${r.url}`);
+    if ((r.method !== 'GET' && r.method !== 'POST') || !/^\/(api|shop)\//.test(r.url)) continue
+    const names = new Set([...props(r.schema?.body), ...props(r.schema?.querystring)])
+    for (const f of ID_FIELDS) if (new RegExp(`(body|query)\\??\\.${f}\\b`).test(String(r.handler))) names.add(f)
+    if ([...names].some((n) => ID_FIELDS.includes(n))) out.add(`${r.method} ${r.url}`)
   }
-  return [...out].filter((r) => !PUBLIC_IDS.includes(r)).sort();
+  return [...out].filter((r) => !PUBLIC_IDS.includes(r)).sort()
 }
 
 describe('a second user with the first user’s identifiers', () => {
   it('lists every endpoint that takes one', () => {
-    expect([...new Set(rows.map((r) => r.route))].sort()).toEqual(routesTakingIds(app().routeTable));
-  });
+    expect([...new Set(rows.map((r) => r.route))].sort()).toEqual(routesTakingIds(app().routeTable))
+  })
 
   it('is refused on every one, learns nothing, changes nothing; the owner is not', async () => {
-    const a = await person(app(), m);
-    const b = await person(app(), m);
-    const results: string[] = [];
+    const a = await person(app(), m)
+    const b = await person(app(), m)
+    const results: string[] = []
     for (const row of rows) {
-      const theirs = await row.theirs(a);
-      const mine = (await row.own?.(b)) ?? {};
-      const ownerFields = (await row.own?.(a)) ?? {};
-      const secrets = await secretsOf(a, b);
-      const before: Snapshot = await snapshot(app().kestova.db, tables);
-      const reply = await call(row.route, { ...mine, ...theirs }, b.token);
-      const where = `${row.route} with ${row.takes.join(', ')}`;
-      const text = JSON.stringify(reply);
-      for (const secret of secrets) expect(text, `${where} reveals ${secret}`).not.toContain(secret);
+      const theirs = await row.theirs(a)
+      const mine = (await row.own?.(b)) ?? {}
+      const ownerFields = (await row.own?.(a)) ?? {}
+      const secrets = await secretsOf(a, b)
+      const before: Snapshot = await snapshot(app().kestova.db, tables)
+      const reply = await call(row.route, { ...mine, ...theirs }, b.token)
+      const where = `${row.route} with ${row.takes.join(', ')}`
+      const text = JSON.stringify(reply)
+      for (const secret of secrets) expect(text, `${where} reveals ${secret}`).not.toContain(secret)
       if (row.list) {
-        expect(reply, where).toMatchObject({ code: 1, data: { lists: [] } });
+        expect(reply, where).toMatchObject({ code: 1, data: { lists: [] } })
       } else {
-        expect(reply.code, `${where}: ${reply.msg}`).toBe(0);
-        expect(reply.data, where).toBeUndefined();
-        expect(changedTables(before, await snapshot(app().kestova.db, tables)), where).toEqual([]);
+        expect(reply.code, `${where}: ${reply.msg}`).toBe(0)
+        expect(reply.data, where).toBeUndefined()
+        expect(changedTables(before, await snapshot(app().kestova.db, tables)), where).toEqual([])
       }
       if (!row.noControl) {
-        const mineAgain = await call(row.route, { ...ownerFields, ...theirs }, a.token);
-        expect(mineAgain.code, `${where} by the owner: ${mineAgain.msg}`).toBe(1);
-        if (row.list) expect(mineAgain.data.lists.length, where).toBe(1);
+        const mineAgain = await call(row.route, { ...ownerFields, ...theirs }, a.token)
+        expect(mineAgain.code, `${where} by the owner: ${mineAgain.msg}`).toBe(1)
+        if (row.list) expect(mineAgain.data.lists.length, where).toBe(1)
       }
-      results.push(`${where}: ${row.list ? 'an empty list' : 'refused'}${row.noControl ? '' : ', owner accepted'}`);
+      results.push(`${where}: ${row.list ? 'an empty list' : 'refused'}${row.noControl ? '' : ', owner accepted'}`)
     }
-    console.log(`authorisation sweep: ${rows.length} rows over ${new Set(rows.map((r) => r.route)).size} endpoints\n  ${results.join('\n  ')}`);
-  }, 300_000);
+    console.log(
+      `authorisation sweep: ${rows.length} rows over ${new Set(rows.map((r) => r.route)).size} endpoints\n  ${results.join('\n  ')}`,
+    )
+  }, 300_000)
 
   it('cannot use a signing link other than the one handed out, nor learn the owner’s identity from one', async () => {
-    const a = await person(app(), m);
-    const order = await a.freshOrder(2);
-    const r = await post(app(), '/api/v3.order/authSign', { order_sn: order }, a.token);
-    const token = new URL(r.data.data.url.shortUrl).pathname.slice(3);
-    const before = await orderRow(app(), order);
-    const secrets = [a.identity.real_name, a.identity.id_number.slice(-4), order];
-    const flip = (t: string, i: number) => t.slice(0, i) + (t[i] === 'A' ? 'B' : 'A') + t.slice(i + 1);
-    for (const guess of [flip(token, 0), flip(token, 21), token.slice(0, 21), token + 'A', token.toLowerCase() === token ? token.toUpperCase() : token.toLowerCase()]) {
-      const page = await app().inject({ method: 'GET', url: `/s/${guess}` });
-      expect(page.body).toContain('签署链接无效');
+    const a = await person(app(), m)
+    const order = await a.freshOrder(2)
+    const r = await post(app(), '/api/v3.order/authSign', { order_sn: order }, a.token)
+    const token = new URL(r.data.data.url.shortUrl).pathname.slice(3)
+    const before = await orderRow(app(), order)
+    const secrets = [a.identity.real_name, a.identity.id_number.slice(-4), order]
+    const flip = (t: string, i: number) => t.slice(0, i) + (t[i] === 'A' ? 'B' : 'A') + t.slice(i + 1)
+    for (const guess of [
+      flip(token, 0),
+      flip(token, 21),
+      token.slice(0, 21),
+      token + 'A',
+      token.toLowerCase() === token ? token.toUpperCase() : token.toLowerCase(),
+    ]) {
+      const page = await app().inject({ method: 'GET', url: `/s/${guess}` })
+      expect(page.body).toContain('签署链接无效')
       const signed = await app().inject({
         method: 'POST',
         url: `/s/${guess}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: `signature=${encodeURIComponent('data:image/png;base64,' + makePng(300, 120).toString('base64'))}`,
-      });
-      expect(signed.json().code).toBe(0);
-      for (const secret of secrets) expect(page.body + signed.body).not.toContain(secret);
+      })
+      expect(signed.json().code).toBe(0)
+      for (const secret of secrets) expect(page.body + signed.body).not.toContain(secret)
     }
-    expect(await orderRow(app(), order)).toEqual(before);
+    expect(await orderRow(app(), order)).toEqual(before)
     // The link handed out still opens the owner's document.
-    expect((await app().inject({ method: 'GET', url: `/s/${token}` })).body).toContain(a.identity.real_name);
-  });
+    expect((await app().inject({ method: 'GET', url: `/s/${token}` })).body).toContain(a.identity.real_name)
+  })
 
   it('sees none of the first user’s records in its own lists', async () => {
-    const a = await person(app(), m);
-    const b = await person(app(), m);
-    await a.order(5);
-    await a.card();
-    await a.agent();
-    await b.agent();
-    expect((await post(app(), '/api/v3.delear/withdraw', { bank_card: (await a.card()).number, money: '1' }, a.token)).code).toBe(1);
-    const secrets = await secretsOf(a, b);
+    const a = await person(app(), m)
+    const b = await person(app(), m)
+    await a.order(5)
+    await a.card()
+    await a.agent()
+    await b.agent()
+    expect((await post(app(), '/api/v3.delear/withdraw', { bank_card: (await a.card()).number, money: '1' }, a.token)).code).toBe(1)
+    const secrets = await secretsOf(a, b)
     const lists: [string, string][] = [
-      ['GET', '/api/v3.user/orderList?type=all'], ['POST', '/api/v3.user/address'], ['GET', '/api/v3.user/userBank'], ['GET', '/api/v3.delear/drawLists'],
-      ['GET', '/api/v3.delear/inviteList'], ['GET', '/api/v3.delear/rewardList'], ['POST', '/api/v3.user/delearDetail'], ['POST', '/api/v3.user/center'],
-      ['POST', '/api/v3.user/defaultAddress'], ['POST', '/api/v3.user/verify_status'],
-    ];
+      ['GET', '/api/v3.user/orderList?type=all'],
+      ['POST', '/api/v3.user/address'],
+      ['GET', '/api/v3.user/userBank'],
+      ['GET', '/api/v3.delear/drawLists'],
+      ['GET', '/api/v3.delear/inviteList'],
+      ['GET', '/api/v3.delear/rewardList'],
+      ['POST', '/api/v3.user/delearDetail'],
+      ['POST', '/api/v3.user/center'],
+      ['POST', '/api/v3.user/defaultAddress'],
+      ['POST', '/api/v3.user/verify_status'],
+    ]
     for (const [verb, url] of lists) {
-      const reply = verb === 'GET' ? await get(app(), url, b.token) : await post(app(), url, {}, b.token);
-      expect(reply.code, url).toBe(1);
-      for (const secret of secrets) expect(JSON.stringify(reply), `${url} reveals ${secret}`).not.toContain(secret);
+      const reply = verb === 'GET' ? await get(app(), url, b.token) : await post(app(), url, {}, b.token)
+      expect(reply.code, url).toBe(1)
+      for (const secret of secrets) expect(JSON.stringify(reply), `${url} reveals ${secret}`).not.toContain(secret)
     }
-  });
-});
+  })
+})
 
 describe('the merchant console', () => {
   it('refuses every form without the merchant’s login or without its session’s own token', async () => {
-    const u = await person(app(), m);
-    const order = await u.freshOrder(2);
-    await u.agent();
-    const w = await post(app(), '/api/v3.delear/withdraw', { bank_card: (await u.card()).number, money: '1' }, u.token);
-    expect(w.code).toBe(1);
-    const withdrawal = await app().kestova.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
-    const applicant = await person(app(), m);
-    expect((await post(app(), '/api/v3.user/delearApply', { username: '申请人', tel: applicant.mobile, address: '深圳' }, applicant.token)).code).toBe(1);
-    const application = await app().kestova.db.selectFrom('agents').select('id').where('user_id', '=', applicant.userId).executeTakeFirstOrThrow();
+    const u = await person(app(), m)
+    const order = await u.freshOrder(2)
+    await u.agent()
+    const w = await post(app(), '/api/v3.delear/withdraw', { bank_card: (await u.card()).number, money: '1' }, u.token)
+    expect(w.code).toBe(1)
+    const withdrawal = await app().kestova.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const applicant = await person(app(), m)
+    expect(
+      (await post(app(), '/api/v3.user/delearApply', { username: '申请人', tel: applicant.mobile, address: '深圳' }, applicant.token)).code,
+    ).toBe(1)
+    const application = await app()
+      .kestova.db.selectFrom('agents')
+      .select('id')
+      .where('user_id', '=', applicant.userId)
+      .executeTakeFirstOrThrow()
 
     const fill: Record<string, string[]> = {
-      '/merchant/orders/:sn/:action': ['approve', 'reject', 'ship', 'end', 'received', 'settle', 'claim'].map((a) => `/merchant/orders/${order}/${a}`),
-      '/merchant/withdrawals/:id/:action': ['approve', 'reject', 'paid', 'failed'].map((a) => `/merchant/withdrawals/${withdrawal.id}/${a}`),
+      '/merchant/orders/:sn/:action': ['approve', 'reject', 'ship', 'end', 'received', 'settle', 'claim'].map(
+        (a) => `/merchant/orders/${order}/${a}`,
+      ),
+      '/merchant/withdrawals/:id/:action': ['approve', 'reject', 'paid', 'failed'].map(
+        (a) => `/merchant/withdrawals/${withdrawal.id}/${a}`,
+      ),
       '/merchant/agents/:id/:action': ['approve', 'refuse'].map((a) => `/merchant/agents/${application.id}/${a}`),
-    };
-    const consoleForms = app().routeTable.filter((r) => r.method === 'POST' && r.url.startsWith('/merchant') && r.url !== '/merchant/login');
+    }
+    const consoleForms = app().routeTable.filter((r) => r.method === 'POST' && r.url.startsWith('/merchant') && r.url !== '/merchant/login')
     // A new form with a path parameter needs its addresses here.
-    for (const r of consoleForms) expect(!r.url.includes(':') || r.url in fill, r.url).toBe(true);
-    const forms = consoleForms.flatMap((r) => fill[r.url] ?? [r.url]);
+    for (const r of consoleForms) expect(!r.url.includes(':') || r.url in fill, r.url).toBe(true)
+    const forms = consoleForms.flatMap((r) => fill[r.url] ?? [r.url])
 
-    const session = await merchantLogin(app());
-    const other = await merchantLogin(app());
+    const session = await merchantLogin(app())
+    const other = await merchantLogin(app())
     const tries: [string, Record<string, string>, string][] = [
       ['no login', {}, `_csrf=${session.csrf}`],
       ['a made-up session', { cookie: 'kestova_merchant=' + 'a'.repeat(64) }, `_csrf=${session.csrf}`],
       ['no form token', { cookie: session.cookie }, 'reason=x'],
       ['a forged form token', { cookie: session.cookie }, `_csrf=${'0'.repeat(session.csrf.length)}`],
       ['another session’s form token', { cookie: session.cookie }, `_csrf=${other.csrf}`],
-    ];
-    const before = await snapshot(app().kestova.db, tables);
+    ]
+    const before = await snapshot(app().kestova.db, tables)
     for (const url of forms) {
       for (const [what, headers, payload] of tries) {
-        const res = await app().inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload });
-        expect(res.statusCode, `${url} with ${what}`).toBe(403);
+        const res = await app().inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+          payload,
+        })
+        expect(res.statusCode, `${url} with ${what}`).toBe(403)
       }
     }
-    expect(changedTables(before, await snapshot(app().kestova.db, tables))).toEqual([]);
+    expect(changedTables(before, await snapshot(app().kestova.db, tables))).toEqual([])
     // With both the form goes through to the action (its outcome, whatever the status allows, comes back as a redirect).
     for (const url of forms.filter((f) => f !== '/merchant/logout')) {
-      const res = await app().inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: session.cookie }, payload: `_csrf=${session.csrf}` });
-      expect(res.statusCode, url).toBe(303);
+      const res = await app().inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: session.cookie },
+        payload: `_csrf=${session.csrf}`,
+      })
+      expect(res.statusCode, url).toBe(303)
     }
-  });
-});
+  })
+})
 
 const productionAdapters: Adapters = {
   sms: { send: async () => {} },
@@ -318,25 +407,40 @@ const productionAdapters: Adapters = {
   face: { check: async () => false },
   payment: { orderString: () => '', verifyNotice: () => null },
   logistics: { track: async () => [] },
-};
+}
 
 describe('production mode', () => {
   it('has none of the demo routes', async () => {
-    const prod = await startServer({ mode: 'production', adapters: productionAdapters });
+    const prod = await startServer({ mode: 'production', adapters: productionAdapters })
     try {
-      const names = (routes: RouteEntry[]) => new Set(routes.filter((r) => r.method === 'GET' || r.method === 'POST').map((r) => `${r.method} ${r.url}`));
-      const inProduction = names(prod.app.routeTable);
-      const demoOnly = [...names(app().routeTable)].filter((r) => !inProduction.has(r));
-      expect(demoOnly).toEqual(expect.arrayContaining(['GET /demo/sms', 'GET /demo/sms.json', 'GET /demo/echo', 'POST /demo/echo', 'GET /pay/sandbox/cashier', 'POST /pay/sandbox/pay']));
+      const names = (routes: RouteEntry[]) =>
+        new Set(routes.filter((r) => r.method === 'GET' || r.method === 'POST').map((r) => `${r.method} ${r.url}`))
+      const inProduction = names(prod.app.routeTable)
+      const demoOnly = [...names(app().routeTable)].filter((r) => !inProduction.has(r))
+      expect(demoOnly).toEqual(
+        expect.arrayContaining([
+          'GET /demo/sms',
+          'GET /demo/sms.json',
+          'GET /demo/echo',
+          'POST /demo/echo',
+          'GET /pay/sandbox/cashier',
+          'POST /pay/sandbox/pay',
+        ]),
+      )
       for (const route of demoOnly) {
-        const [verb, url] = route.split(' ');
-        expect(url, route).toMatch(/^\/(demo|pay\/sandbox)\//);
-        const res = await prod.app.inject({ method: verb as 'GET' | 'POST', url: url.replace(/:\w+/g, 'x'), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: verb === 'POST' ? 'a=1' : undefined });
-        expect(res.statusCode, route).toBe(404);
-        expect(res.json(), route).toEqual({ code: 0, msg: '接口不存在' });
+        const [verb, url] = route.split(' ')
+        expect(url, route).toMatch(/^\/(demo|pay\/sandbox)\//)
+        const res = await prod.app.inject({
+          method: verb as 'GET' | 'POST',
+          url: url.replace(/:\w+/g, 'x'),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: verb === 'POST' ? 'a=1' : undefined,
+        })
+        expect(res.statusCode, route).toBe(404)
+        expect(res.json(), route).toEqual({ code: 0, msg: '接口不存在' })
       }
     } finally {
-      await prod.close();
+      await prod.close()
     }
-  });
-});
+  })
+})

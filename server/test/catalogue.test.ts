@@ -1,115 +1,144 @@
-import path from 'node:path';
-import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.js';
-import { VERSION_TRUST_MS } from '../src/services/catalogue.js';
-import { get, post, signUp, startServer, type TestServer } from './helpers.js';
+import path from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app.js'
+import { VERSION_TRUST_MS } from '../src/services/catalogue.js'
+import { get, post, signUp, startServer, type TestServer } from './helpers.js'
 
-let s: TestServer;
+let s: TestServer
 beforeAll(async () => {
-  s = await startServer({ seed: true });
-});
-afterAll(() => s.close());
+  s = await startServer({ seed: true })
+})
+afterAll(() => s.close())
 
-const db = () => s.app.kestova.db;
-const lists = (q: string) => get(s.app, `/api/v3.goods/lists?${q}`);
+const db = () => s.app.kestova.db
+const lists = (q: string) => get(s.app, `/api/v3.goods/lists?${q}`)
 
 /** Adds goods with one plan, for cases the seed does not have. */
 async function addGoods(title: string, cateId: number, status = 1) {
   const { id } = await db()
     .insertInto('goods')
-    .values({ cate_id: cateId, title, type: 1, images: '/media/art/phone/black.svg', content: '<p>x</p>', screen_risk_cents: 0, deposit_cents: 0, status, sort: 0, sales: 0, created_at: 0 })
+    .values({
+      cate_id: cateId,
+      title,
+      type: 1,
+      images: '/media/art/phone/black.svg',
+      content: '<p>x</p>',
+      screen_risk_cents: 0,
+      deposit_cents: 0,
+      status,
+      sort: 0,
+      sales: 0,
+      created_at: 0,
+    })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  await db().insertInto('goods_attrs').values({ goods_id: id, name: '颜色', items: '黑色', sort: 1 }).execute();
+    .executeTakeFirstOrThrow()
+  await db().insertInto('goods_attrs').values({ goods_id: id, name: '颜色', items: '黑色', sort: 1 }).execute()
   await db()
     .insertInto('goods_skus')
-    .values({ unique_id: `t${id}`, goods_id: id, spec: '黑色', image: '/media/art/phone/black.svg', lease_term: 12, day_rent_cents: 100, month_rent_cents: 3000, total_rent_cents: 36000, buy_price_cents: 40000, is_default: 1 })
-    .execute();
-  return id;
+    .values({
+      unique_id: `t${id}`,
+      goods_id: id,
+      spec: '黑色',
+      image: '/media/art/phone/black.svg',
+      lease_term: 12,
+      day_rent_cents: 100,
+      month_rent_cents: 3000,
+      total_rent_cents: 36000,
+      buy_price_cents: 40000,
+      is_default: 1,
+    })
+    .execute()
+  return id
 }
 
 describe('demo catalogue', () => {
   it('has at least 30 goods of both plan kinds in at least 6 categories, each with a default plan', async () => {
-    const goods = await db().selectFrom('goods').select(['id', 'type', 'cate_id']).execute();
-    expect(goods.length).toBeGreaterThanOrEqual(30);
-    expect(new Set(goods.map((g) => g.type))).toEqual(new Set([1, 2]));
-    const tops = await db().selectFrom('categories').select('id').where('pid', '=', 0).execute();
-    expect(tops.length).toBeGreaterThanOrEqual(6);
-    const defaults = await db().selectFrom('goods_skus').select('goods_id').where('is_default', '=', 1).execute();
-    expect(defaults.map((d) => d.goods_id).sort()).toEqual(goods.map((g) => g.id).sort());
-  });
+    const goods = await db().selectFrom('goods').select(['id', 'type', 'cate_id']).execute()
+    expect(goods.length).toBeGreaterThanOrEqual(30)
+    expect(new Set(goods.map((g) => g.type))).toEqual(new Set([1, 2]))
+    const tops = await db().selectFrom('categories').select('id').where('pid', '=', 0).execute()
+    expect(tops.length).toBeGreaterThanOrEqual(6)
+    const defaults = await db().selectFrom('goods_skus').select('goods_id').where('is_default', '=', 1).execute()
+    expect(defaults.map((d) => d.goods_id).sort()).toEqual(goods.map((g) => g.id).sort())
+  })
 
   it('prices every plan consistently: total = instalment × instalments, buying costs more than renting', async () => {
     const skus = await db()
       .selectFrom('goods_skus')
       .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
       .select(['goods.type', 'lease_term', 'day_rent_cents', 'month_rent_cents', 'total_rent_cents', 'buy_price_cents'])
-      .execute();
+      .execute()
     for (const k of skus) {
-      if (k.type === 1) expect(k.total_rent_cents).toBe(k.month_rent_cents * k.lease_term);
-      else expect(k.total_rent_cents).toBe(k.day_rent_cents * k.lease_term);
-      expect(k.buy_price_cents).toBeGreaterThan(k.total_rent_cents);
-      expect(k.day_rent_cents).toBeGreaterThan(0);
+      if (k.type === 1) expect(k.total_rent_cents).toBe(k.month_rent_cents * k.lease_term)
+      else expect(k.total_rent_cents).toBe(k.day_rent_cents * k.lease_term)
+      expect(k.buy_price_cents).toBeGreaterThan(k.total_rent_cents)
+      expect(k.day_rent_cents).toBeGreaterThan(0)
     }
-  });
-});
+  })
+})
 
 describe('categories and lists', () => {
   it('answers the two-level category tree', async () => {
-    const { code, data } = await get(s.app, '/api/v3.goods/cate');
-    expect(code).toBe(1);
-    expect(data.lists[0]).toMatchObject({ name: '手机', children: expect.arrayContaining([expect.objectContaining({ name: '苹果' })]) });
-    for (const top of data.lists) for (const c of top.children) expect(c).toEqual(expect.objectContaining({ id: expect.any(Number), name: expect.any(String) }));
-  });
+    const { code, data } = await get(s.app, '/api/v3.goods/cate')
+    expect(code).toBe(1)
+    expect(data.lists[0]).toMatchObject({ name: '手机', children: expect.arrayContaining([expect.objectContaining({ name: '苹果' })]) })
+    for (const top of data.lists)
+      for (const c of top.children) expect(c).toEqual(expect.objectContaining({ id: expect.any(Number), name: expect.any(String) }))
+  })
 
   it('lists goods with their default plan, 20 to a page', async () => {
-    const total = (await db().selectFrom('goods').select('id').where('status', '=', 1).execute()).length;
-    const p1 = await lists('second_cate_id=&keyword=&tags=0&page_no=1');
-    const p2 = await lists('second_cate_id=&keyword=&tags=0&page_no=2');
-    expect(p1.data.lists).toHaveLength(20);
-    expect(p1.data.lists.length + p2.data.lists.length).toBe(Math.min(total, 40));
-    const first = p1.data.lists[0];
-    expect(first.skuInfo).toMatchObject({ month_rent: expect.stringMatching(/^\d+\.\d{2}$/), day_rent: expect.stringMatching(/^\d+\.\d{2}$/) });
-    expect(first.skuInfo.image).toMatch(/^http:\/\/localhost:80\/media\/art\//);
-    expect(new Set([...p1.data.lists, ...p2.data.lists].map((g: { id: number }) => g.id)).size).toBe(p1.data.lists.length + p2.data.lists.length);
-  });
+    const total = (await db().selectFrom('goods').select('id').where('status', '=', 1).execute()).length
+    const p1 = await lists('second_cate_id=&keyword=&tags=0&page_no=1')
+    const p2 = await lists('second_cate_id=&keyword=&tags=0&page_no=2')
+    expect(p1.data.lists).toHaveLength(20)
+    expect(p1.data.lists.length + p2.data.lists.length).toBe(Math.min(total, 40))
+    const first = p1.data.lists[0]
+    expect(first.skuInfo).toMatchObject({
+      month_rent: expect.stringMatching(/^\d+\.\d{2}$/),
+      day_rent: expect.stringMatching(/^\d+\.\d{2}$/),
+    })
+    expect(first.skuInfo.image).toMatch(/^http:\/\/localhost:80\/media\/art\//)
+    expect(new Set([...p1.data.lists, ...p2.data.lists].map((g: { id: number }) => g.id)).size).toBe(
+      p1.data.lists.length + p2.data.lists.length,
+    )
+  })
 
   it('selects by tag and by category, a top-level category covering its children', async () => {
-    const tagged = await lists('tags=4');
-    const rows = await db().selectFrom('goods_tags').select('goods_id').where('tag', '=', 4).execute();
-    expect(tagged.data.lists.map((g: { id: number }) => g.id).sort()).toEqual(rows.map((r) => r.goods_id).sort());
+    const tagged = await lists('tags=4')
+    const rows = await db().selectFrom('goods_tags').select('goods_id').where('tag', '=', 4).execute()
+    expect(tagged.data.lists.map((g: { id: number }) => g.id).sort()).toEqual(rows.map((r) => r.goods_id).sort())
 
-    const phone = await db().selectFrom('categories').select('id').where('name', '=', '手机').executeTakeFirstOrThrow();
-    const apple = await db().selectFrom('categories').select('id').where('name', '=', '苹果').executeTakeFirstOrThrow();
-    const phones = (await lists(`second_cate_id=${phone.id}`)).data.lists;
-    const apples = (await lists(`second_cate_id=${apple.id}`)).data.lists;
-    expect(apples.length).toBeGreaterThan(0);
-    expect(apples.every((g: { title: string }) => g.title.includes('Apple'))).toBe(true);
-    expect(phones.length).toBeGreaterThan(apples.length);
-    expect((await lists('second_cate_id=99999')).data.lists).toEqual([]);
-  });
+    const phone = await db().selectFrom('categories').select('id').where('name', '=', '手机').executeTakeFirstOrThrow()
+    const apple = await db().selectFrom('categories').select('id').where('name', '=', '苹果').executeTakeFirstOrThrow()
+    const phones = (await lists(`second_cate_id=${phone.id}`)).data.lists
+    const apples = (await lists(`second_cate_id=${apple.id}`)).data.lists
+    expect(apples.length).toBeGreaterThan(0)
+    expect(apples.every((g: { title: string }) => g.title.includes('Apple'))).toBe(true)
+    expect(phones.length).toBeGreaterThan(apples.length)
+    expect((await lists('second_cate_id=99999')).data.lists).toEqual([])
+  })
 
   it('searches case-insensitively, keeping spaces, "&" and wildcards as typed', async () => {
-    const cate = await db().selectFrom('categories').select('id').where('name', '=', '掌机').executeTakeFirstOrThrow();
-    const id = await addGoods('Tom & Jerry 100% Edition', cate.id);
+    const cate = await db().selectFrom('categories').select('id').where('name', '=', '掌机').executeTakeFirstOrThrow()
+    const id = await addGoods('Tom & Jerry 100% Edition', cate.id)
     const search = async (word: string) =>
-      (await lists(`second_cate_id=&keyword=${encodeURIComponent(word)}&tags=0`)).data.lists.map((g: { title: string }) => g.title);
-    expect(await search('iphone 16 PRO')).toEqual(['Apple iPhone 16 Pro Max 5G手机', 'Apple iPhone 16 Pro 5G手机']);
-    expect(await search('tom & jerry')).toEqual(['Tom & Jerry 100% Edition']);
-    expect(await search('100%')).toEqual(['Tom & Jerry 100% Edition']);
-    expect(await search('%')).toEqual(['Tom & Jerry 100% Edition']);
-    expect(await search('iphone16')).toEqual([]);
-    await db().deleteFrom('goods').where('id', '=', id).execute();
-  });
+      (await lists(`second_cate_id=&keyword=${encodeURIComponent(word)}&tags=0`)).data.lists.map((g: { title: string }) => g.title)
+    expect(await search('iphone 16 PRO')).toEqual(['Apple iPhone 16 Pro Max 5G手机', 'Apple iPhone 16 Pro 5G手机'])
+    expect(await search('tom & jerry')).toEqual(['Tom & Jerry 100% Edition'])
+    expect(await search('100%')).toEqual(['Tom & Jerry 100% Edition'])
+    expect(await search('%')).toEqual(['Tom & Jerry 100% Edition'])
+    expect(await search('iphone16')).toEqual([])
+    await db().deleteFrom('goods').where('id', '=', id).execute()
+  })
 
   it('leaves out withdrawn goods and refuses their detail', async () => {
-    const cate = await db().selectFrom('categories').select('id').where('name', '=', '掌机').executeTakeFirstOrThrow();
-    const id = await addGoods('Withdrawn Handheld', cate.id, 0);
-    expect((await lists('keyword=withdrawn')).data.lists).toEqual([]);
-    expect(await get(s.app, `/api/v3.goods/detail?id=${id}`)).toMatchObject({ code: 0, msg: '商品不存在或已下架' });
-    expect(await get(s.app, '/api/v3.goods/detail?id=99999')).toMatchObject({ code: 0, msg: '商品不存在或已下架' });
-  });
+    const cate = await db().selectFrom('categories').select('id').where('name', '=', '掌机').executeTakeFirstOrThrow()
+    const id = await addGoods('Withdrawn Handheld', cate.id, 0)
+    expect((await lists('keyword=withdrawn')).data.lists).toEqual([])
+    expect(await get(s.app, `/api/v3.goods/detail?id=${id}`)).toMatchObject({ code: 0, msg: '商品不存在或已下架' })
+    expect(await get(s.app, '/api/v3.goods/detail?id=99999')).toMatchObject({ code: 0, msg: '商品不存在或已下架' })
+  })
 
   it.each([
     ['/api/v3.goods/detail?id=abc', '商品不正确'],
@@ -118,51 +147,51 @@ describe('categories and lists', () => {
     ['/api/v3.goods/lists?tags=x', '标签不正确'],
     [`/api/v3.goods/lists?keyword=${'长'.repeat(51)}`, '搜索词不能超过50个字'],
   ])('refuses %s', async (url, msg) => {
-    expect(await get(s.app, url)).toMatchObject({ status: 200, code: 0, msg });
-  });
-});
+    expect(await get(s.app, url)).toMatchObject({ status: 200, code: 0, msg })
+  })
+})
 
 describe('goods detail and plans', () => {
   it('answers the goods with attributes whose values make up the default specification', async () => {
-    const { code, data } = await get(s.app, '/api/v3.goods/detail?id=1');
-    expect(code).toBe(1);
-    expect(data).toMatchObject({ id: 1, type: 1, screen_risk_money: '199.00' });
-    expect(data.images.split(',').length).toBeGreaterThan(1);
-    expect(data.content).toContain('<img src="http://localhost:80/media/art/');
-    const defaults = data.default_sku.spec.split(',');
-    expect(defaults).toHaveLength(data.attrs.length);
+    const { code, data } = await get(s.app, '/api/v3.goods/detail?id=1')
+    expect(code).toBe(1)
+    expect(data).toMatchObject({ id: 1, type: 1, screen_risk_money: '199.00' })
+    expect(data.images.split(',').length).toBeGreaterThan(1)
+    expect(data.content).toContain('<img src="http://localhost:80/media/art/')
+    const defaults = data.default_sku.spec.split(',')
+    expect(defaults).toHaveLength(data.attrs.length)
     data.attrs.forEach((a: { item: string; goods_id: number }, i: number) => {
-      expect(a.goods_id).toBe(1);
-      expect(a.item.split(',')).toContain(defaults[i]);
-    });
-    expect(data.default_sku.month_rent).toMatch(/^\d+\.00$/);
-  });
+      expect(a.goods_id).toBe(1)
+      expect(a.item.split(',')).toContain(defaults[i])
+    })
+    expect(data.default_sku.month_rent).toMatch(/^\d+\.00$/)
+  })
 
   it('prices every specification of a goods as its own combination', async () => {
-    const { data } = await get(s.app, '/api/v3.goods/detail?id=1');
-    const [colours, sizes, terms] = data.attrs.map((a: { item: string }) => a.item.split(','));
-    const seen = new Set<string>();
+    const { data } = await get(s.app, '/api/v3.goods/detail?id=1')
+    const [colours, sizes, terms] = data.attrs.map((a: { item: string }) => a.item.split(','))
+    const seen = new Set<string>()
     for (const spec of [`${colours[0]},${sizes[0]},${terms[0]}`, `${colours[1]},${sizes[2]},${terms[2]}`, data.default_sku.spec]) {
-      const reply = await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec });
-      expect(reply.code).toBe(1);
-      expect(reply.data.spec).toBe(spec);
-      seen.add(reply.data.unique_id);
-      expect(Number(reply.data.buy_price)).toBeGreaterThan(Number(reply.data.total_rent_money));
+      const reply = await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec })
+      expect(reply.code).toBe(1)
+      expect(reply.data.spec).toBe(spec)
+      seen.add(reply.data.unique_id)
+      expect(Number(reply.data.buy_price)).toBeGreaterThan(Number(reply.data.total_rent_money))
     }
-    expect(seen.size).toBe(3);
-    const def = await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec: data.default_sku.spec });
-    expect(def.data.unique_id).toBe(data.default_sku.unique_id);
+    expect(seen.size).toBe(3)
+    const def = await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec: data.default_sku.spec })
+    expect(def.data.unique_id).toBe(data.default_sku.unique_id)
     // Longer terms: lower instalments.
-    const short = await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec: `${colours[0]},${sizes[0]},${terms[0]}` });
-    const long = await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec: `${colours[0]},${sizes[0]},${terms[2]}` });
-    expect(Number(long.data.month_rent)).toBeLessThan(Number(short.data.month_rent));
-  });
+    const short = await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec: `${colours[0]},${sizes[0]},${terms[0]}` })
+    const long = await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec: `${colours[0]},${sizes[0]},${terms[2]}` })
+    expect(Number(long.data.month_rent)).toBeLessThan(Number(short.data.month_rent))
+  })
 
   it('tolerates blanks around the commas of a specification', async () => {
-    const { data } = await get(s.app, '/api/v3.goods/detail?id=1');
-    const spaced = data.default_sku.spec.split(',').join(' , ');
-    expect((await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec: spaced })).data.unique_id).toBe(data.default_sku.unique_id);
-  });
+    const { data } = await get(s.app, '/api/v3.goods/detail?id=1')
+    const spaced = data.default_sku.spec.split(',').join(' , ')
+    expect((await post(s.app, '/api/v3.goods/combo', { goods_id: 1, spec: spaced })).data.unique_id).toBe(data.default_sku.unique_id)
+  })
 
   it.each([
     [{ goods_id: 1, spec: '黑色,64GB,12期' }, '该规格暂无报价，请重新选择'],
@@ -171,126 +200,126 @@ describe('goods detail and plans', () => {
     [{ goods_id: 1 }, '请选择规格'],
     [{ spec: 'x' }, '请选择商品'],
   ])('refuses the combination %o', async (body, msg) => {
-    expect(await post(s.app, '/api/v3.goods/combo', body)).toMatchObject({ code: 0, msg });
-  });
+    expect(await post(s.app, '/api/v3.goods/combo', body)).toMatchObject({ code: 0, msg })
+  })
 
   it('answers daily-rent goods with day prices for terms in days', async () => {
-    const camera = await db().selectFrom('goods').select('id').where('type', '=', 2).orderBy('id').executeTakeFirstOrThrow();
-    const { data } = await get(s.app, `/api/v3.goods/detail?id=${camera.id}`);
-    expect(data.type).toBe(2);
-    expect(data.attrs.at(-1).item).toBe('7天,15天,30天,90天');
-    const combo = await post(s.app, '/api/v3.goods/combo', { goods_id: camera.id, spec: data.default_sku.spec });
-    expect(combo.data).toMatchObject({ lease_unit: '天', lease_term: 30 });
-    expect(Number(combo.data.total_rent_money)).toBeCloseTo(Number(combo.data.day_rent) * 30, 2);
-  });
-});
+    const camera = await db().selectFrom('goods').select('id').where('type', '=', 2).orderBy('id').executeTakeFirstOrThrow()
+    const { data } = await get(s.app, `/api/v3.goods/detail?id=${camera.id}`)
+    expect(data.type).toBe(2)
+    expect(data.attrs.at(-1).item).toBe('7天,15天,30天,90天')
+    const combo = await post(s.app, '/api/v3.goods/combo', { goods_id: camera.id, spec: data.default_sku.spec })
+    expect(combo.data).toMatchObject({ lease_unit: '天', lease_term: 30 })
+    expect(Number(combo.data.total_rent_money)).toBeCloseTo(Number(combo.data.day_rent) * 30, 2)
+  })
+})
 
 describe('curated selections and home page', () => {
   it('answers the tagged top goods with one picture each', async () => {
-    const { code, data } = await post(s.app, '/api/v3.goods/strictTopGoods', { tag: 3, num: 3 });
-    expect(code).toBe(1);
-    expect(data).toHaveLength(3);
-    const tagged = new Set((await db().selectFrom('goods_tags').select('goods_id').where('tag', '=', 3).execute()).map((r) => r.goods_id));
+    const { code, data } = await post(s.app, '/api/v3.goods/strictTopGoods', { tag: 3, num: 3 })
+    expect(code).toBe(1)
+    expect(data).toHaveLength(3)
+    const tagged = new Set((await db().selectFrom('goods_tags').select('goods_id').where('tag', '=', 3).execute()).map((r) => r.goods_id))
     for (const g of data) {
-      expect(tagged.has(g.id)).toBe(true);
-      expect(g.images).not.toContain(',');
-      expect(g.skuInfo.day_rent).toMatch(/^\d+\.\d{2}$/);
+      expect(tagged.has(g.id)).toBe(true)
+      expect(g.images).not.toContain(',')
+      expect(g.skuInfo.day_rent).toMatch(/^\d+\.\d{2}$/)
     }
-    expect((await post(s.app, '/api/v3.goods/strictTopGoods', { tag: 9, num: 5 })).data).toHaveLength(5);
-    expect((await post(s.app, '/api/v3.goods/strictTopGoods', { tag: 9, num: 50 })).code).toBe(0);
-  });
+    expect((await post(s.app, '/api/v3.goods/strictTopGoods', { tag: 9, num: 5 })).data).toHaveLength(5)
+    expect((await post(s.app, '/api/v3.goods/strictTopGoods', { tag: 9, num: 50 })).code).toBe(0)
+  })
 
   it('pages the curated grid', async () => {
-    const p1 = await get(s.app, '/api/v3.goods/strictLists?page=1');
-    const p3 = await get(s.app, '/api/v3.goods/strictLists?page=3');
-    expect(p1.data.lists.length).toBe(20);
-    expect(p3.data.lists).toEqual([]);
+    const p1 = await get(s.app, '/api/v3.goods/strictLists?page=1')
+    const p3 = await get(s.app, '/api/v3.goods/strictLists?page=3')
+    expect(p1.data.lists.length).toBe(20)
+    expect(p3.data.lists).toEqual([])
     // The app repeats the page as a field; the same value twice is that page, two values are refused.
-    expect((await get(s.app, '/api/v3.goods/strictLists?page=1&page=1')).data.lists).toEqual(p1.data.lists);
-    expect((await get(s.app, '/api/v3.goods/strictLists?page=1&page=2')).code).toBe(0);
-  });
+    expect((await get(s.app, '/api/v3.goods/strictLists?page=1&page=1')).data.lists).toEqual(p1.data.lists)
+    expect((await get(s.app, '/api/v3.goods/strictLists?page=1&page=2')).code).toBe(0)
+  })
 
   it('serves the home page description as JSON text whose links all lead somewhere', async () => {
-    const { code, data } = await get(s.app, '/api/v3.index/index');
-    expect(code).toBe(1);
-    const [page] = JSON.parse(data.page.data);
-    for (const key of ['banner', 'category', 'ListData', 'recommendbanner', 'recommendthreeData', 'commodity']) expect(page[key].length).toBeGreaterThan(0);
-    expect(typeof page.announcement).toBe('string');
+    const { code, data } = await get(s.app, '/api/v3.index/index')
+    expect(code).toBe(1)
+    const [page] = JSON.parse(data.page.data)
+    for (const key of ['banner', 'category', 'ListData', 'recommendbanner', 'recommendthreeData', 'commodity'])
+      expect(page[key].length).toBeGreaterThan(0)
+    expect(typeof page.announcement).toBe('string')
     for (const b of page.banner) {
-      expect(b).toHaveProperty('insideurl');
-      if (b.relevance !== '') expect((await get(s.app, `/api/v3.goods/detail?id=${b.relevance}`)).code).toBe(1);
+      expect(b).toHaveProperty('insideurl')
+      if (b.relevance !== '') expect((await get(s.app, `/api/v3.goods/detail?id=${b.relevance}`)).code).toBe(1)
     }
     for (const c of [...page.category, ...page.ListData, ...page.recommendbanner, ...page.recommendthreeData])
-      expect((await lists(`second_cate_id=${c.relevance}&tags=0`)).data.lists.length).toBeGreaterThan(0);
+      expect((await lists(`second_cate_id=${c.relevance}&tags=0`)).data.lists.length).toBeGreaterThan(0)
     for (const block of page.commodity)
       for (const item of block.commodity) {
-        const detail = await get(s.app, `/api/v3.goods/detail?id=${item.id}`);
-        expect(item.money).toBe(detail.data.default_sku.month_rent);
+        const detail = await get(s.app, `/api/v3.goods/detail?id=${item.id}`)
+        expect(item.money).toBe(detail.data.default_sku.month_rent)
       }
-  });
+  })
 
   it('serves every picture the catalogue and home page name', async () => {
-    const { data } = await get(s.app, '/api/v3.index/index');
-    const goods = await lists('tags=0&page_no=1');
-    const urls = new Set<string>(data.page.data.match(/http:\/\/localhost:80\/media\/[^"\\]+/g));
-    for (const g of goods.data.lists) urls.add(g.skuInfo.image);
+    const { data } = await get(s.app, '/api/v3.index/index')
+    const goods = await lists('tags=0&page_no=1')
+    const urls = new Set<string>(data.page.data.match(/http:\/\/localhost:80\/media\/[^"\\]+/g))
+    for (const g of goods.data.lists) urls.add(g.skuInfo.image)
     for (const url of urls) {
-      const res = await s.app.inject({ method: 'GET', url: new URL(url).pathname });
-      expect(res.statusCode, url).toBe(200);
-      expect(res.headers['content-type']).toContain('image/svg+xml');
-      expect(res.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+      const res = await s.app.inject({ method: 'GET', url: new URL(url).pathname })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type']).toContain('image/svg+xml')
+      expect(res.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/)
     }
-    expect((await s.app.inject({ method: 'GET', url: '/media/art/phone/plaid.svg' })).statusCode).toBe(404);
-  });
-});
+    expect((await s.app.inject({ method: 'GET', url: '/media/art/phone/plaid.svg' })).statusCode).toBe(404)
+  })
+})
 
 describe('favourites', () => {
   it('toggles a goods in the caller’s favourites', async () => {
-    expect((await get(s.app, '/api/v3.goods/collect?id=1')).code).toBe(-1);
-    const { token, userId } = await signUp(s.app);
-    expect(await get(s.app, '/api/v3.goods/collect?id=1', token)).toMatchObject({ code: 1, data: { is_collect: 1 } });
-    expect(await db().selectFrom('favorites').select('goods_id').where('user_id', '=', userId).execute()).toEqual([{ goods_id: 1 }]);
-    expect(await get(s.app, '/api/v3.goods/collect?id=1', token)).toMatchObject({ code: 1, data: { is_collect: 0 } });
-    expect((await get(s.app, '/api/v3.goods/collect?id=99999', token)).code).toBe(0);
-  });
-});
+    expect((await get(s.app, '/api/v3.goods/collect?id=1')).code).toBe(-1)
+    const { token, userId } = await signUp(s.app)
+    expect(await get(s.app, '/api/v3.goods/collect?id=1', token)).toMatchObject({ code: 1, data: { is_collect: 1 } })
+    expect(await db().selectFrom('favorites').select('goods_id').where('user_id', '=', userId).execute()).toEqual([{ goods_id: 1 }])
+    expect(await get(s.app, '/api/v3.goods/collect?id=1', token)).toMatchObject({ code: 1, data: { is_collect: 0 } })
+    expect((await get(s.app, '/api/v3.goods/collect?id=99999', token)).code).toBe(0)
+  })
+})
 
 describe('catalogue replies kept between requests', () => {
-  const combo = (goodsId: number, spec: string) => post(s.app, '/api/v3.goods/combo', { goods_id: goodsId, spec });
-  const listed = async (id: number) => (await lists('second_cate_id=&keyword=&tags=0&page_no=1')).data.lists.find((g: { id: number }) => g.id === id);
+  const combo = (goodsId: number, spec: string) => post(s.app, '/api/v3.goods/combo', { goods_id: goodsId, spec })
+  const listed = async (id: number) =>
+    (await lists('second_cate_id=&keyword=&tags=0&page_no=1')).data.lists.find((g: { id: number }) => g.id === id)
 
   it('answer a change of the catalogue at once, whichever table it touches', async () => {
-    const cate = await db().selectFrom('categories').select('id').where('pid', '!=', 0).executeTakeFirstOrThrow();
-    const id = await addGoods('缓存测试机', cate.id);
-    await db().updateTable('goods').set({ sort: 1_000_000 }).where('id', '=', id).execute();
-    const before = await get(s.app, `/api/v3.goods/detail?id=${id}`);
-    expect((await listed(id)).title).toBe('缓存测试机');
-    expect((await combo(id, '黑色')).data.month_rent).toBe('30.00');
-    const home = (await get(s.app, '/api/v3.index/index')).data.page.data;
+    const cate = await db().selectFrom('categories').select('id').where('pid', '!=', 0).executeTakeFirstOrThrow()
+    const id = await addGoods('缓存测试机', cate.id)
+    await db().updateTable('goods').set({ sort: 1_000_000 }).where('id', '=', id).execute()
+    const before = await get(s.app, `/api/v3.goods/detail?id=${id}`)
+    expect((await listed(id)).title).toBe('缓存测试机')
+    expect((await combo(id, '黑色')).data.month_rent).toBe('30.00')
+    const home = (await get(s.app, '/api/v3.index/index')).data.page.data
 
-    await db().updateTable('goods').set({ title: '缓存测试机二代' }).where('id', '=', id).execute();
-    expect((await listed(id)).title).toBe('缓存测试机二代');
-    await db().updateTable('goods_skus').set({ month_rent_cents: 4500 }).where('goods_id', '=', id).execute();
-    expect((await combo(id, '黑色')).data.month_rent).toBe('45.00');
-    expect((await listed(id)).skuInfo.month_rent).toBe('45.00');
-    await db().updateTable('goods_attrs').set({ items: '黑色,白色' }).where('goods_id', '=', id).execute();
-    expect((await get(s.app, `/api/v3.goods/detail?id=${id}`)).data.attrs[0].item).toBe('黑色,白色');
-    expect(before.data.attrs[0].item).toBe('黑色');
-    await db().updateTable('pages').set({ data: '[{"name":"changed"}]' }).where('key', '=', 'home').execute();
-    const changed = (await get(s.app, '/api/v3.index/index')).data.page.data;
-    expect(changed).not.toBe(home);
-    expect(JSON.parse(changed)).toEqual([{ name: 'changed' }]);
+    await db().updateTable('goods').set({ title: '缓存测试机二代' }).where('id', '=', id).execute()
+    expect((await listed(id)).title).toBe('缓存测试机二代')
+    await db().updateTable('goods_skus').set({ month_rent_cents: 4500 }).where('goods_id', '=', id).execute()
+    expect((await combo(id, '黑色')).data.month_rent).toBe('45.00')
+    expect((await listed(id)).skuInfo.month_rent).toBe('45.00')
+    await db().updateTable('goods_attrs').set({ items: '黑色,白色' }).where('goods_id', '=', id).execute()
+    expect((await get(s.app, `/api/v3.goods/detail?id=${id}`)).data.attrs[0].item).toBe('黑色,白色')
+    expect(before.data.attrs[0].item).toBe('黑色')
+    await db().updateTable('pages').set({ data: '[{"name":"changed"}]' }).where('key', '=', 'home').execute()
+    const changed = (await get(s.app, '/api/v3.index/index')).data.page.data
+    expect(changed).not.toBe(home)
+    expect(JSON.parse(changed)).toEqual([{ name: 'changed' }])
 
-    await db().updateTable('goods').set({ status: 0 }).where('id', '=', id).execute();
-    expect(await listed(id)).toBeUndefined();
-    expect(await get(s.app, `/api/v3.goods/detail?id=${id}`)).toMatchObject({ code: 0 });
-    expect(await combo(id, '黑色')).toMatchObject({ code: 0 });
-  });
+    await db().updateTable('goods').set({ status: 0 }).where('id', '=', id).execute()
+    expect(await listed(id)).toBeUndefined()
+    expect(await get(s.app, `/api/v3.goods/detail?id=${id}`)).toMatchObject({ code: 0 })
+    expect(await combo(id, '黑色')).toMatchObject({ code: 0 })
+  })
 
   it('answer a change made by another server on the same database within the trust time', async () => {
-    const pgSchema = process.env.DATABASE_URL
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db())).rows[0].s
-      : undefined;
+    const pgSchema = process.env.DATABASE_URL ? (await sql<{ s: string }>`select current_schema() as s`.execute(db())).rows[0].s : undefined
     const other = await buildServer({
       dataDir: s.dataDir,
       appDir: path.join(s.dataDir, 'no-app'),
@@ -299,22 +328,22 @@ describe('catalogue replies kept between requests', () => {
       overdueSweep: false,
       databaseUrl: process.env.DATABASE_URL || undefined,
       databaseSchema: pgSchema,
-    });
+    })
     try {
-      const first = (await lists('tags=0')).data.lists[0];
-      await other.kestova.db.updateTable('goods').set({ title: '另一台服务器改的名字' }).where('id', '=', first.id).execute();
-      await new Promise((resolve) => setTimeout(resolve, VERSION_TRUST_MS + 20));
-      expect((await lists('tags=0')).data.lists[0]).toMatchObject({ id: first.id, title: '另一台服务器改的名字' });
+      const first = (await lists('tags=0')).data.lists[0]
+      await other.kestova.db.updateTable('goods').set({ title: '另一台服务器改的名字' }).where('id', '=', first.id).execute()
+      await new Promise((resolve) => setTimeout(resolve, VERSION_TRUST_MS + 20))
+      expect((await lists('tags=0')).data.lists[0]).toMatchObject({ id: first.id, title: '另一台服务器改的名字' })
     } finally {
-      await other.close();
+      await other.close()
     }
-  });
+  })
 
   it('keep picture addresses of the host each caller reached', async () => {
     const as = async (host: string) =>
-      (await s.app.inject({ url: '/api/v3.goods/detail?id=1', headers: { host } })).json().data.default_sku.image as string;
-    expect(await as('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//);
-    expect(await as('b.example')).toMatch(/^http:\/\/b\.example\//);
-    expect(await as('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//);
-  });
-});
+      (await s.app.inject({ url: '/api/v3.goods/detail?id=1', headers: { host } })).json().data.default_sku.image as string
+    expect(await as('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//)
+    expect(await as('b.example')).toMatch(/^http:\/\/b\.example\//)
+    expect(await as('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//)
+  })
+})

@@ -1,22 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { form, freshMobile, lastCode, makePng, multipart, signUp, startServer, testClock, type TestServer } from './helpers.js';
-import { addressKey, RateLimiter } from '../src/lib/rate-limit.js';
-import { isValidCardNumber } from '../src/lib/luhn.js';
-import { configFromEnv, defaultLimits, limitsWith, parseRateLimits, parseTrustProxy, type LimitName } from '../src/config.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { form, freshMobile, lastCode, makePng, multipart, signUp, startServer, testClock, type TestServer } from './helpers.js'
+import { addressKey, RateLimiter } from '../src/lib/rate-limit.js'
+import { isValidCardNumber } from '../src/lib/luhn.js'
+import { configFromEnv, defaultLimits, limitsWith, parseRateLimits, parseTrustProxy, type LimitName } from '../src/config.js'
 
-const TOO_OFTEN = '操作过于频繁，请稍后再试';
-const limits = defaultLimits();
-const clock = testClock();
-let s: TestServer;
+const TOO_OFTEN = '操作过于频繁，请稍后再试'
+const limits = defaultLimits()
+const clock = testClock()
+let s: TestServer
 beforeAll(async () => {
-  s = await startServer({ now: clock.now });
-});
-afterAll(() => s.close());
+  s = await startServer({ now: clock.now })
+})
+afterAll(() => s.close())
 
 interface Reply {
-  code: number;
-  msg: string;
-  data?: { token?: string; uri?: string };
+  code: number
+  msg: string
+  data?: { token?: string; uri?: string }
 }
 
 async function postFrom(address: string, url: string, fields: Record<string, string | number>, token = ''): Promise<Reply> {
@@ -26,73 +26,80 @@ async function postFrom(address: string, url: string, fields: Record<string, str
     remoteAddress: address,
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
     payload: form(fields),
-  });
-  return res.json();
+  })
+  return res.json()
 }
 
 async function uploadFrom(address: string, token = ''): Promise<Reply> {
-  const m = multipart('file', 'a.png', 'image/png', makePng());
-  const res = await s.app.inject({ method: 'POST', url: '/api/v3.index/upload', remoteAddress: address, payload: m.payload, headers: { ...m.headers, token } });
-  return res.json();
+  const m = multipart('file', 'a.png', 'image/png', makePng())
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/v3.index/upload',
+    remoteAddress: address,
+    payload: m.payload,
+    headers: { ...m.headers, token },
+  })
+  return res.json()
 }
 
-const sendCode = (address: string, mobile: string, type = 1, token = '') => postFrom(address, '/api/v3.auth/code', { mobile, type }, token);
+const sendCode = (address: string, mobile: string, type = 1, token = '') => postFrom(address, '/api/v3.auth/code', { mobile, type }, token)
 const register = (address: string, mobile: string, code: string) =>
-  postFrom(address, '/api/v3.auth/reg', { mobile, password: 'secret123', re_password: 'secret123', code, invite_code: 0 });
+  postFrom(address, '/api/v3.auth/reg', { mobile, password: 'secret123', re_password: 'secret123', code, invite_code: 0 })
 const passwordLogin = (address: string, mobile: string, password: string) =>
-  postFrom(address, '/api/v3.auth/login', { mobile, password, type: 'password', terminal: 2 });
+  postFrom(address, '/api/v3.auth/login', { mobile, password, type: 'password', terminal: 2 })
 
-const codeLogin = (address: string, mobile: string) => postFrom(address, '/api/v3.auth/login', { mobile, code: '123456', type: 'code', terminal: 2 });
+const codeLogin = (address: string, mobile: string) =>
+  postFrom(address, '/api/v3.auth/login', { mobile, code: '123456', type: 'code', terminal: 2 })
 
 /** A wrong guess at a code just sent (from elsewhere) to a fresh number. */
 async function wrongGuess(address: string) {
-  const mobile = freshMobile();
-  await sendCode(freshAddress(), mobile);
-  const right = await lastCode(s.app, mobile, 1);
-  return register(address, mobile, right === '000000' ? '111111' : '000000');
+  const mobile = freshMobile()
+  await sendCode(freshAddress(), mobile)
+  const right = await lastCode(s.app, mobile, 1)
+  return register(address, mobile, right === '000000' ? '111111' : '000000')
 }
 
 /** The card number with its Luhn check digit appended. */
 function luhnValid(body: string): string {
-  for (let d = 0; d < 10; d++) if (isValidCardNumber(body + d)) return body + d;
-  throw new Error('no check digit');
+  for (let d = 0; d < 10; d++) if (isValidCardNumber(body + d)) return body + d
+  throw new Error('no check digit')
 }
 
-let addressSeq = 0;
+let addressSeq = 0
 /** A client address no other test has used. */
-const freshAddress = () => `10.20.${Math.floor(++addressSeq / 250)}.${(addressSeq % 250) + 1}`;
+const freshAddress = () => `10.20.${Math.floor(++addressSeq / 250)}.${(addressSeq % 250) + 1}`
 
 describe('the limiter', () => {
   it('allows the count in a window, refuses the next, and opens a new window when it ends', () => {
-    let t = 1000;
-    const limiter = new RateLimiter(() => t);
-    const rule = { count: 3, windowMs: 500 };
-    expect([1, 2, 3, 4].map(() => limiter.take('k', rule))).toEqual([true, true, true, false]);
-    expect(limiter.take('other', rule)).toBe(true);
-    t += 499;
-    expect(limiter.blocked('k', rule)).toBe(true);
-    expect(limiter.retryAfterMs('k')).toBe(1);
-    t += 1;
-    expect(limiter.take('k', rule)).toBe(true);
-    limiter.clear('k');
-    expect([1, 2, 3].every(() => limiter.take('k', rule))).toBe(true);
-  });
+    let t = 1000
+    const limiter = new RateLimiter(() => t)
+    const rule = { count: 3, windowMs: 500 }
+    expect([1, 2, 3, 4].map(() => limiter.take('k', rule))).toEqual([true, true, true, false])
+    expect(limiter.take('other', rule)).toBe(true)
+    t += 499
+    expect(limiter.blocked('k', rule)).toBe(true)
+    expect(limiter.retryAfterMs('k')).toBe(1)
+    t += 1
+    expect(limiter.take('k', rule)).toBe(true)
+    limiter.clear('k')
+    expect([1, 2, 3].every(() => limiter.take('k', rule))).toBe(true)
+  })
 
   it('keeps at most its number of keys, dropping closed windows before open ones', () => {
-    let t = 0;
-    const limiter = new RateLimiter(() => t, 10);
-    const rule = { count: 1, windowMs: 100 };
-    limiter.add('old', { count: 1, windowMs: 10_000 });
-    for (let i = 0; i < 8; i++) limiter.add(`short${i}`, rule);
-    t = 200;
-    for (let i = 0; i < 5; i++) limiter.add(`new${i}`, rule);
+    let t = 0
+    const limiter = new RateLimiter(() => t, 10)
+    const rule = { count: 1, windowMs: 100 }
+    limiter.add('old', { count: 1, windowMs: 10_000 })
+    for (let i = 0; i < 8; i++) limiter.add(`short${i}`, rule)
+    t = 200
+    for (let i = 0; i < 5; i++) limiter.add(`new${i}`, rule)
     // The closed short windows made room; the long one and the new ones still count.
-    expect(limiter.blocked('old', rule)).toBe(true);
-    expect(limiter.blocked('new0', rule)).toBe(true);
-    for (let i = 0; i < 50; i++) limiter.add(`flood${i}`, rule);
-    expect(limiter.blocked('flood49', rule)).toBe(true);
-    expect(limiter.blocked('old', rule)).toBe(false);
-  });
+    expect(limiter.blocked('old', rule)).toBe(true)
+    expect(limiter.blocked('new0', rule)).toBe(true)
+    for (let i = 0; i < 50; i++) limiter.add(`flood${i}`, rule)
+    expect(limiter.blocked('flood49', rule)).toBe(true)
+    expect(limiter.blocked('old', rule)).toBe(false)
+  })
 
   it.each([
     ['203.0.113.7', '203.0.113.7'],
@@ -103,22 +110,22 @@ describe('the limiter', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('counts the address %s as %s', (ip, key) => {
-    expect(addressKey(ip)).toBe(key);
-  });
-});
+    expect(addressKey(ip)).toBe(key)
+  })
+})
 
 describe('settings', () => {
   it('reads RATE_LIMITS as name=count/seconds and refuses anything else', () => {
-    const read = parseRateLimits(' loginsPerAddress=1000/600, uploadsPerAddress=5/1 ');
-    expect(read.loginsPerAddress).toEqual({ count: 1000, windowMs: 600_000 });
-    expect(read.uploadsPerAddress).toEqual({ count: 5, windowMs: 1000 });
-    expect(read.smsPerAddress).toEqual(limits.smsPerAddress);
-    expect(parseRateLimits(undefined)).toEqual(limits);
+    const read = parseRateLimits(' loginsPerAddress=1000/600, uploadsPerAddress=5/1 ')
+    expect(read.loginsPerAddress).toEqual({ count: 1000, windowMs: 600_000 })
+    expect(read.uploadsPerAddress).toEqual({ count: 5, windowMs: 1000 })
+    expect(read.smsPerAddress).toEqual(limits.smsPerAddress)
+    expect(parseRateLimits(undefined)).toEqual(limits)
     for (const bad of ['loginsPerAddress=10', 'nope=1/1', 'smsResendMs=1/1', 'loginsPerAddress=1/0', 'loginsPerAddress=-1/60']) {
-      expect(() => parseRateLimits(bad)).toThrow(/RATE_LIMITS/);
+      expect(() => parseRateLimits(bad)).toThrow(/RATE_LIMITS/)
     }
-    expect(configFromEnv({ RATE_LIMITS: 'smsPerAccount=2/60' }).limits.smsPerAccount).toEqual({ count: 2, windowMs: 60_000 });
-  });
+    expect(configFromEnv({ RATE_LIMITS: 'smsPerAccount=2/60' }).limits.smsPerAccount).toEqual({ count: 2, windowMs: 60_000 })
+  })
 
   it.each([
     [undefined, false],
@@ -126,13 +133,13 @@ describe('settings', () => {
     ['0', false],
     ['127.0.0.1,10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
   ])('reads TRUST_PROXY %j as %j', (text, value) => {
-    expect(parseTrustProxy(text)).toEqual(value);
-  });
+    expect(parseTrustProxy(text)).toEqual(value)
+  })
 
   it.each(['true', '1'])('refuses TRUST_PROXY %j, which would let clients name themselves', (text) => {
-    expect(() => parseTrustProxy(text)).toThrow(/TRUST_PROXY/);
-  });
-});
+    expect(() => parseTrustProxy(text)).toThrow(/TRUST_PROXY/)
+  })
+})
 
 /**
  * One limit through the endpoints, at its default count and window: `hit` is one counted
@@ -140,15 +147,15 @@ describe('settings', () => {
  * `hitElsewhere` the same from another address or account, which keeps its own count.
  */
 interface LimitCase {
-  limit: LimitName;
-  setUp?: () => Promise<unknown>;
-  hit: (address: string, i: number) => Promise<Reply>;
-  hitElsewhere: () => Promise<Reply>;
+  limit: LimitName
+  setUp?: () => Promise<unknown>
+  hit: (address: string, i: number) => Promise<Reply>
+  hitElsewhere: () => Promise<Reply>
 }
 
-let bankUser: { token: string };
-let uploader: { token: string };
-let loginUser: { mobile: string };
+let bankUser: { token: string }
+let uploader: { token: string }
+let loginUser: { mobile: string }
 
 const cases: LimitCase[] = [
   {
@@ -191,56 +198,60 @@ const cases: LimitCase[] = [
     hit: () => uploadFrom(freshAddress(), uploader.token),
     hitElsewhere: async () => uploadFrom(freshAddress(), (await signUp(s.app)).token),
   },
-];
+]
 
 describe('limits through the endpoints', () => {
   it.each(cases.map((c) => [c.limit, c] as const))('%s holds at its count and opens again after its window', async (limit, c) => {
-    const { count, windowMs } = limits[limit];
-    await c.setUp?.();
-    const address = freshAddress();
+    const { count, windowMs } = limits[limit]
+    await c.setUp?.()
+    const address = freshAddress()
     for (let i = 0; i < count; i++) {
-      const reply = await c.hit(address, i);
-      if (reply.msg === TOO_OFTEN) throw new Error(`${limit}: refused at request ${i + 1} of ${count}`);
+      const reply = await c.hit(address, i)
+      if (reply.msg === TOO_OFTEN) throw new Error(`${limit}: refused at request ${i + 1} of ${count}`)
     }
-    expect(await c.hit(address, count)).toMatchObject({ code: 0, msg: TOO_OFTEN });
-    expect((await c.hitElsewhere()).msg).not.toBe(TOO_OFTEN);
-    clock.advance(windowMs - 1);
-    expect((await c.hit(address, count)).msg).toBe(TOO_OFTEN);
-    clock.advance(1);
-    expect((await c.hit(address, count)).msg).not.toBe(TOO_OFTEN);
-  });
+    expect(await c.hit(address, count)).toMatchObject({ code: 0, msg: TOO_OFTEN })
+    expect((await c.hitElsewhere()).msg).not.toBe(TOO_OFTEN)
+    clock.advance(windowMs - 1)
+    expect((await c.hit(address, count)).msg).toBe(TOO_OFTEN)
+    clock.advance(1)
+    expect((await c.hit(address, count)).msg).not.toBe(TOO_OFTEN)
+  })
 
   it('refuses every code check from an address past its wrong checks, the right code too, bank-card codes as well', async () => {
-    const address = freshAddress();
-    for (let i = 0; i < limits.wrongCodesPerAddress.count; i++) expect((await wrongGuess(address)).msg).toBe('验证码错误');
-    const mobile = freshMobile();
-    await sendCode(freshAddress(), mobile);
-    const right = await lastCode(s.app, mobile, 1);
-    expect(await register(address, mobile, right)).toMatchObject({ code: 0, msg: TOO_OFTEN });
+    const address = freshAddress()
+    for (let i = 0; i < limits.wrongCodesPerAddress.count; i++) expect((await wrongGuess(address)).msg).toBe('验证码错误')
+    const mobile = freshMobile()
+    await sendCode(freshAddress(), mobile)
+    const right = await lastCode(s.app, mobile, 1)
+    expect(await register(address, mobile, right)).toMatchObject({ code: 0, msg: TOO_OFTEN })
     // The refusal did not cost the code a check: it still works from elsewhere.
-    expect((await register(freshAddress(), mobile, right)).code).toBe(1);
+    expect((await register(freshAddress(), mobile, right)).code).toBe(1)
 
     // Bank-card codes are checked under the same count.
-    const { token } = await signUp(s.app);
-    const bank = await s.app.kestova.db.insertInto('banks').values({ name: '招商银行', image: '', sort: 1 }).returning('id').executeTakeFirstOrThrow();
-    const reserved = freshMobile();
-    await sendCode(freshAddress(), reserved, 5, token);
-    const code = await lastCode(s.app, reserved, 5);
-    const card = { username: '张三', bank_id: bank.id, bank_card: luhnValid('621483000000123'), mobile: reserved, code };
-    expect(await postFrom(address, '/api/v3.user/bank', card, token)).toMatchObject({ code: 0, msg: TOO_OFTEN });
-    expect((await postFrom(freshAddress(), '/api/v3.user/bank', card, token)).code).toBe(1);
-  });
+    const { token } = await signUp(s.app)
+    const bank = await s.app.kestova.db
+      .insertInto('banks')
+      .values({ name: '招商银行', image: '', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const reserved = freshMobile()
+    await sendCode(freshAddress(), reserved, 5, token)
+    const code = await lastCode(s.app, reserved, 5)
+    const card = { username: '张三', bank_id: bank.id, bank_card: luhnValid('621483000000123'), mobile: reserved, code }
+    expect(await postFrom(address, '/api/v3.user/bank', card, token)).toMatchObject({ code: 0, msg: TOO_OFTEN })
+    expect((await postFrom(freshAddress(), '/api/v3.user/bank', card, token)).code).toBe(1)
+  })
 
   it('refuses a right password from an address past its wrong passwords', async () => {
-    const { mobile } = await signUp(s.app);
-    const address = freshAddress();
-    for (let i = 0; i < limits.wrongPasswordsPerAddress.count; i++) await passwordLogin(address, freshMobile(), 'secret123');
-    expect(await passwordLogin(address, mobile, 'secret123')).toMatchObject({ code: 0, msg: TOO_OFTEN });
-    expect((await passwordLogin(freshAddress(), mobile, 'secret123')).code).toBe(1);
-  });
+    const { mobile } = await signUp(s.app)
+    const address = freshAddress()
+    for (let i = 0; i < limits.wrongPasswordsPerAddress.count; i++) await passwordLogin(address, freshMobile(), 'secret123')
+    expect(await passwordLogin(address, mobile, 'secret123')).toMatchObject({ code: 0, msg: TOO_OFTEN })
+    expect((await passwordLogin(freshAddress(), mobile, 'secret123')).code).toBe(1)
+  })
 
   it('counts the connection’s address, not what X-Forwarded-For claims', async () => {
-    const address = freshAddress();
+    const address = freshAddress()
     for (let i = 0; i < limits.wrongPasswordsPerAddress.count; i++) {
       await s.app.inject({
         method: 'POST',
@@ -248,13 +259,16 @@ describe('limits through the endpoints', () => {
         remoteAddress: address,
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `198.51.100.${i + 1}` },
         payload: form({ mobile: freshMobile(), password: 'secret123', type: 'password', terminal: 2 }),
-      });
+      })
     }
-    expect((await passwordLogin(address, freshMobile(), 'secret123')).msg).toBe(TOO_OFTEN);
-  });
+    expect((await passwordLogin(address, freshMobile(), 'secret123')).msg).toBe(TOO_OFTEN)
+  })
 
   it('counts the forwarded client behind a proxy named in trustProxy, and only there', async () => {
-    const proxied = await startServer({ trustProxy: '10.9.9.9', limits: limitsWith({ wrongPasswordsPerAddress: { count: 2, windowMs: 60_000 } }) });
+    const proxied = await startServer({
+      trustProxy: '10.9.9.9',
+      limits: limitsWith({ wrongPasswordsPerAddress: { count: 2, windowMs: 60_000 } }),
+    })
     try {
       const attempt = async (remoteAddress: string, forwardedFor: string) =>
         (
@@ -265,55 +279,58 @@ describe('limits through the endpoints', () => {
             headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
             payload: form({ mobile: freshMobile(), password: 'secret123', type: 'password', terminal: 2 }),
           })
-        ).json().msg;
+        ).json().msg
       // Through the proxy: one client's count does not touch another's.
-      expect([await attempt('10.9.9.9', '198.51.100.1'), await attempt('10.9.9.9', '198.51.100.1')]).toEqual(['手机号或密码错误', '手机号或密码错误']);
-      expect(await attempt('10.9.9.9', '198.51.100.1')).toBe(TOO_OFTEN);
-      expect(await attempt('10.9.9.9', '198.51.100.2')).toBe('手机号或密码错误');
+      expect([await attempt('10.9.9.9', '198.51.100.1'), await attempt('10.9.9.9', '198.51.100.1')]).toEqual([
+        '手机号或密码错误',
+        '手机号或密码错误',
+      ])
+      expect(await attempt('10.9.9.9', '198.51.100.1')).toBe(TOO_OFTEN)
+      expect(await attempt('10.9.9.9', '198.51.100.2')).toBe('手机号或密码错误')
       // Straight from a client: its own header is not believed.
-      await attempt('203.0.113.5', '198.51.100.3');
-      await attempt('203.0.113.5', '198.51.100.4');
-      expect(await attempt('203.0.113.5', '198.51.100.5')).toBe(TOO_OFTEN);
+      await attempt('203.0.113.5', '198.51.100.3')
+      await attempt('203.0.113.5', '198.51.100.4')
+      expect(await attempt('203.0.113.5', '198.51.100.5')).toBe(TOO_OFTEN)
     } finally {
-      await proxied.close();
+      await proxied.close()
     }
-  });
-});
+  })
+})
 
 describe('guesses at once', () => {
   it('check a code no more often than its wrong checks allow', async () => {
-    const mobile = freshMobile();
-    await sendCode(freshAddress(), mobile);
-    const right = await lastCode(s.app, mobile, 1);
-    const wrong = Array.from({ length: 20 }, (_, i) => String((Number(right) + i + 1) % 1_000_000).padStart(6, '0'));
-    const replies = await Promise.all(wrong.map((code) => register(freshAddress(), mobile, code)));
-    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(limits.codeWrongChecks);
-    expect(replies.filter((r) => r.msg === '验证码已失效，请重新获取')).toHaveLength(20 - limits.codeWrongChecks);
-    expect((await register(freshAddress(), mobile, right)).msg).toBe('验证码已失效，请重新获取');
-  });
+    const mobile = freshMobile()
+    await sendCode(freshAddress(), mobile)
+    const right = await lastCode(s.app, mobile, 1)
+    const wrong = Array.from({ length: 20 }, (_, i) => String((Number(right) + i + 1) % 1_000_000).padStart(6, '0'))
+    const replies = await Promise.all(wrong.map((code) => register(freshAddress(), mobile, code)))
+    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(limits.codeWrongChecks)
+    expect(replies.filter((r) => r.msg === '验证码已失效，请重新获取')).toHaveLength(20 - limits.codeWrongChecks)
+    expect((await register(freshAddress(), mobile, right)).msg).toBe('验证码已失效，请重新获取')
+  })
 
   it('check no more passwords of an account than its lock allows', async () => {
-    const { mobile } = await signUp(s.app);
+    const { mobile } = await signUp(s.app)
     // Thirty wrong passwords at once, from thirty addresses: five are checked, the rest refused.
-    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => passwordLogin(freshAddress(), mobile, `wrong-${i}`)));
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => passwordLogin(freshAddress(), mobile, `wrong-${i}`)))
     const failures = await s.app.kestova.db
       .selectFrom('login_failures')
       .innerJoin('users', 'users.id', 'login_failures.user_id')
       .select('login_failures.id')
       .where('users.mobile', '=', mobile)
-      .execute();
-    expect(failures).toHaveLength(limits.passwordLockFailures);
-    expect(replies.filter((r) => r.msg.startsWith('手机号或密码错误'))).toHaveLength(limits.passwordLockFailures - 1);
-    expect(replies.filter((r) => r.msg.startsWith('密码错误次数过多'))).toHaveLength(30 - limits.passwordLockFailures + 1);
-    expect((await passwordLogin(freshAddress(), mobile, 'secret123')).msg).toMatch(/^密码错误次数过多，请15分钟后再试/);
-  });
+      .execute()
+    expect(failures).toHaveLength(limits.passwordLockFailures)
+    expect(replies.filter((r) => r.msg.startsWith('手机号或密码错误'))).toHaveLength(limits.passwordLockFailures - 1)
+    expect(replies.filter((r) => r.msg.startsWith('密码错误次数过多'))).toHaveLength(30 - limits.passwordLockFailures + 1)
+    expect((await passwordLogin(freshAddress(), mobile, 'secret123')).msg).toMatch(/^密码错误次数过多，请15分钟后再试/)
+  })
 
   it('leave an account its tries after a good password', async () => {
-    const { mobile } = await signUp(s.app);
-    const address = freshAddress();
+    const { mobile } = await signUp(s.app)
+    const address = freshAddress()
     for (let round = 0; round < 3; round++) {
-      for (let i = 1; i < limits.passwordLockFailures; i++) await passwordLogin(address, mobile, 'wrong-pass');
-      expect((await passwordLogin(address, mobile, 'secret123')).code).toBe(1);
+      for (let i = 1; i < limits.passwordLockFailures; i++) await passwordLogin(address, mobile, 'wrong-pass')
+      expect((await passwordLogin(address, mobile, 'secret123')).code).toBe(1)
     }
-  });
-});
+  })
+})

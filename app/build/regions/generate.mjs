@@ -52,7 +52,7 @@ const tree = pcas
 const missing = WITHOUT_COUNTIES.filter((code) => !tree.some((p) => p.childs.some((c) => c.code === code)))
 if (missing.length) throw new Error(`cities without counties not found: ${missing.join(', ')}`)
 
-writeFileSync(out, JSON.stringify(tree) + "\n")
+writeFileSync(out, JSON.stringify(tree) + '\n')
 const second = tree.flatMap((p) => p.childs)
 const third = second.flatMap((c) => c.childs)
 console.log(`${out}: ${tree.length} top-level, ${second.length} second-level, ${third.length} third-level entries`)

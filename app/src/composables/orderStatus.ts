@@ -62,17 +62,7 @@ export function amountDue(item: OrderItem): string {
 }
 
 export type CardAction =
-  | 'cancel'
-  | 'address'
-  | 'logistics'
-  | 'authSign'
-  | 'remind'
-  | 'confirm'
-  | 'rent'
-  | 'giveBack'
-  | 'buyOut'
-  | 'eSign'
-  | 'detail'
+  'cancel' | 'address' | 'logistics' | 'authSign' | 'remind' | 'confirm' | 'rent' | 'giveBack' | 'buyOut' | 'eSign' | 'detail'
 
 export interface CardButton {
   action: CardAction

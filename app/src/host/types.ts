@@ -153,9 +153,7 @@ export interface EventBus {
 
 export type PaymentProvider = 'alipay' | 'wxpay'
 
-export type PaymentResult =
-  | { ok: true }
-  | { ok: false; cancelled: boolean; message: string }
+export type PaymentResult = { ok: true } | { ok: false; cancelled: boolean; message: string }
 
 export interface PaymentService {
   /** Pays an order string with the provider's cashier. Always answers. */

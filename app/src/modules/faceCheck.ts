@@ -95,7 +95,12 @@ export function useFaceCheck(options: { failDuration?: number } = {}) {
 
   /** Asks for the camera, runs the plugin and sends the face; `onSuccess` follows a passed check. */
   function start(onSuccess: () => void): Promise<void> {
-    return requestPhonePermission('camera', ['android.permission.CAMERA'], () => scan(onSuccess), () => undefined)
+    return requestPhonePermission(
+      'camera',
+      ['android.permission.CAMERA'],
+      () => scan(onSuccess),
+      () => undefined,
+    )
   }
 
   return { start }

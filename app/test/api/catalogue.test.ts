@@ -125,8 +125,7 @@ const catalogue: [ModuleName, string, 'GET' | 'POST', string, Travel][] = [
 const rows = catalogue.map(([module, name, method, url, travel]) => ({ module, name, method, url, travel }))
 const pathRows = rows.flatMap((row) => (typeof row.travel === 'object' ? [{ ...row, travel: row.travel }] : []))
 
-const endpoint = (module: ModuleName, name: string) =>
-  (modules[module] as unknown as Record<string, Endpoint>)[name]
+const endpoint = (module: ModuleName, name: string) => (modules[module] as unknown as Record<string, Endpoint>)[name]
 
 /** Calls one endpoint and returns the single options record it handed to `request`. */
 async function sent(module: ModuleName, name: string, record?: Record<string, unknown>) {

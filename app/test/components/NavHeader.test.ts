@@ -25,9 +25,13 @@ describe('NavHeader', () => {
 
   it('uses its default colours, and takes the page colours for arrow and title', () => {
     const plain = mountHeader().wrapper
-    expect(plain.find('.nav-header').attributes('style')).toMatch(/background: (#fff|rgb\(255, 255, 255\)); color: (#333|rgb\(51, 51, 51\))/)
+    expect(plain.find('.nav-header').attributes('style')).toMatch(
+      /background: (#fff|rgb\(255, 255, 255\)); color: (#333|rgb\(51, 51, 51\))/,
+    )
     const blue = mountHeader({ title: '租金明细', bgColor: '#0090FF', titleColor: '#fff' }).wrapper
-    expect(blue.find('.nav-header').attributes('style')).toMatch(/background: (#0090FF|rgb\(0, 144, 255\)); color: (#fff|rgb\(255, 255, 255\))/i)
+    expect(blue.find('.nav-header').attributes('style')).toMatch(
+      /background: (#0090FF|rgb\(0, 144, 255\)); color: (#fff|rgb\(255, 255, 255\))/i,
+    )
     expect(blue.find('.nav-header__arrow').attributes('style')).toMatch(/color: (#fff|rgb\(255, 255, 255\))/)
   })
 

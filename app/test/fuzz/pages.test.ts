@@ -134,7 +134,9 @@ async function runCase(route: string, replies: Script[], taps: number[], confirm
 function report(details: fc.RunDetails<[Script[], number[], boolean]>): void {
   if (!details.failed) return
   const cause = details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)
-  const replies = JSON.stringify(details.counterexample, (_k, v: unknown) => (typeof v === 'string' && v.length > 40 ? v.slice(0, 40) + '…' : v))
+  const replies = JSON.stringify(details.counterexample, (_k, v: unknown) =>
+    typeof v === 'string' && v.length > 40 ? v.slice(0, 40) + '…' : v,
+  )
   throw new Error(`${cause}\nseed ${details.seed}, path ${details.counterexamplePath}\nreplies, taps, confirm: ${replies.slice(0, 3000)}`)
 }
 

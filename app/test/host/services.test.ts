@@ -24,7 +24,9 @@ describe('app-wide events', () => {
     ]
     const host = createTestingHost(pages)
     setHost(host)
-    mount(StackView, { props: { host: host.page, tabBar: { color: '', selectedColor: '', backgroundColor: '', height: '50px', list: [] } } })
+    mount(StackView, {
+      props: { host: host.page, tabBar: { color: '', selectedColor: '', backgroundColor: '', height: '50px', list: [] } },
+    })
     await host.page.reLaunch('/pages/base')
     await host.page.navigateTo('/pages/listener')
     await flushPromises()

@@ -43,11 +43,7 @@ describe('page stack', () => {
     const { host } = await start()
     await host.page.navigateTo('/pages/a?id=7&keyword=a%20b%26c&url=https%3A%2F%2Fx.cn%2Fp%3Fq%3D1')
     await flush()
-    expect(events).toEqual([
-      'home:hide',
-      'a:load:{"id":"7","keyword":"a b&c","url":"https://x.cn/p?q=1"}',
-      'a:show',
-    ])
+    expect(events).toEqual(['home:hide', 'a:load:{"id":"7","keyword":"a b&c","url":"https://x.cn/p?q=1"}', 'a:show'])
     expect(host.page.routes()).toEqual(['pages/home', 'pages/a'])
   })
 

@@ -57,7 +57,7 @@ describe('request', () => {
   it.each([
     [{ bill_ids: [3, 4, 15] }, 'bill_ids=3%2C4%2C15'],
     [{ a: null, b: undefined, c: 0, d: false }, 'a=&c=0&d=false'],
-    [{ '名字': '张 三' }, '%E5%90%8D%E5%AD%97=%E5%BC%A0%20%E4%B8%89'],
+    [{ 名字: '张 三' }, '%E5%90%8D%E5%AD%97=%E5%BC%A0%20%E4%B8%89'],
   ])('form-encodes %j', (fields, text) => {
     expect(encodeForm(fields as Record<string, unknown>)).toBe(text)
   })
@@ -85,8 +85,14 @@ describe('request', () => {
     session.set('order_sn', 'K2026')
     session.set('unique_id', 9)
     host.backend.on('/api/v3.user/center', { code: -1, msg: '请先登录' })
-    const replies = await Promise.all([request({ url: '/api/v3.user/center', method: 'post' }), request({ url: '/api/v3.user/center', method: 'post' })])
-    expect(replies).toEqual([{ code: -1, msg: '请先登录' }, { code: -1, msg: '请先登录' }])
+    const replies = await Promise.all([
+      request({ url: '/api/v3.user/center', method: 'post' }),
+      request({ url: '/api/v3.user/center', method: 'post' }),
+    ])
+    expect(replies).toEqual([
+      { code: -1, msg: '请先登录' },
+      { code: -1, msg: '请先登录' },
+    ])
     expect(host.storage.data.size).toBe(0)
     expect(isLoggedIn()).toBe(false)
     await vi.waitFor(() => expect(host.page.routes()).toEqual(['pages/mine/help/index', 'pages/login/index']))

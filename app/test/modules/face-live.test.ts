@@ -11,8 +11,7 @@ function fakeStream() {
   return { stream: { getTracks: () => [track] } as unknown as MediaStream, track }
 }
 
-const run = () =>
-  new Promise<LiveFaceResult>((resolve) => createFaceLivePlugin().liveFace({ ...LIVE_FACE_OPTIONS, sound: 0 }, resolve))
+const run = () => new Promise<LiveFaceResult>((resolve) => createFaceLivePlugin().liveFace({ ...LIVE_FACE_OPTIONS, sound: 0 }, resolve))
 
 // happy-dom's video takes only real streams; the plugin's own handling is what is tested here.
 Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', { set() {}, get: () => null, configurable: true })

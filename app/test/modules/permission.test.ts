@@ -13,7 +13,12 @@ async function ask(platform: PlatformName, answers: Record<string, number> | Rec
   if (platform === 'iOS') host.switches.iosPermissions = answers as Record<string, boolean>
   else host.switches.androidPermissions = answers as Record<string, number>
   const outcome: { granted: number; refused: string[][] } = { granted: 0, refused: [] }
-  await requestPhonePermission(iosName, list, () => outcome.granted++, (l) => outcome.refused.push(l))
+  await requestPhonePermission(
+    iosName,
+    list,
+    () => outcome.granted++,
+    (l) => outcome.refused.push(l),
+  )
   await settle()
   return { host, outcome, modal: host.ui.openModal }
 }
@@ -48,7 +53,12 @@ describe('requestPhonePermission on Android', () => {
       order.push(name)
       return name === CAMERA ? new Promise((r) => (release = r)) : Promise.resolve(1)
     }
-    const done = requestPhonePermission('', [CAMERA, AUDIO], () => order.push('granted'), () => order.push('refused'))
+    const done = requestPhonePermission(
+      '',
+      [CAMERA, AUDIO],
+      () => order.push('granted'),
+      () => order.push('refused'),
+    )
     await settle()
     expect(order).toEqual([CAMERA])
     release(1)
@@ -60,7 +70,12 @@ describe('requestPhonePermission on Android', () => {
 describe('the permission modal', () => {
   it('reads "权限受限"; confirm opens the permission settings and stays', async () => {
     const { host, modal } = await ask('Android', { [CAMERA]: 0 }, 'camera', [CAMERA])
-    expect(modal!.options).toMatchObject({ title: '权限受限', content: '您只有允许定位权限，才能使用该功能，请允许！', confirmText: '立即授权', showCancel: true })
+    expect(modal!.options).toMatchObject({
+      title: '权限受限',
+      content: '您只有允许定位权限，才能使用该功能，请允许！',
+      confirmText: '立即授权',
+      showCancel: true,
+    })
     await host.page.reLaunch('/pages/mine/info/index')
     modal!.answer(true)
     await settle()

@@ -49,7 +49,12 @@ describe('region tree', () => {
       expect(city?.name).toBe(name)
       expect(city!.childs!.every((t) => t.code.length === 9)).toBe(true)
     }
-    expect(second.filter(({ city }) => city.code.length !== 4).map(({ city }) => city.code).sort()).toEqual(Object.keys(WITHOUT_COUNTIES).sort())
+    expect(
+      second
+        .filter(({ city }) => city.code.length !== 4)
+        .map(({ city }) => city.code)
+        .sort(),
+    ).toEqual(Object.keys(WITHOUT_COUNTIES).sort())
   })
 
   it('names the municipalities short on the top level and in full on the second, 重庆 with its counties under "县"', () => {
@@ -60,11 +65,18 @@ describe('region tree', () => {
       { code: '110101', name: '东城区' },
       { code: '110102', name: '西城区' },
     ])
-    for (const [code, short] of [['12', '天津'], ['31', '上海'], ['50', '重庆']] as const) {
+    for (const [code, short] of [
+      ['12', '天津'],
+      ['31', '上海'],
+      ['50', '重庆'],
+    ] as const) {
       expect(at(code).name).toBe(short)
       expect(at(code).childs![0]!.name).toBe(`${short}市`)
     }
-    expect(at('50').childs!.map((c) => [c.code, c.name])).toEqual([['5001', '重庆市'], ['5002', '县']])
+    expect(at('50').childs!.map((c) => [c.code, c.name])).toEqual([
+      ['5001', '重庆市'],
+      ['5002', '县'],
+    ])
     expect(second.some(({ city }) => city.name === '市辖区')).toBe(false)
   })
 

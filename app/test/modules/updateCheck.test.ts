@@ -27,7 +27,13 @@ function controlledDownload(host: TestingHost) {
   let bytes = 0
   let finish!: (r: { status: number; filePath: string }) => void
   const done = new Promise<{ status: number; filePath: string }>((r) => (finish = r))
-  host.http.download = () => ({ get downloadedBytes() { return bytes }, done }) as DownloadTask
+  host.http.download = () =>
+    ({
+      get downloadedBytes() {
+        return bytes
+      },
+      done,
+    }) as DownloadTask
   return {
     set: (n: number) => (bytes = n),
     finish: (status = 200) => finish({ status, filePath: '_doc/update/kestova.apk' }),

@@ -1,10 +1,10 @@
-import { colours, devices, shade } from './devices.js';
+import { colours, devices, shade } from './devices.js'
 
 // Every picture of the demo shop is drawn here. Addresses look like
 // /media/art/<kind>/<variant>.svg; see artPath().
 
-const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-const font = `font-family="PingFang SC,Microsoft YaHei,Noto Sans CJK SC,sans-serif"`;
+const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
+const font = `font-family="PingFang SC,Microsoft YaHei,Noto Sans CJK SC,sans-serif"`
 
 /** Embeds a device drawing, scaled, inside a larger picture. */
 const deviceAt = (kind: string, colour: string, x: number, y: number, size: number) =>
@@ -13,17 +13,17 @@ const deviceAt = (kind: string, colour: string, x: number, y: number, size: numb
         .replace(/^<svg[^>]*>/, '')
         .replace(/<\/svg>$/, '')
         .replace(/<rect width="400" height="400" fill="url\(#bg\)"\/>/, '')}</svg>`
-    : '';
+    : ''
 
 const banners: Record<string, { title: string; sub: string; from: string; to: string; kind: string; colour: string }> = {
   '1': { title: '新机首发 免押租', sub: '热门手机 信用免押 按月付租', from: '#0090FF', to: '#5ac8fa', kind: 'phone', colour: 'titanium' },
   '2': { title: '学生开学季', sub: '平板 笔记本 月付轻松入手', from: '#6a5af9', to: '#b39dfa', kind: 'laptop', colour: 'silver' },
   '3': { title: '周末去旅行', sub: '相机 无人机 按天租更灵活', from: '#ff8a3d', to: '#ffc26b', kind: 'camera', colour: 'black' },
-};
+}
 
 function banner(id: string) {
-  const b = banners[id];
-  if (!b) return null;
+  const b = banners[id]
+  if (!b) return null
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 270" width="750" height="270">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${b.from}"/><stop offset="1" stop-color="${b.to}"/></linearGradient></defs>` +
@@ -33,35 +33,35 @@ function banner(id: string) {
     `<rect x="48" y="196" width="150" height="44" rx="22" fill="#fff"/><text x="123" y="226" text-anchor="middle" ${font} font-size="24" fill="${b.from}">立即租</text>` +
     deviceAt(b.kind, b.colour, 470, 10, 250) +
     `</svg>`
-  );
+  )
 }
 
 const posters: Record<string, { title: string; sub: string; from: string; to: string }> = {
   '1': { title: '芝麻信用免押金', sub: '信用越好 押金越少', from: '#00b578', to: '#7be0b4' },
   '2': { title: '到期可买断', sub: '已付租金抵扣 买断更划算', from: '#0090FF', to: '#8ccbff' },
-};
+}
 
 function poster(id: string) {
-  const p = posters[id];
-  if (!p) return null;
+  const p = posters[id]
+  if (!p) return null
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 180" width="750" height="180">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${p.from}"/><stop offset="1" stop-color="${p.to}"/></linearGradient></defs>` +
     `<rect width="750" height="180" fill="url(#g)"/><circle cx="680" cy="90" r="110" fill="#fff" opacity=".12"/>` +
     `<text x="48" y="86" ${font} font-size="44" font-weight="700" fill="#fff">${esc(p.title)}</text>` +
     `<text x="48" y="132" ${font} font-size="26" fill="#fff">${esc(p.sub)}</text></svg>`
-  );
+  )
 }
 
 const picks: Record<string, { title: string; sub: string; bg: string; kind: string; colour: string }> = {
   '1': { title: '手机专区', sub: '新品月付', bg: '#e8f4ff', kind: 'phone', colour: 'blue' },
   '2': { title: '电脑办公', sub: '轻薄高效', bg: '#f0edff', kind: 'laptop', colour: 'grey' },
   '3': { title: '潮玩数码', sub: '日租畅玩', bg: '#fff1e6', kind: 'handheld', colour: 'red' },
-};
+}
 
 function pick(id: string) {
-  const p = picks[id];
-  if (!p) return null;
+  const p = picks[id]
+  if (!p) return null
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 230 280" width="230" height="280">` +
     `<rect width="230" height="280" rx="16" fill="${p.bg}"/>` +
@@ -69,7 +69,7 @@ function pick(id: string) {
     `<text x="20" y="76" ${font} font-size="20" fill="#888">${esc(p.sub)}</text>` +
     deviceAt(p.kind, p.colour, 25, 90, 180) +
     `</svg>`
-  );
+  )
 }
 
 const categoryIcons: Record<string, { label: string; colour: string; kind: string }> = {
@@ -81,29 +81,29 @@ const categoryIcons: Record<string, { label: string; colour: string; kind: strin
   console: { label: '游戏机', colour: '#3d6fa8', kind: 'handheld' },
   audio: { label: '耳机', colour: '#8d7bc4', kind: 'earbuds' },
   drone: { label: '无人机', colour: '#5d8d6b', kind: 'drone' },
-};
+}
 
 function categoryIcon(id: string) {
-  const c = categoryIcons[id];
-  if (!c) return null;
+  const c = categoryIcons[id]
+  if (!c) return null
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">` +
     `<rect width="120" height="120" rx="34" fill="${shade(c.colour, 0.82)}"/>` +
     deviceAt(c.kind, c.colour, 14, 14, 92) +
     `</svg>`
-  );
+  )
 }
 
 const payIcons: Record<string, { char: string; colour: string }> = {
   alipay: { char: '支', colour: '#1677ff' },
   wxpay: { char: '微', colour: '#07c160' },
-};
+}
 
 function badge(char: string, colour: string) {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">` +
     `<circle cx="32" cy="32" r="30" fill="${colour}"/><text x="32" y="43" text-anchor="middle" ${font} font-size="30" font-weight="700" fill="#fff">${esc(char)}</text></svg>`
-  );
+  )
 }
 
 export const bankBadges: Record<string, { name: string; colour: string }> = {
@@ -122,26 +122,26 @@ export const bankBadges: Record<string, { name: string; colour: string }> = {
   gf: { name: '广发银行', colour: '#b81c22' },
   pf: { name: '浦发银行', colour: '#1a3a7c' },
   zx: { name: '中信银行', colour: '#d6000f' },
-};
+}
 
 /** Answers the SVG text of a picture, or null for an unknown address. */
 export function renderArt(kind: string, variant: string): string | null {
   switch (kind) {
     case 'banner':
-      return banner(variant);
+      return banner(variant)
     case 'poster':
-      return poster(variant);
+      return poster(variant)
     case 'pick':
-      return pick(variant);
+      return pick(variant)
     case 'category':
-      return categoryIcon(variant);
+      return categoryIcon(variant)
     case 'pay':
-      return payIcons[variant] ? badge(payIcons[variant].char, payIcons[variant].colour) : null;
+      return payIcons[variant] ? badge(payIcons[variant].char, payIcons[variant].colour) : null
     case 'bank':
-      return bankBadges[variant] ? badge(bankBadges[variant].name[0], bankBadges[variant].colour) : null;
+      return bankBadges[variant] ? badge(bankBadges[variant].name[0], bankBadges[variant].colour) : null
     default:
-      return devices[kind] && colours[variant] ? devices[kind](colours[variant].hex) : null;
+      return devices[kind] && colours[variant] ? devices[kind](colours[variant].hex) : null
   }
 }
 
-export const artPath = (kind: string, variant: string) => `/media/art/${kind}/${variant}.svg`;
+export const artPath = (kind: string, variant: string) => `/media/art/${kind}/${variant}.svg`

@@ -3,7 +3,7 @@ export const website = {
   shop_name: 'Kestova',
   shop_logo: '/media/logo.svg',
   copyroght: [{ key: 'Copyright © 2025 Kestova 租赁 版权所有', value: '' }],
-};
+}
 
 export const product = {
   place: '广东深圳',
@@ -25,4 +25,4 @@ export const product = {
     '<p><b>可以提前归还吗？</b><br>可以，提前归还需支付至归还当期的租金。</p>',
     '<p><b>如何联系客服？</b><br>在“我的”页面点击客服电话，工作时间 9:00-21:00。</p>',
   ].join(''),
-};
+}

@@ -1,20 +1,20 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { DB } from './schema.js';
-import * as initial from './migrations/2025-12-22-01-initial.js';
-import * as defaultPlanIndex from './migrations/2025-12-22-02-default-plan-index.js';
-import * as orders from './migrations/2025-12-23-01-orders.js';
-import * as orderRemark from './migrations/2025-12-23-02-order-remark.js';
-import * as lookupIndexes from './migrations/2025-12-24-01-lookup-indexes.js';
-import * as catalogueVersion from './migrations/2025-12-24-02-catalogue-version.js';
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import type { DB } from './schema.js'
+import * as initial from './migrations/2025-12-22-01-initial.js'
+import * as defaultPlanIndex from './migrations/2025-12-22-02-default-plan-index.js'
+import * as orders from './migrations/2025-12-23-01-orders.js'
+import * as orderRemark from './migrations/2025-12-23-02-order-remark.js'
+import * as lookupIndexes from './migrations/2025-12-24-01-lookup-indexes.js'
+import * as catalogueVersion from './migrations/2025-12-24-02-catalogue-version.js'
 
-export type Database = Kysely<DB>;
+export type Database = Kysely<DB>
 
 interface Migration {
-  up(db: Kysely<any>): Promise<void>;
+  up(db: Kysely<any>): Promise<void>
 }
 
 /** Migrations by name (date first); listed here so that they ship with the code and need no folder scan. */
@@ -25,22 +25,22 @@ const migrations: Record<string, Migration> = {
   '2025-12-23-02-order-remark': orderRemark,
   '2025-12-24-01-lookup-indexes': lookupIndexes,
   '2025-12-24-02-catalogue-version': catalogueVersion,
-};
-
-export interface DatabaseOptions {
-  dataDir: string;
-  databaseUrl?: string;
-  /** PostgreSQL schema to work in (created when missing). */
-  schema?: string;
 }
 
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+export interface DatabaseOptions {
+  dataDir: string
+  databaseUrl?: string
+  /** PostgreSQL schema to work in (created when missing). */
+  schema?: string
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** bigint columns hold milliseconds and fit a JS number; pg hands them out as text by default. */
 const pgTypes = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
+}
 
 /**
  * Kysely prepares every query anew; preparing costs more than running the small
@@ -48,30 +48,30 @@ const pgTypes = {
  * the text does not). The cache is bounded and starts over when full.
  */
 function cachePreparedStatements(file: SQLite.Database, limit = 500) {
-  const cache = new Map<string, SQLite.Statement>();
-  const prepare = file.prepare.bind(file);
+  const cache = new Map<string, SQLite.Statement>()
+  const prepare = file.prepare.bind(file)
   file.prepare = ((source: string) => {
-    let stmt = cache.get(source);
+    let stmt = cache.get(source)
     if (!stmt) {
-      if (cache.size >= limit) cache.clear();
-      stmt = prepare(source);
-      cache.set(source, stmt);
+      if (cache.size >= limit) cache.clear()
+      stmt = prepare(source)
+      cache.set(source, stmt)
     }
-    return stmt;
-  }) as typeof file.prepare;
+    return stmt
+  }) as typeof file.prepare
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.databaseUrl) {
-    const schema = opts.schema;
-    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`bad schema name: ${schema}`);
+    const schema = opts.schema
+    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`bad schema name: ${schema}`)
     if (schema) {
-      const client = new pg.Client({ connectionString: opts.databaseUrl });
-      await client.connect();
+      const client = new pg.Client({ connectionString: opts.databaseUrl })
+      await client.connect()
       try {
-        await client.query(`create schema if not exists "${schema}"`);
+        await client.query(`create schema if not exists "${schema}"`)
       } finally {
-        await client.end();
+        await client.end()
       }
     }
     const pool = new pg.Pool({
@@ -79,19 +79,19 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       max: 10,
       types: pgTypes,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
-    });
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    })
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   }
-  fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = new SQLite(path.join(opts.dataDir, 'kestova.db'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  fs.mkdirSync(opts.dataDir, { recursive: true })
+  const file = new SQLite(path.join(opts.dataDir, 'kestova.db'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
   // Every commit reaches the disk before its reply: an acknowledged order or payment
   // survives a crash of the machine too, not only of the process (see the README).
-  file.pragma('synchronous = FULL');
-  cachePreparedStatements(file);
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  file.pragma('synchronous = FULL')
+  cachePreparedStatements(file)
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
 }
 
 /**
@@ -101,33 +101,33 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
  * On PostgreSQL an advisory lock keeps two starting servers from migrating at once.
  */
 export async function migrateToLatest(db: Database): Promise<void> {
-  const raw = db as unknown as Kysely<any>;
+  const raw = db as unknown as Kysely<any>
   await raw.schema
     .createTable('kestova_migrations')
     .ifNotExists()
     .addColumn('name', 'varchar(100)', (c) => c.primaryKey())
     .addColumn('applied_at', 'bigint', (c) => c.notNull())
-    .execute();
-  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    .execute()
+  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter
   for (const name of Object.keys(migrations).sort()) {
     await raw.transaction().execute(async (trx) => {
-      if (isPostgres) await sql`select pg_advisory_xact_lock(7355608)`.execute(trx);
-      const done = await trx.selectFrom('kestova_migrations').select('name').where('name', '=', name).executeTakeFirst();
-      if (done) return;
-      await migrations[name].up(trx);
-      await trx.insertInto('kestova_migrations').values({ name, applied_at: Date.now() }).execute();
-    });
+      if (isPostgres) await sql`select pg_advisory_xact_lock(7355608)`.execute(trx)
+      const done = await trx.selectFrom('kestova_migrations').select('name').where('name', '=', name).executeTakeFirst()
+      if (done) return
+      await migrations[name].up(trx)
+      await trx.insertInto('kestova_migrations').values({ name, applied_at: Date.now() }).execute()
+    })
   }
 }
 
 /** Drops a PostgreSQL schema made for a test run. */
 export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
-  if (!SCHEMA_NAME.test(schema)) throw new Error(`bad schema name: ${schema}`);
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`bad schema name: ${schema}`)
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
   try {
-    await client.query(`drop schema if exists "${schema}" cascade`);
+    await client.query(`drop schema if exists "${schema}" cascade`)
   } finally {
-    await client.end();
+    await client.end()
   }
 }

@@ -1,409 +1,409 @@
-import type { Generated } from 'kysely';
+import type { Generated } from 'kysely'
 
 /** Times are milliseconds since the epoch; money is integer cents; flags are 0/1. */
 export interface UsersTable {
-  id: Generated<number>;
-  mobile: string;
-  password_hash: string;
-  nickname: string;
-  avatar: string;
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  nickname: string
+  avatar: string
   /** The agent whose invitation code the user registered with. */
-  agent_id: number | null;
-  status: number;
-  last_terminal: number | null;
-  last_login_at: number | null;
-  password_locked_until: number | null;
-  created_at: number;
+  agent_id: number | null
+  status: number
+  last_terminal: number | null
+  last_login_at: number | null
+  password_locked_until: number | null
+  created_at: number
 }
 
 export interface AgentsTable {
-  id: Generated<number>;
-  user_id: number;
-  invite_code: string;
+  id: Generated<number>
+  user_id: number
+  invite_code: string
   /** 1 applied, 2 approved, 3 refused. */
-  status: number;
-  username: string;
-  tel: string;
-  address: string;
-  balance_cents: number;
-  created_at: number;
+  status: number
+  username: string
+  tel: string
+  address: string
+  balance_cents: number
+  created_at: number
 }
 
 export interface SessionsTable {
-  id: Generated<number>;
-  user_id: number;
-  token_hash: string;
-  terminal: number | null;
-  created_at: number;
-  expires_at: number;
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  terminal: number | null
+  created_at: number
+  expires_at: number
 }
 
 export interface SmsCodesTable {
-  id: Generated<number>;
-  mobile: string;
-  purpose: number;
-  code_hash: string;
-  attempts: number;
-  created_at: number;
-  expires_at: number;
-  used_at: number | null;
+  id: Generated<number>
+  mobile: string
+  purpose: number
+  code_hash: string
+  attempts: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
 }
 
 export interface LoginFailuresTable {
-  id: Generated<number>;
-  user_id: number;
-  created_at: number;
+  id: Generated<number>
+  user_id: number
+  created_at: number
 }
 
 export interface UploadsTable {
-  id: Generated<number>;
-  name: string;
-  user_id: number | null;
-  mime: string;
-  size: number;
-  created_at: number;
+  id: Generated<number>
+  name: string
+  user_id: number | null
+  mime: string
+  size: number
+  created_at: number
 }
 
 export interface IdentitiesTable {
-  user_id: number;
-  real_name: string;
-  id_number: string;
-  front_upload_id: number;
-  back_upload_id: number;
-  verified_at: number;
+  user_id: number
+  real_name: string
+  id_number: string
+  front_upload_id: number
+  back_upload_id: number
+  verified_at: number
 }
 
 export interface FaceChecksTable {
-  user_id: number;
-  upload_id: number;
-  verified_at: number;
+  user_id: number
+  upload_id: number
+  verified_at: number
 }
 
 export interface ProfilesTable {
-  user_id: number;
-  work: string;
-  work_address: string;
-  address: string;
-  tel: string;
-  linker: string;
-  linker_tel: string;
-  realation: string;
-  updated_at: number;
+  user_id: number
+  work: string
+  work_address: string
+  address: string
+  tel: string
+  linker: string
+  linker_tel: string
+  realation: string
+  updated_at: number
 }
 
 export interface CategoriesTable {
-  id: Generated<number>;
-  pid: number;
-  name: string;
-  image: string;
-  sort: number;
-  status: number;
+  id: Generated<number>
+  pid: number
+  name: string
+  image: string
+  sort: number
+  status: number
 }
 
 export interface GoodsTable {
-  id: Generated<number>;
-  cate_id: number;
-  title: string;
+  id: Generated<number>
+  cate_id: number
+  title: string
   /** 1 lease plan by months, 2 daily rent. */
-  type: number;
-  images: string;
-  content: string;
-  screen_risk_cents: number;
-  deposit_cents: number;
+  type: number
+  images: string
+  content: string
+  screen_risk_cents: number
+  deposit_cents: number
   /** 1 on sale, 0 withdrawn. */
-  status: number;
-  sort: number;
-  sales: number;
-  created_at: number;
+  status: number
+  sort: number
+  sales: number
+  created_at: number
 }
 
 export interface GoodsTagsTable {
-  goods_id: number;
-  tag: number;
+  goods_id: number
+  tag: number
 }
 
 export interface GoodsAttrsTable {
-  id: Generated<number>;
-  goods_id: number;
-  name: string;
+  id: Generated<number>
+  goods_id: number
+  name: string
   /** Values joined with ",". */
-  items: string;
-  sort: number;
+  items: string
+  sort: number
 }
 
 export interface GoodsSkusTable {
-  id: Generated<number>;
-  unique_id: string;
-  goods_id: number;
+  id: Generated<number>
+  unique_id: string
+  goods_id: number
   /** One value per attribute, in attribute order, joined with ",". */
-  spec: string;
-  image: string;
+  spec: string
+  image: string
   /** Months (type 1) or days (type 2). */
-  lease_term: number;
-  day_rent_cents: number;
-  month_rent_cents: number;
-  total_rent_cents: number;
-  buy_price_cents: number;
-  is_default: number;
+  lease_term: number
+  day_rent_cents: number
+  month_rent_cents: number
+  total_rent_cents: number
+  buy_price_cents: number
+  is_default: number
 }
 
 export interface FavoritesTable {
-  user_id: number;
-  goods_id: number;
-  created_at: number;
+  user_id: number
+  goods_id: number
+  created_at: number
 }
 
 export interface AddressesTable {
-  id: Generated<number>;
-  user_id: number;
-  real_name: string;
-  phone: string;
-  province: string;
-  city: string;
-  city_id: number;
-  district: string;
-  detail: string;
-  is_default: number;
-  created_at: number;
+  id: Generated<number>
+  user_id: number
+  real_name: string
+  phone: string
+  province: string
+  city: string
+  city_id: number
+  district: string
+  detail: string
+  is_default: number
+  created_at: number
 }
 
 export interface BanksTable {
-  id: Generated<number>;
-  name: string;
-  image: string;
-  sort: number;
+  id: Generated<number>
+  name: string
+  image: string
+  sort: number
 }
 
 export interface BankCardsTable {
-  id: Generated<number>;
-  user_id: number;
-  bank_id: number;
-  bank_card: string;
-  username: string;
-  mobile: string;
-  created_at: number;
+  id: Generated<number>
+  user_id: number
+  bank_id: number
+  bank_card: string
+  username: string
+  mobile: string
+  created_at: number
 }
 
 export interface ArticleCatesTable {
-  id: Generated<number>;
-  name: string;
-  sort: number;
+  id: Generated<number>
+  name: string
+  sort: number
 }
 
 export interface ArticlesTable {
-  id: Generated<number>;
-  cate_id: number;
-  title: string;
-  desc: string;
-  content: string;
-  sort: number;
+  id: Generated<number>
+  cate_id: number
+  title: string
+  desc: string
+  content: string
+  sort: number
 }
 
 export interface AgreementsTable {
-  id: Generated<number>;
-  title: string;
-  content: string;
-  sort: number;
+  id: Generated<number>
+  title: string
+  content: string
+  sort: number
 }
 
 export interface FeedbackTable {
-  id: Generated<number>;
-  user_id: number;
-  content: string;
-  upload_id: number | null;
-  created_at: number;
+  id: Generated<number>
+  user_id: number
+  content: string
+  upload_id: number | null
+  created_at: number
 }
 
 export interface PagesTable {
-  key: string;
-  data: string;
-  updated_at: number;
+  key: string
+  data: string
+  updated_at: number
 }
 
 /** One row (id 1): moves on with every change of the catalogue tables. */
 export interface CatalogueVersionTable {
-  id: number;
-  version: number;
+  id: number
+  version: number
 }
 
 export interface OrdersTable {
-  id: Generated<number>;
-  order_sn: string;
-  user_id: number;
-  goods_id: number;
-  sku_id: number;
-  goods_type: number;
-  title: string;
-  goods_pic: string;
-  pack_name: string;
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  goods_id: number
+  sku_id: number
+  goods_type: number
+  title: string
+  goods_pic: string
+  pack_name: string
   /** Months (type 1) or days (type 2) of the chosen plan. */
-  lease_term: number;
+  lease_term: number
   /** Number of instalments. */
-  pack_lease: number;
-  monthly_rent_cents: number;
-  total_rent_cents: number;
-  buy_price_cents: number;
-  deposit_cents: number;
-  screen_risk_cents: number;
-  address_id: number | null;
-  use_rec_name: string;
-  tel: string;
-  address: string;
-  location: Generated<string>;
+  pack_lease: number
+  monthly_rent_cents: number
+  total_rent_cents: number
+  buy_price_cents: number
+  deposit_cents: number
+  screen_risk_cents: number
+  address_id: number | null
+  use_rec_name: string
+  tel: string
+  address: string
+  location: Generated<string>
   /** What the customer wrote when ordering. */
-  remark: Generated<string>;
+  remark: Generated<string>
   /** 1 待支付, 2 审核中, 3 待发货, 4 待收货, 5 租用中, 6 cancelled, 7 refused, 8 awaiting return, 9 return under way, 10 已结清. */
-  status: number;
-  auth_sign_status: Generated<number>;
-  esign_status: Generated<number>;
-  deposit_paid_at: number | null;
-  review_note: Generated<string>;
+  status: number
+  auth_sign_status: Generated<number>
+  esign_status: Generated<number>
+  deposit_paid_at: number | null
+  review_note: Generated<string>
   /** 0 parcel carrier, 1 same-city courier. */
-  delivery_mode: number | null;
-  carrier: Generated<string>;
-  tracking_no: Generated<string>;
-  courier_name: Generated<string>;
-  courier_mobile: Generated<string>;
-  ship_reminded_at: number | null;
-  delivery_time: number | null;
-  confirm_time: number | null;
-  lease_end_at: number | null;
-  back_delivery_no: Generated<string>;
-  back_upload_id: number | null;
-  back_submitted_at: number | null;
-  back_received_at: number | null;
-  claim_cents: number | null;
-  claim_reason: Generated<string>;
+  delivery_mode: number | null
+  carrier: Generated<string>
+  tracking_no: Generated<string>
+  courier_name: Generated<string>
+  courier_mobile: Generated<string>
+  ship_reminded_at: number | null
+  delivery_time: number | null
+  confirm_time: number | null
+  lease_end_at: number | null
+  back_delivery_no: Generated<string>
+  back_upload_id: number | null
+  back_submitted_at: number | null
+  back_received_at: number | null
+  claim_cents: number | null
+  claim_reason: Generated<string>
   /** Picture addresses joined with ",". */
-  claim_pics: Generated<string>;
-  claim_paid_at: number | null;
-  bought_out_at: number | null;
-  back_time: number | null;
-  closed_at: number | null;
-  created_at: number;
+  claim_pics: Generated<string>
+  claim_paid_at: number | null
+  bought_out_at: number | null
+  back_time: number | null
+  closed_at: number | null
+  created_at: number
 }
 
 export interface BillsTable {
-  id: Generated<number>;
-  order_id: number;
-  bill_num: number;
-  amount_cents: number;
-  due_at: number;
-  is_overdue: Generated<number>;
-  paid_at: number | null;
-  payment_id: number | null;
+  id: Generated<number>
+  order_id: number
+  bill_num: number
+  amount_cents: number
+  due_at: number
+  is_overdue: Generated<number>
+  paid_at: number | null
+  payment_id: number | null
 }
 
 export interface PaymentsTable {
-  id: Generated<number>;
-  out_order_no: string;
-  user_id: number;
-  order_id: number;
+  id: Generated<number>
+  out_order_no: string
+  user_id: number
+  order_id: number
   /** rent, buyout, compensation or deposit. */
-  kind: string;
+  kind: string
   /** Bill ids joined with "," (rent only). */
-  bill_ids: Generated<string>;
-  amount_cents: number;
+  bill_ids: Generated<string>
+  amount_cents: number
   /** 0 waiting, 1 paid. */
-  status: Generated<number>;
-  provider: Generated<string>;
-  trade_no: string | null;
-  created_at: number;
-  paid_at: number | null;
+  status: Generated<number>
+  provider: Generated<string>
+  trade_no: string | null
+  created_at: number
+  paid_at: number | null
 }
 
 export interface SignLinksTable {
-  id: Generated<number>;
-  token_hash: string;
-  order_id: number;
-  user_id: number;
+  id: Generated<number>
+  token_hash: string
+  order_id: number
+  user_id: number
   /** auth (credit authorisation letter) or esign (lease contract). */
-  kind: string;
-  created_at: number;
-  expires_at: number;
-  used_at: number | null;
+  kind: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
 }
 
 export interface SignaturesTable {
-  id: Generated<number>;
-  order_id: number;
-  kind: string;
+  id: Generated<number>
+  order_id: number
+  kind: string
   /** The drawn signature as a PNG data address. */
-  image: string;
-  signed_at: number;
+  image: string
+  signed_at: number
 }
 
 export interface AgentRewardsTable {
-  id: Generated<number>;
-  agent_id: number;
-  order_id: number;
-  amount_cents: number;
-  note: string;
-  created_at: number;
+  id: Generated<number>
+  agent_id: number
+  order_id: number
+  amount_cents: number
+  note: string
+  created_at: number
 }
 
 export interface WithdrawalsTable {
-  id: Generated<number>;
-  agent_id: number;
-  bank_name: string;
-  bank_card: string;
-  username: string;
-  amount_cents: number;
+  id: Generated<number>
+  agent_id: number
+  bank_name: string
+  bank_card: string
+  username: string
+  amount_cents: number
   /** 1 under review, 2 approved awaiting payout, 3 paid out, 4 refused, 5 payout failed. */
-  status: number;
-  created_at: number;
-  updated_at: number;
+  status: number
+  created_at: number
+  updated_at: number
 }
 
 export interface MerchantSessionsTable {
-  id: Generated<number>;
-  token_hash: string;
-  csrf: string;
-  expires_at: number;
+  id: Generated<number>
+  token_hash: string
+  csrf: string
+  expires_at: number
 }
 
 export interface SandboxTradesTable {
-  id: Generated<number>;
-  trade_no: string;
-  out_order_no: string;
-  amount_cents: number;
-  provider: string;
-  notified_at: number | null;
-  created_at: number;
+  id: Generated<number>
+  trade_no: string
+  out_order_no: string
+  amount_cents: number
+  provider: string
+  notified_at: number | null
+  created_at: number
 }
 
 export interface DB {
-  users: UsersTable;
-  agents: AgentsTable;
-  sessions: SessionsTable;
-  sms_codes: SmsCodesTable;
-  login_failures: LoginFailuresTable;
-  uploads: UploadsTable;
-  identities: IdentitiesTable;
-  face_checks: FaceChecksTable;
-  profiles: ProfilesTable;
-  categories: CategoriesTable;
-  goods: GoodsTable;
-  goods_tags: GoodsTagsTable;
-  goods_attrs: GoodsAttrsTable;
-  goods_skus: GoodsSkusTable;
-  favorites: FavoritesTable;
-  addresses: AddressesTable;
-  banks: BanksTable;
-  bank_cards: BankCardsTable;
-  article_cates: ArticleCatesTable;
-  articles: ArticlesTable;
-  agreements: AgreementsTable;
-  feedback: FeedbackTable;
-  pages: PagesTable;
-  catalogue_version: CatalogueVersionTable;
-  orders: OrdersTable;
-  bills: BillsTable;
-  payments: PaymentsTable;
-  sign_links: SignLinksTable;
-  signatures: SignaturesTable;
-  agent_rewards: AgentRewardsTable;
-  withdrawals: WithdrawalsTable;
-  merchant_sessions: MerchantSessionsTable;
-  sandbox_trades: SandboxTradesTable;
+  users: UsersTable
+  agents: AgentsTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+  uploads: UploadsTable
+  identities: IdentitiesTable
+  face_checks: FaceChecksTable
+  profiles: ProfilesTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  goods_tags: GoodsTagsTable
+  goods_attrs: GoodsAttrsTable
+  goods_skus: GoodsSkusTable
+  favorites: FavoritesTable
+  addresses: AddressesTable
+  banks: BanksTable
+  bank_cards: BankCardsTable
+  article_cates: ArticleCatesTable
+  articles: ArticlesTable
+  agreements: AgreementsTable
+  feedback: FeedbackTable
+  pages: PagesTable
+  catalogue_version: CatalogueVersionTable
+  orders: OrdersTable
+  bills: BillsTable
+  payments: PaymentsTable
+  sign_links: SignLinksTable
+  signatures: SignaturesTable
+  agent_rewards: AgentRewardsTable
+  withdrawals: WithdrawalsTable
+  merchant_sessions: MerchantSessionsTable
+  sandbox_trades: SandboxTradesTable
 }

@@ -1,36 +1,36 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
 
-const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
-const N = 16384;
-const R = 8;
-const P = 1;
-const LEN = 32;
+const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
+const N = 16384
+const R = 8
+const P = 1
+const LEN = 32
 
 /** Stored as `scrypt$N$r$p$salt$hash` so that the cost can be raised later. */
 export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const hash = await scryptAsync(password, salt, LEN, { N, r: R, p: P });
-  return ['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
+  const salt = randomBytes(16)
+  const hash = await scryptAsync(password, salt, LEN, { N, r: R, p: P })
+  return ['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$')
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
+  const [kind, n, r, p, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64')
   const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
-  });
-  return timingSafeEqual(expected, actual);
+  })
+  return timingSafeEqual(expected, actual)
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 /** A login token: 32 random bytes, handed out as hex; only its sha-256 is stored. */
-export const newToken = () => randomBytes(32).toString('hex');
+export const newToken = () => randomBytes(32).toString('hex')
 
-export const sixDigitCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+export const sixDigitCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0')
 
-export const randomHex = (bytes: number) => randomBytes(bytes).toString('hex');
+export const randomHex = (bytes: number) => randomBytes(bytes).toString('hex')

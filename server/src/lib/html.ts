@@ -1,6 +1,6 @@
 /** Escapes text for HTML content and attribute values. */
 export const esc = (value: unknown) =>
-  String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** A whole page for phones: the given body under a small shared style sheet. */
 export function page(title: string, body: string, extraHead = ''): string {
@@ -18,5 +18,5 @@ main{max-width:760px;margin:0 auto;padding:16px}h1{font-size:20px;margin:8px 0 1
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #eee;font-size:14px;vertical-align:top}
 label{display:block;margin:8px 0 4px}input,select,textarea{width:100%;padding:8px 10px;border:1px solid #ddd;border-radius:6px;font:inherit}
 form.inline{display:inline-block;margin:4px 8px 4px 0}nav a{margin-right:14px}
-</style>${extraHead}</head><body><main>${body}</main></body></html>`;
+</style>${extraHead}</head><body><main>${body}</main></body></html>`
 }

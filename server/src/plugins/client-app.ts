@@ -1,8 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { fail } from '../envelope.js';
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { fail } from '../envelope.js'
 
 /**
  * Serves the built client. Vite names assets by content hash, so they may be kept a
@@ -12,9 +12,9 @@ import { fail } from '../envelope.js';
  */
 export async function registerClientApp(app: FastifyInstance, appDir: string) {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
-    app.log.warn({ appDir }, 'client app not built; "/" answers a hint');
-    app.get('/', async () => fail('客户端尚未构建，请先运行 npm run build'));
-    return;
+    app.log.warn({ appDir }, 'client app not built; "/" answers a hint')
+    app.get('/', async () => fail('客户端尚未构建，请先运行 npm run build'))
+    return
   }
   await app.register(fastifyStatic, {
     root: appDir,
@@ -22,9 +22,9 @@ export async function registerClientApp(app: FastifyInstance, appDir: string) {
     cacheControl: false,
     preCompressed: true,
     setHeaders(res, filePath) {
-      const rel = path.relative(appDir, filePath).split(path.sep).join('/');
-      if (rel.startsWith('assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      else res.header('Cache-Control', 'no-cache');
+      const rel = path.relative(appDir, filePath).split(path.sep).join('/')
+      if (rel.startsWith('assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      else res.header('Cache-Control', 'no-cache')
     },
-  });
+  })
 }

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify'
 
-const ALLOWED_HEADERS = 'token, miniAppId, Content-Type, Accept';
+const ALLOWED_HEADERS = 'token, miniAppId, Content-Type, Accept'
 
 /**
  * During development the app may be served from another origin (Vite's server), so
@@ -9,15 +9,15 @@ const ALLOWED_HEADERS = 'token, miniAppId, Content-Type, Accept';
  */
 export function registerCors(app: FastifyInstance) {
   app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !/^\/(api|shop)\//.test(request.url)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
+    const origin = request.headers.origin
+    if (!origin || !/^\/(api|shop)\//.test(request.url)) return
+    reply.header('Access-Control-Allow-Origin', origin)
+    reply.header('Vary', 'Origin')
     if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.status(204).send();
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+      reply.header('Access-Control-Max-Age', '600')
+      return reply.status(204).send()
     }
-  });
+  })
 }

@@ -1,9 +1,9 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, fail } from '../envelope.js';
-import { MALFORMED_BODY } from './form-body.js';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { AppError, fail } from '../envelope.js'
+import { MALFORMED_BODY } from './form-body.js'
 
-export const BUSY = '服务器繁忙，请稍后再试';
-export const MALFORMED_URL = '请求地址不正确';
+export const BUSY = '服务器繁忙，请稍后再试'
+export const MALFORMED_URL = '请求地址不正确'
 
 /** Chinese texts for the framework's own refusals of a request. */
 const clientErrors: Record<string, string> = {
@@ -18,7 +18,7 @@ const clientErrors: Record<string, string> = {
   FST_PARTS_LIMIT: '表单字段过多',
   FST_FIELDS_LIMIT: '表单字段过多',
   FST_PROTO_VIOLATION: MALFORMED_BODY,
-};
+}
 
 /**
  * One error path: refusals become `{code:0,msg}`, anything unexpected becomes the
@@ -27,25 +27,25 @@ const clientErrors: Record<string, string> = {
 export function registerErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
-      return reply.status(error.statusCode).send(fail(error.message, error.code));
+      return reply.status(error.statusCode).send(fail(error.message, error.code))
     }
     if ((error as FastifyError).validation) {
       // Messages come from the schema formatter (validation.ts), already in Chinese.
-      return reply.status(200).send(fail(error.message));
+      return reply.status(200).send(fail(error.message))
     }
-    const status = (error as FastifyError).statusCode ?? 500;
+    const status = (error as FastifyError).statusCode ?? 500
     if (status >= 400 && status < 500) {
-      const msg = clientErrors[(error as FastifyError).code] ?? MALFORMED_BODY;
-      request.log.info({ err: { code: (error as FastifyError).code, message: error.message } }, 'request refused');
-      return reply.status(status).send(fail(msg));
+      const msg = clientErrors[(error as FastifyError).code] ?? MALFORMED_BODY
+      request.log.info({ err: { code: (error as FastifyError).code, message: error.message } }, 'request refused')
+      return reply.status(status).send(fail(msg))
     }
-    request.log.error({ err: error }, 'unexpected error');
-    return reply.status(500).send(fail(BUSY));
-  });
+    request.log.error({ err: error }, 'unexpected error')
+    return reply.status(500).send(fail(BUSY))
+  })
 
   app.setNotFoundHandler((_request, reply) => {
-    return reply.status(404).send(fail('接口不存在'));
-  });
+    return reply.status(404).send(fail('接口不存在'))
+  })
 }
 
 /**
@@ -54,7 +54,7 @@ export function registerErrorHandling(app: FastifyInstance) {
  * them with its own JSON shape.
  */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  request.log.info({ err: { code: error.code } }, 'request refused');
-  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-  return reply.status(status).send(fail(MALFORMED_URL));
+  request.log.info({ err: { code: error.code } }, 'request refused')
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+  return reply.status(status).send(fail(MALFORMED_URL))
 }

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import formbody from '@fastify/formbody';
-import { AppError } from '../envelope.js';
+import type { FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import { AppError } from '../envelope.js'
 
-export const MALFORMED_BODY = '请求内容格式不正确';
+export const MALFORMED_BODY = '请求内容格式不正确'
 
 /** Most fields carry no escapes; those are taken as they are (this runs for every query string). */
-const decodeField = (raw: string) => (raw.includes('%') || raw.includes('+') ? decodeURIComponent(raw.replace(/\+/g, ' ')) : raw);
+const decodeField = (raw: string) => (raw.includes('%') || raw.includes('+') ? decodeURIComponent(raw.replace(/\+/g, ' ')) : raw)
 
 /**
  * Strict `application/x-www-form-urlencoded` decoding: a broken percent escape is a
@@ -14,30 +14,30 @@ const decodeField = (raw: string) => (raw.includes('%') || raw.includes('+') ? d
  * prototype, so names like `__proto__` are plain fields.
  */
 export function parseForm(text: string): Record<string, string | string[]> {
-  const fields: Record<string, string | string[]> = Object.create(null);
-  if (text === '') return fields;
+  const fields: Record<string, string | string[]> = Object.create(null)
+  if (text === '') return fields
   for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const rawName = eq < 0 ? pair : pair.slice(0, eq);
-    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
-    let name: string;
-    let value: string;
+    if (pair === '') continue
+    const eq = pair.indexOf('=')
+    const rawName = eq < 0 ? pair : pair.slice(0, eq)
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1)
+    let name: string
+    let value: string
     try {
-      name = decodeField(rawName);
-      value = decodeField(rawValue);
+      name = decodeField(rawName)
+      value = decodeField(rawValue)
     } catch {
-      throw new AppError(MALFORMED_BODY, 0, 400);
+      throw new AppError(MALFORMED_BODY, 0, 400)
     }
-    const prior = fields[name];
-    if (prior === undefined) fields[name] = value;
-    else fields[name] = Array.isArray(prior) ? [...prior, value] : [prior, value];
+    const prior = fields[name]
+    if (prior === undefined) fields[name] = value
+    else fields[name] = Array.isArray(prior) ? [...prior, value] : [prior, value]
   }
-  return fields;
+  return fields
 }
 
-const MALFORMED = Symbol('malformed query');
-export const MALFORMED_QUERY = '请求参数格式不正确';
+const MALFORMED = Symbol('malformed query')
+export const MALFORMED_QUERY = '请求参数格式不正确'
 
 /**
  * The query string is read by the same strict rules as form bodies. The router calls the
@@ -46,16 +46,16 @@ export const MALFORMED_QUERY = '请求参数格式不正确';
  */
 export function parseQuery(text: string): Record<string | symbol, unknown> {
   try {
-    return parseForm(text);
+    return parseForm(text)
   } catch {
-    return { [MALFORMED]: true };
+    return { [MALFORMED]: true }
   }
 }
 
 export async function registerFormBody(app: FastifyInstance) {
   app.addHook('onRequest', async (request) => {
-    if ((request.query as Record<symbol, unknown> | undefined)?.[MALFORMED]) throw new AppError(MALFORMED_QUERY, 0, 400);
-  });
+    if ((request.query as Record<symbol, unknown> | undefined)?.[MALFORMED]) throw new AppError(MALFORMED_QUERY, 0, 400)
+  })
   // Route limits (the face photo's) apply; the server default of 1 MB covers the rest.
-  await app.register(formbody, { parser: parseForm });
+  await app.register(formbody, { parser: parseForm })
 }

@@ -1,21 +1,21 @@
 /** Sends a text message. The demo adapter keeps them in an outbox shown at /demo/sms. */
 export interface SmsPort {
-  send(message: SmsMessage): Promise<void>;
+  send(message: SmsMessage): Promise<void>
 }
 
 export interface SmsMessage {
-  mobile: string;
-  purpose: number;
-  code: string;
-  text: string;
+  mobile: string
+  purpose: number
+  code: string
+  text: string
 }
 
 export interface OutboxEntry extends SmsMessage {
-  sentAt: number;
+  sentAt: number
 }
 
 export class DemoSmsOutbox implements SmsPort {
-  private entries: OutboxEntry[] = [];
+  private entries: OutboxEntry[] = []
 
   constructor(
     private readonly now: () => number,
@@ -23,22 +23,22 @@ export class DemoSmsOutbox implements SmsPort {
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.entries.push({ ...message, sentAt: this.now() });
-    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
+    this.entries.push({ ...message, sentAt: this.now() })
+    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit)
   }
 
   /** The latest message of each number (and purpose), newest first. */
   latest(): OutboxEntry[] {
-    const seen = new Set<string>();
-    const out: OutboxEntry[] = [];
+    const seen = new Set<string>()
+    const out: OutboxEntry[] = []
     for (let i = this.entries.length - 1; i >= 0; i--) {
-      const e = this.entries[i];
-      const key = `${e.mobile}/${e.purpose}`;
+      const e = this.entries[i]
+      const key = `${e.mobile}/${e.purpose}`
       if (!seen.has(key)) {
-        seen.add(key);
-        out.push(e);
+        seen.add(key)
+        out.push(e)
       }
     }
-    return out;
+    return out
   }
 }

@@ -1,25 +1,40 @@
-import type { Insertable, Kysely } from 'kysely';
-import type { AgentRewardsTable, DB, WithdrawalsTable } from '../db/schema.js';
+import type { Insertable, Kysely } from 'kysely'
+import type { AgentRewardsTable, DB, WithdrawalsTable } from '../db/schema.js'
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB>
 
-export const findAgentOfUser = (db: Db, userId: number) => db.selectFrom('agents').selectAll().where('user_id', '=', userId).executeTakeFirst();
+export const findAgentOfUser = (db: Db, userId: number) =>
+  db.selectFrom('agents').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
-export const findAgentById = (db: Db, id: number) => db.selectFrom('agents').selectAll().where('id', '=', id).executeTakeFirst();
+export const findAgentById = (db: Db, id: number) => db.selectFrom('agents').selectAll().where('id', '=', id).executeTakeFirst()
 
 export const inviteCodeTaken = async (db: Db, code: string) =>
-  !!(await db.selectFrom('agents').select('id').where('invite_code', '=', code).executeTakeFirst());
+  !!(await db.selectFrom('agents').select('id').where('invite_code', '=', code).executeTakeFirst())
 
-export async function insertAgent(db: Db, a: { user_id: number; invite_code: string; username: string; tel: string; address: string; created_at: number }) {
-  return (await db.insertInto('agents').values({ ...a, status: 1, balance_cents: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+export async function insertAgent(
+  db: Db,
+  a: { user_id: number; invite_code: string; username: string; tel: string; address: string; created_at: number },
+) {
+  return (
+    await db
+      .insertInto('agents')
+      .values({ ...a, status: 1, balance_cents: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 }
 
 export const reapply = (db: Db, id: number, a: { username: string; tel: string; address: string; created_at: number }) =>
-  db.updateTable('agents').set({ ...a, status: 1 }).where('id', '=', id).where('status', '=', 3).executeTakeFirst();
+  db
+    .updateTable('agents')
+    .set({ ...a, status: 1 })
+    .where('id', '=', id)
+    .where('status', '=', 3)
+    .executeTakeFirst()
 
 export async function setAgentStatus(db: Db, id: number, from: number, to: number): Promise<boolean> {
-  const r = await db.updateTable('agents').set({ status: to }).where('id', '=', id).where('status', '=', from).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  const r = await db.updateTable('agents').set({ status: to }).where('id', '=', id).where('status', '=', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 export const listAgents = (db: Db) =>
@@ -29,47 +44,73 @@ export const listAgents = (db: Db) =>
     .select(['a.id', 'a.status', 'a.username', 'a.tel', 'a.address', 'a.invite_code', 'a.balance_cents', 'a.created_at', 'u.mobile'])
     .orderBy('a.status')
     .orderBy('a.id', 'desc')
-    .execute();
+    .execute()
 
 export const listInvited = (db: Db, agentId: number) =>
-  db.selectFrom('users').select(['id', 'avatar', 'nickname', 'mobile', 'created_at']).where('agent_id', '=', agentId).orderBy('id', 'desc').limit(200).execute();
+  db
+    .selectFrom('users')
+    .select(['id', 'avatar', 'nickname', 'mobile', 'created_at'])
+    .where('agent_id', '=', agentId)
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute()
 
 export const listRewards = (db: Db, agentId: number) =>
-  db.selectFrom('agent_rewards').selectAll().where('agent_id', '=', agentId).orderBy('id', 'desc').limit(200).execute();
+  db.selectFrom('agent_rewards').selectAll().where('agent_id', '=', agentId).orderBy('id', 'desc').limit(200).execute()
 
 export const insertReward = (db: Db, r: Insertable<AgentRewardsTable>) =>
-  db.insertInto('agent_rewards').values(r).onConflict((oc) => oc.column('order_id').doNothing()).executeTakeFirst();
+  db
+    .insertInto('agent_rewards')
+    .values(r)
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .executeTakeFirst()
 
 /** Adds to (or, negative, takes from) a balance; taking never goes below zero. */
 export async function changeBalance(db: Db, agentId: number, cents: number): Promise<boolean> {
   let q = db
     .updateTable('agents')
     .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
-    .where('id', '=', agentId);
-  if (cents < 0) q = q.where('balance_cents', '>=', -cents);
-  return Number((await q.executeTakeFirst()).numUpdatedRows) === 1;
+    .where('id', '=', agentId)
+  if (cents < 0) q = q.where('balance_cents', '>=', -cents)
+  return Number((await q.executeTakeFirst()).numUpdatedRows) === 1
 }
 
 export async function insertWithdrawal(db: Db, w: Insertable<WithdrawalsTable>) {
-  return (await db.insertInto('withdrawals').values(w).returning('id').executeTakeFirstOrThrow()).id;
+  return (await db.insertInto('withdrawals').values(w).returning('id').executeTakeFirstOrThrow()).id
 }
 
 export const listWithdrawals = (db: Db, agentId: number, limit: number, offset: number) =>
-  db.selectFrom('withdrawals').selectAll().where('agent_id', '=', agentId).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  db.selectFrom('withdrawals').selectAll().where('agent_id', '=', agentId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
 
 export const listAllWithdrawals = (db: Db) =>
   db
     .selectFrom('withdrawals as w')
     .innerJoin('agents as a', 'a.id', 'w.agent_id')
-    .select(['w.id', 'w.agent_id', 'w.bank_name', 'w.bank_card', 'w.username', 'w.amount_cents', 'w.status', 'w.created_at', 'a.username as agent_name', 'a.tel'])
+    .select([
+      'w.id',
+      'w.agent_id',
+      'w.bank_name',
+      'w.bank_card',
+      'w.username',
+      'w.amount_cents',
+      'w.status',
+      'w.created_at',
+      'a.username as agent_name',
+      'a.tel',
+    ])
     .orderBy('w.status')
     .orderBy('w.id', 'desc')
     .limit(200)
-    .execute();
+    .execute()
 
-export const findWithdrawal = (db: Db, id: number) => db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+export const findWithdrawal = (db: Db, id: number) => db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
 
 export async function setWithdrawalStatus(db: Db, id: number, from: number, to: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('withdrawals').set({ status: to, updated_at: now }).where('id', '=', id).where('status', '=', from).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  const r = await db
+    .updateTable('withdrawals')
+    .set({ status: to, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }

@@ -1,33 +1,33 @@
-import { sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { prepared } from './prepared.js';
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema.js'
+import { prepared } from './prepared.js'
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB>
 
-const versionQuery = prepared((db) => db.selectFrom('catalogue_version').select('version').where('id', '=', 1));
+const versionQuery = prepared((db) => db.selectFrom('catalogue_version').select('version').where('id', '=', 1))
 
 /** The counter every change of the catalogue tables moves on (triggers keep it). */
 export async function catalogueVersion(db: Db): Promise<number> {
-  const row = await versionQuery.first(db);
-  return Number(row?.version ?? 0);
+  const row = await versionQuery.first(db)
+  return Number(row?.version ?? 0)
 }
 
 export const listCategories = (db: Db) =>
-  db.selectFrom('categories').select(['id', 'pid', 'name', 'image']).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute();
+  db.selectFrom('categories').select(['id', 'pid', 'name', 'image']).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute()
 
 export const findCategory = (db: Db, id: number) =>
-  db.selectFrom('categories').select(['id', 'pid']).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+  db.selectFrom('categories').select(['id', 'pid']).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
 
 export interface GoodsFilter {
-  cateIds?: number[];
-  keyword?: string;
-  tag?: number;
-  limit: number;
-  offset: number;
+  cateIds?: number[]
+  keyword?: string
+  tag?: number
+  limit: number
+  offset: number
 }
 
 /** Escapes LIKE's wildcards so that the search word is matched as typed. */
-const likePattern = (word: string) => `%${word.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+const likePattern = (word: string) => `%${word.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
 /** Goods on sale with their default plan, best placed first. */
 export function listGoods(db: Db, f: GoodsFilter) {
@@ -35,41 +35,63 @@ export function listGoods(db: Db, f: GoodsFilter) {
     .selectFrom('goods as g')
     .innerJoin('goods_skus as s', (j) => j.onRef('s.goods_id', '=', 'g.id').on('s.is_default', '=', 1))
     .select([
-      'g.id', 'g.title', 'g.type', 'g.images',
-      's.unique_id', 's.image', 's.day_rent_cents', 's.month_rent_cents', 's.total_rent_cents', 's.buy_price_cents', 's.lease_term',
+      'g.id',
+      'g.title',
+      'g.type',
+      'g.images',
+      's.unique_id',
+      's.image',
+      's.day_rent_cents',
+      's.month_rent_cents',
+      's.total_rent_cents',
+      's.buy_price_cents',
+      's.lease_term',
     ])
-    .where('g.status', '=', 1);
-  if (f.cateIds) q = q.where('g.cate_id', 'in', f.cateIds.length ? f.cateIds : [-1]);
-  if (f.keyword) q = q.where(sql<boolean>`lower(g.title) like ${likePattern(f.keyword)} escape '\\'`);
+    .where('g.status', '=', 1)
+  if (f.cateIds) q = q.where('g.cate_id', 'in', f.cateIds.length ? f.cateIds : [-1])
+  if (f.keyword) q = q.where(sql<boolean>`lower(g.title) like ${likePattern(f.keyword)} escape '\\'`)
   if (f.tag) {
-    const tag = f.tag;
-    q = q.where((eb) => eb.exists(eb.selectFrom('goods_tags as t').select('t.goods_id').whereRef('t.goods_id', '=', 'g.id').where('t.tag', '=', tag)));
+    const tag = f.tag
+    q = q.where((eb) =>
+      eb.exists(eb.selectFrom('goods_tags as t').select('t.goods_id').whereRef('t.goods_id', '=', 'g.id').where('t.tag', '=', tag)),
+    )
   }
-  return q.orderBy('g.sort', 'desc').orderBy('g.sales', 'desc').orderBy('g.id').limit(f.limit).offset(f.offset).execute();
+  return q.orderBy('g.sort', 'desc').orderBy('g.sales', 'desc').orderBy('g.id').limit(f.limit).offset(f.offset).execute()
 }
 
-export type GoodsListRow = Awaited<ReturnType<typeof listGoods>>[number];
+export type GoodsListRow = Awaited<ReturnType<typeof listGoods>>[number]
 
 export const findGoodsOnSale = (db: Db, id: number) =>
-  db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+  db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
 
 export const listAttrs = (db: Db, goodsId: number) =>
-  db.selectFrom('goods_attrs').select(['id', 'goods_id', 'name', 'items']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute();
+  db
+    .selectFrom('goods_attrs')
+    .select(['id', 'goods_id', 'name', 'items'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 
 export const findDefaultSku = (db: Db, goodsId: number) =>
-  db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('is_default', '=', 1).executeTakeFirst();
+  db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('is_default', '=', 1).executeTakeFirst()
 
 export const findSkuBySpec = (db: Db, goodsId: number, spec: string) =>
-  db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('spec', '=', spec).executeTakeFirst();
+  db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('spec', '=', spec).executeTakeFirst()
 
 export const findSkuByUniqueId = (db: Db, uniqueId: string) =>
-  db.selectFrom('goods_skus').selectAll().where('unique_id', '=', uniqueId).executeTakeFirst();
+  db.selectFrom('goods_skus').selectAll().where('unique_id', '=', uniqueId).executeTakeFirst()
 
-export const findPage = (db: Db, key: string) => db.selectFrom('pages').select(['data', 'updated_at']).where('key', '=', key).executeTakeFirst();
+export const findPage = (db: Db, key: string) =>
+  db.selectFrom('pages').select(['data', 'updated_at']).where('key', '=', key).executeTakeFirst()
 
 export async function toggleFavorite(db: Db, userId: number, goodsId: number, now: number): Promise<boolean> {
-  const gone = await db.deleteFrom('favorites').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst();
-  if (Number(gone.numDeletedRows) > 0) return false;
-  await db.insertInto('favorites').values({ user_id: userId, goods_id: goodsId, created_at: now }).onConflict((oc) => oc.doNothing()).execute();
-  return true;
+  const gone = await db.deleteFrom('favorites').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst()
+  if (Number(gone.numDeletedRows) > 0) return false
+  await db
+    .insertInto('favorites')
+    .values({ user_id: userId, goods_id: goodsId, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  return true
 }

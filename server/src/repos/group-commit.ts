@@ -1,76 +1,76 @@
-import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
+import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely'
+import type { DB } from '../db/schema.js'
 
-type Db = Kysely<DB>;
-type Work<T> = (trx: Transaction<DB>) => Promise<T>;
+type Db = Kysely<DB>
+type Work<T> = (trx: Transaction<DB>) => Promise<T>
 
 interface Pending {
-  work: Work<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (err: unknown) => void;
+  work: Work<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
 }
 
 /** Most pieces of work one shared transaction takes; the rest wait for the next one. */
-const MAX_BATCH = 100;
+const MAX_BATCH = 100
 
 /** The statements of savepoint `i`, made once (the same text on SQLite and PostgreSQL). */
 const savepoints = Array.from({ length: MAX_BATCH }, (_, i) => ({
   open: CompiledQuery.raw(`savepoint work_${i}`),
   release: CompiledQuery.raw(`release savepoint work_${i}`),
   undo: CompiledQuery.raw(`rollback to savepoint work_${i}`),
-}));
+}))
 
 class Batcher {
-  private queue: Pending[] = [];
-  private running = false;
+  private queue: Pending[] = []
+  private running = false
 
   constructor(private readonly db: Db) {}
 
   add<T>(work: Work<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
       if (!this.running) {
-        this.running = true;
+        this.running = true
         // Whatever else arrives in this turn of the event loop joins the same transaction.
-        setImmediate(() => void this.flush());
+        setImmediate(() => void this.flush())
       }
-    });
+    })
   }
 
   private async flush() {
-    const batch = this.queue.splice(0, MAX_BATCH);
-    const done: { p: Pending; value: unknown }[] = [];
-    const refused = new Set<Pending>();
+    const batch = this.queue.splice(0, MAX_BATCH)
+    const done: { p: Pending; value: unknown }[] = []
+    const refused = new Set<Pending>()
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const [i, p] of batch.entries()) {
           // Each piece runs in a savepoint: a refusal or an error undoes that piece alone.
-          const point = savepoints[i];
-          await trx.executeQuery(point.open);
+          const point = savepoints[i]
+          await trx.executeQuery(point.open)
           try {
-            const value = await p.work(trx);
-            await trx.executeQuery(point.release);
-            done.push({ p, value });
+            const value = await p.work(trx)
+            await trx.executeQuery(point.release)
+            done.push({ p, value })
           } catch (err) {
-            await trx.executeQuery(point.undo);
-            await trx.executeQuery(point.release);
-            refused.add(p);
-            p.reject(err);
+            await trx.executeQuery(point.undo)
+            await trx.executeQuery(point.release)
+            refused.add(p)
+            p.reject(err)
           }
         }
-      });
+      })
       // Answered only once committed: an acknowledged write is on disk.
-      for (const { p, value } of done) p.resolve(value);
+      for (const { p, value } of done) p.resolve(value)
     } catch (err) {
       // Nothing of the batch was kept.
-      for (const p of batch) if (!refused.has(p)) p.reject(err);
+      for (const p of batch) if (!refused.has(p)) p.reject(err)
     }
-    if (this.queue.length) setImmediate(() => void this.flush());
-    else this.running = false;
+    if (this.queue.length) setImmediate(() => void this.flush())
+    else this.running = false
   }
 }
 
-const batchers = new WeakMap<Db, Batcher>();
+const batchers = new WeakMap<Db, Batcher>()
 
 /**
  * Runs `work` in a transaction. On SQLite, whose single connection runs one transaction
@@ -81,10 +81,10 @@ const batchers = new WeakMap<Db, Batcher>();
  * has a transaction of its own.
  */
 export function inGroupCommit<T>(db: Db, work: Work<T>): Promise<T> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return db.transaction().execute(work);
-  let b = batchers.get(db);
-  if (!b) batchers.set(db, (b = new Batcher(db)));
-  return b.add(work);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return db.transaction().execute(work)
+  let b = batchers.get(db)
+  if (!b) batchers.set(db, (b = new Batcher(db)))
+  return b.add(work)
 }
 
 /**
@@ -93,4 +93,4 @@ export function inGroupCommit<T>(db: Db, work: Work<T>): Promise<T> {
  * PostgreSQL it commits on its own as before.
  */
 export const committedWrite = <T>(db: Db | Transaction<DB>, work: (db: Db) => Promise<T>): Promise<T> =>
-  db.isTransaction || db.getExecutor().adapter instanceof PostgresAdapter ? work(db) : inGroupCommit(db, work);
+  db.isTransaction || db.getExecutor().adapter instanceof PostgresAdapter ? work(db) : inGroupCommit(db, work)

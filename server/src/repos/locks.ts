@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema.js'
 
 /**
  * Holds an order's row for the rest of the transaction, so that everything that takes
@@ -8,6 +8,6 @@ import type { DB } from '../db/schema.js';
  */
 export async function lockOrder(trx: Kysely<DB>, orderId: number): Promise<void> {
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    await sql`select id from orders where id = ${orderId} for update`.execute(trx);
+    await sql`select id from orders where id = ${orderId} for update`.execute(trx)
   }
 }

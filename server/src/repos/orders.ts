@@ -1,9 +1,9 @@
-import { PostgresAdapter, sql, type Insertable, type Kysely, type Updateable } from 'kysely';
-import type { BillsTable, DB, OrdersTable, PaymentsTable } from '../db/schema.js';
-import { committedWrite } from './group-commit.js';
-import { prepared } from './prepared.js';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Updateable } from 'kysely'
+import type { BillsTable, DB, OrdersTable, PaymentsTable } from '../db/schema.js'
+import { committedWrite } from './group-commit.js'
+import { prepared } from './prepared.js'
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB>
 
 // The queries of order placement and payment run compiled once (see prepared.ts).
 
@@ -12,59 +12,74 @@ const packageById = prepared((db, skuId: number) =>
     .selectFrom('goods_skus as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
     .select([
-      's.id', 's.unique_id', 's.goods_id', 's.spec', 's.image', 's.lease_term', 's.day_rent_cents', 's.month_rent_cents',
-      's.total_rent_cents', 's.buy_price_cents', 'g.title', 'g.type', 'g.status', 'g.deposit_cents', 'g.screen_risk_cents',
+      's.id',
+      's.unique_id',
+      's.goods_id',
+      's.spec',
+      's.image',
+      's.lease_term',
+      's.day_rent_cents',
+      's.month_rent_cents',
+      's.total_rent_cents',
+      's.buy_price_cents',
+      'g.title',
+      'g.type',
+      'g.status',
+      'g.deposit_cents',
+      'g.screen_risk_cents',
     ])
     .where('s.id', '=', skuId),
-);
+)
 
 /** A plan with its goods, as an order is made from it. */
-export const findPackage = (db: Db, skuId: number) => packageById.first(db, skuId);
+export const findPackage = (db: Db, skuId: number) => packageById.first(db, skuId)
 
 export const findPackageByUniqueId = async (db: Db, uniqueId: string) => {
-  const s = await db.selectFrom('goods_skus').select('id').where('unique_id', '=', uniqueId).executeTakeFirst();
-  return s ? findPackage(db, s.id) : undefined;
-};
-
-export type PackageRow = NonNullable<Awaited<ReturnType<typeof findPackage>>>;
-
-const orderInsert = prepared((db, o: Insertable<OrdersTable>) => db.insertInto('orders').values(o).returning('id'));
-
-export async function insertOrder(db: Db, o: Insertable<OrdersTable>): Promise<number> {
-  return (await orderInsert.first(db, o))!.id;
+  const s = await db.selectFrom('goods_skus').select('id').where('unique_id', '=', uniqueId).executeTakeFirst()
+  return s ? findPackage(db, s.id) : undefined
 }
 
-const billsInsert = prepared((db, bills: Insertable<BillsTable>[]) => db.insertInto('bills').values(bills));
+export type PackageRow = NonNullable<Awaited<ReturnType<typeof findPackage>>>
 
-export const insertBills = async (db: Db, bills: Insertable<BillsTable>[]) => void (await billsInsert.run(db, bills));
+const orderInsert = prepared((db, o: Insertable<OrdersTable>) => db.insertInto('orders').values(o).returning('id'))
+
+export async function insertOrder(db: Db, o: Insertable<OrdersTable>): Promise<number> {
+  return (await orderInsert.first(db, o))!.id
+}
+
+const billsInsert = prepared((db, bills: Insertable<BillsTable>[]) => db.insertInto('bills').values(bills))
+
+export const insertBills = async (db: Db, bills: Insertable<BillsTable>[]) => void (await billsInsert.run(db, bills))
 
 const orderOfUser = prepared((db, userId: number, orderSn: string) =>
   db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId),
-);
-export const findOrderOfUser = (db: Db, userId: number, orderSn: string) => orderOfUser.first(db, userId, orderSn);
+)
+export const findOrderOfUser = (db: Db, userId: number, orderSn: string) => orderOfUser.first(db, userId, orderSn)
 
-const orderBySn = prepared((db, orderSn: string) => db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn));
-export const findOrderBySn = (db: Db, orderSn: string) => orderBySn.first(db, orderSn);
+const orderBySn = prepared((db, orderSn: string) => db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn))
+export const findOrderBySn = (db: Db, orderSn: string) => orderBySn.first(db, orderSn)
 
-const orderById = prepared((db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id));
-export const findOrderById = (db: Db, id: number) => orderById.first(db, id);
+const orderById = prepared((db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id))
+export const findOrderById = (db: Db, id: number) => orderById.first(db, id)
 
-export type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrderById>>>;
+export type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrderById>>>
 
-const billsOfOrder = prepared((db, orderId: number) => db.selectFrom('bills').selectAll().where('order_id', '=', orderId).orderBy('bill_num'));
-export const listBills = (db: Db, orderId: number) => billsOfOrder.all(db, orderId);
+const billsOfOrder = prepared((db, orderId: number) =>
+  db.selectFrom('bills').selectAll().where('order_id', '=', orderId).orderBy('bill_num'),
+)
+export const listBills = (db: Db, orderId: number) => billsOfOrder.all(db, orderId)
 
-export type BillRow = Awaited<ReturnType<typeof listBills>>[number];
+export type BillRow = Awaited<ReturnType<typeof listBills>>[number]
 
 /** Statuses of an order still in progress (not cancelled, refused or settled). */
-export const OPEN_STATUSES = [1, 2, 3, 4, 5, 8, 9];
+export const OPEN_STATUSES = [1, 2, 3, 4, 5, 8, 9]
 
 /**
  * Serialises a user's order placements until the transaction ends, so that two at once
  * cannot both pass the open-order limit. SQLite runs one transaction at a time anyway.
  */
 export async function lockUserOrders(trx: Db, userId: number) {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(7355609, ${userId})`.execute(trx);
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(7355609, ${userId})`.execute(trx)
 }
 
 const openOrders = prepared((db, userId: number) =>
@@ -73,43 +88,52 @@ const openOrders = prepared((db, userId: number) =>
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('status', 'in', OPEN_STATUSES),
-);
+)
 
 export async function countOpenOrders(db: Db, userId: number): Promise<number> {
-  return Number((await openOrders.first(db, userId))!.n);
+  return Number((await openOrders.first(db, userId))!.n)
 }
 
 export interface OrderFilter {
-  userId?: number;
-  statuses?: number[];
+  userId?: number
+  statuses?: number[]
   /** Only orders with an unpaid bill marked overdue. */
-  overdue?: boolean;
+  overdue?: boolean
   /** Part of the order number. */
-  orderSn?: string;
-  limit: number;
-  offset: number;
+  orderSn?: string
+  limit: number
+  offset: number
 }
 
-const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
 function filtered(db: Db, f: OrderFilter) {
-  let q = db.selectFrom('orders as o');
-  if (f.userId !== undefined) q = q.where('o.user_id', '=', f.userId);
-  if (f.statuses) q = q.where('o.status', 'in', f.statuses);
+  let q = db.selectFrom('orders as o')
+  if (f.userId !== undefined) q = q.where('o.user_id', '=', f.userId)
+  if (f.statuses) q = q.where('o.status', 'in', f.statuses)
   if (f.overdue)
     q = q.where((eb) =>
-      eb.exists(eb.selectFrom('bills as b').select('b.id').whereRef('b.order_id', '=', 'o.id').where('b.is_overdue', '=', 1).where('b.paid_at', 'is', null)),
-    );
-  if (f.orderSn) q = q.where(sql<boolean>`o.order_sn like ${likePattern(f.orderSn)} escape '\\'`);
-  return q;
+      eb.exists(
+        eb
+          .selectFrom('bills as b')
+          .select('b.id')
+          .whereRef('b.order_id', '=', 'o.id')
+          .where('b.is_overdue', '=', 1)
+          .where('b.paid_at', 'is', null),
+      ),
+    )
+  if (f.orderSn) q = q.where(sql<boolean>`o.order_sn like ${likePattern(f.orderSn)} escape '\\'`)
+  return q
 }
 
 export async function listOrders(db: Db, f: OrderFilter) {
   const [rows, count] = await Promise.all([
     filtered(db, f).selectAll('o').orderBy('o.id', 'desc').limit(f.limit).offset(f.offset).execute(),
-    filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, count: Number(count.n) };
+    filtered(db, f)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, count: Number(count.n) }
 }
 
 /**
@@ -117,20 +141,26 @@ export async function listOrders(db: Db, f: OrderFilter) {
  * update, so two requests racing for one transition cannot both pass.
  */
 export async function updateOrder(db: Db, id: number, from: number[], set: Updateable<OrdersTable>): Promise<boolean> {
-  const r = await db.updateTable('orders').set(set).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  const r = await db.updateTable('orders').set(set).where('id', '=', id).where('status', 'in', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
-export const setBillDue = (db: Db, billId: number, due_at: number) => db.updateTable('bills').set({ due_at }).where('id', '=', billId).execute();
+export const setBillDue = (db: Db, billId: number, due_at: number) =>
+  db.updateTable('bills').set({ due_at }).where('id', '=', billId).execute()
 
 /** Marks the given bills paid unless one of them already is; answers how many were marked. */
 const billsPaid = prepared((db, orderId: number, billIds: number[], paymentId: number, now: number) =>
-  db.updateTable('bills').set({ paid_at: now, payment_id: paymentId }).where('order_id', '=', orderId).where('id', 'in', billIds).where('paid_at', 'is', null),
-);
+  db
+    .updateTable('bills')
+    .set({ paid_at: now, payment_id: paymentId })
+    .where('order_id', '=', orderId)
+    .where('id', 'in', billIds)
+    .where('paid_at', 'is', null),
+)
 
 export async function payBills(db: Db, orderId: number, billIds: number[], paymentId: number, now: number): Promise<number> {
-  if (!billIds.length) return 0;
-  return Number((await billsPaid.run(db, orderId, billIds, paymentId, now)).numAffectedRows ?? 0);
+  if (!billIds.length) return 0
+  return Number((await billsPaid.run(db, orderId, billIds, paymentId, now)).numAffectedRows ?? 0)
 }
 
 /** Marks every unpaid bill whose due day ended before `before` as overdue. */
@@ -142,20 +172,20 @@ export async function markOverdueBills(db: Db, before: number): Promise<number> 
     .where('is_overdue', '=', 0)
     .where('due_at', '<', before)
     .where('order_id', 'in', (eb) => eb.selectFrom('orders').select('id').where('status', 'in', [5, 8, 9]))
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
 }
 
 // ---- payments -------------------------------------------------------------------
 
-const paymentInsert = prepared((db, p: Insertable<PaymentsTable>) => db.insertInto('payments').values(p).returning('id'));
+const paymentInsert = prepared((db, p: Insertable<PaymentsTable>) => db.insertInto('payments').values(p).returning('id'))
 
 export async function insertPayment(db: Db, p: Insertable<PaymentsTable>): Promise<number> {
-  return (await paymentInsert.first(db, p))!.id;
+  return (await paymentInsert.first(db, p))!.id
 }
 
-const paymentByNo = prepared((db, outOrderNo: string) => db.selectFrom('payments').selectAll().where('out_order_no', '=', outOrderNo));
-export const findPayment = (db: Db, outOrderNo: string) => paymentByNo.first(db, outOrderNo);
+const paymentByNo = prepared((db, outOrderNo: string) => db.selectFrom('payments').selectAll().where('out_order_no', '=', outOrderNo))
+export const findPayment = (db: Db, outOrderNo: string) => paymentByNo.first(db, outOrderNo)
 
 /** A waiting payment of the same thing made recently, which a second preparation reuses. */
 const waitingPayment = prepared((db, orderId: number, kind: string, billIds: string, since: number) =>
@@ -169,23 +199,23 @@ const waitingPayment = prepared((db, orderId: number, kind: string, billIds: str
     .where('created_at', '>', since)
     .orderBy('id', 'desc')
     .limit(1),
-);
+)
 export const findWaitingPayment = (db: Db, orderId: number, kind: string, billIds: string, since: number) =>
-  waitingPayment.first(db, orderId, kind, billIds, since);
+  waitingPayment.first(db, orderId, kind, billIds, since)
 
-const paymentProvider = prepared((db, id: number, provider: string) => db.updateTable('payments').set({ provider }).where('id', '=', id));
+const paymentProvider = prepared((db, id: number, provider: string) => db.updateTable('payments').set({ provider }).where('id', '=', id))
 export const setPaymentProvider = async (db: Db, id: number, provider: string) =>
-  void (await committedWrite(db, (trx) => paymentProvider.run(trx, id, provider)));
+  void (await committedWrite(db, (trx) => paymentProvider.run(trx, id, provider)))
 
 const paymentClose = prepared((db, id: number, status: number, tradeNo: string, now: number) =>
   db.updateTable('payments').set({ status, trade_no: tradeNo, paid_at: now }).where('id', '=', id).where('status', '=', 0),
-);
+)
 
 /** Closes a waiting payment with its outcome; false when it was no longer waiting. */
 export async function closePayment(db: Db, id: number, status: number, tradeNo: string, now: number): Promise<boolean> {
-  return Number((await paymentClose.run(db, id, status, tradeNo, now)).numAffectedRows ?? 0) === 1;
+  return Number((await paymentClose.run(db, id, status, tradeNo, now)).numAffectedRows ?? 0) === 1
 }
 
 /** Marks the settled payments of an order for refund (a paid deposit of a cancelled order). */
 export const refundPayments = (db: Db, orderId: number, kind: string) =>
-  db.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('kind', '=', kind).where('status', '=', 1).execute();
+  db.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('kind', '=', kind).where('status', '=', 1).execute()

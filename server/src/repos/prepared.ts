@@ -1,13 +1,13 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { WriteWatch } from './write-watch.js';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import type { DB } from '../db/schema.js'
+import { WriteWatch } from './write-watch.js'
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB>
 
-const MARK = '\u0000prepared-';
+const MARK = '\u0000prepared-'
 /** Shapes kept per query; a query whose arguments take more shapes (long lists of ids) is built each time past it. */
-const MAX_SHAPES = 64;
-const placeholder = (i: number) => `${MARK}${i}\u0000`;
+const MAX_SHAPES = 64
+const placeholder = (i: number) => `${MARK}${i}\u0000`
 
 /**
  * The values of the arguments in a fixed order, and the arguments' shape: which keys
@@ -15,49 +15,49 @@ const placeholder = (i: number) => `${MARK}${i}\u0000`;
  * columns out, so it is part of the shape).
  */
 function flatten(args: unknown[]): { leaves: unknown[]; shape: string } {
-  const acc = { leaves: [] as unknown[], shape: '' };
-  for (const a of args) walkValue(a, acc);
-  return acc;
+  const acc = { leaves: [] as unknown[], shape: '' }
+  for (const a of args) walkValue(a, acc)
+  return acc
 }
 
 // A function of the module, not a closure per call: this runs for every prepared query.
 function walkValue(v: unknown, acc: { leaves: unknown[]; shape: string }) {
-  if (v === undefined) acc.shape += 'u';
+  if (v === undefined) acc.shape += 'u'
   else if (Array.isArray(v)) {
-    acc.shape += '[';
-    for (const x of v) walkValue(x, acc);
-    acc.shape += ']';
+    acc.shape += '['
+    for (const x of v) walkValue(x, acc)
+    acc.shape += ']'
   } else if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-    acc.shape += '{';
+    acc.shape += '{'
     for (const k in v) {
-      acc.shape += `${k}\u0001`;
-      walkValue((v as Record<string, unknown>)[k], acc);
+      acc.shape += `${k}\u0001`
+      walkValue((v as Record<string, unknown>)[k], acc)
     }
-    acc.shape += '}';
+    acc.shape += '}'
   } else {
-    acc.leaves.push(v);
-    acc.shape += 'v';
+    acc.leaves.push(v)
+    acc.shape += 'v'
   }
 }
 
 /** The arguments with every value replaced by a placeholder naming its place. */
 function stand(args: unknown[]): unknown[] {
-  let i = 0;
+  let i = 0
   const walk = (v: unknown): unknown => {
-    if (v === undefined) return v;
-    if (Array.isArray(v)) return v.map(walk);
+    if (v === undefined) return v
+    if (Array.isArray(v)) return v.map(walk)
     if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]))
     }
-    return placeholder(i++);
-  };
-  return args.map(walk);
+    return placeholder(i++)
+  }
+  return args.map(walk)
 }
 
 interface Entry<R> {
-  query: CompiledQuery<R>;
+  query: CompiledQuery<R>
   /** For each parameter of the SQL: the argument value it takes, or null for a constant of the query. */
-  slots: (number | null)[];
+  slots: (number | null)[]
 }
 
 /**
@@ -70,39 +70,39 @@ interface Entry<R> {
  * transactions too: they share their database's dialect.
  */
 export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
-  const compiled = new WeakMap<object, Map<string, Entry<R>>>();
+  const compiled = new WeakMap<object, Map<string, Entry<R>>>()
 
   const compile = (db: Db, args: A, leafCount: number): Entry<R> => {
-    const query = build(db, ...(stand(args) as A)).compile();
-    const used = new Set<number>();
+    const query = build(db, ...(stand(args) as A)).compile()
+    const used = new Set<number>()
     const slots = query.parameters.map((p) => {
-      if (typeof p !== 'string' || !p.includes(MARK)) return null;
-      const i = Number(p.slice(MARK.length, -1));
-      if (p !== placeholder(i)) throw new Error(`prepared query changes an argument before it reaches the SQL: ${query.sql}`);
-      used.add(i);
-      return i;
-    });
-    if (used.size !== leafCount) throw new Error(`prepared query uses ${used.size} of its ${leafCount} values: ${query.sql}`);
-    return { query, slots };
-  };
+      if (typeof p !== 'string' || !p.includes(MARK)) return null
+      const i = Number(p.slice(MARK.length, -1))
+      if (p !== placeholder(i)) throw new Error(`prepared query changes an argument before it reaches the SQL: ${query.sql}`)
+      used.add(i)
+      return i
+    })
+    if (used.size !== leafCount) throw new Error(`prepared query uses ${used.size} of its ${leafCount} values: ${query.sql}`)
+    return { query, slots }
+  }
 
   const run = (db: Db, args: A): Promise<QueryResult<R>> => {
-    const executor = db.getExecutor();
+    const executor = db.getExecutor()
     // A database with plugins that transform queries builds them every time; the write
     // watch changes nothing and is told of the writes itself.
-    if (!executor.plugins.every((p) => p instanceof WriteWatch)) return db.executeQuery(build(db, ...args));
-    const { leaves, shape } = flatten(args);
-    let byShape = compiled.get(executor.adapter);
-    if (!byShape) compiled.set(executor.adapter, (byShape = new Map()));
-    let entry = byShape.get(shape);
+    if (!executor.plugins.every((p) => p instanceof WriteWatch)) return db.executeQuery(build(db, ...args))
+    const { leaves, shape } = flatten(args)
+    let byShape = compiled.get(executor.adapter)
+    if (!byShape) compiled.set(executor.adapter, (byShape = new Map()))
+    let entry = byShape.get(shape)
     if (!entry) {
-      if (byShape.size >= MAX_SHAPES) return db.executeQuery(build(db, ...args));
-      byShape.set(shape, (entry = compile(db, args, leaves.length)));
+      if (byShape.size >= MAX_SHAPES) return db.executeQuery(build(db, ...args))
+      byShape.set(shape, (entry = compile(db, args, leaves.length)))
     }
-    const { query, slots } = entry;
-    for (const p of executor.plugins) (p as WriteWatch).saw(query.query);
-    return db.executeQuery<R>({ ...query, parameters: slots.map((slot, i) => (slot === null ? query.parameters[i] : leaves[slot])) });
-  };
+    const { query, slots } = entry
+    for (const p of executor.plugins) (p as WriteWatch).saw(query.query)
+    return db.executeQuery<R>({ ...query, parameters: slots.map((slot, i) => (slot === null ? query.parameters[i] : leaves[slot])) })
+  }
 
   return {
     /** Every row. */
@@ -111,5 +111,5 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     first: async (db: Db, ...args: A): Promise<R | undefined> => (await run(db, args)).rows[0],
     /** The whole result (affected rows of a change). */
     run: (db: Db, ...args: A) => run(db, args),
-  };
+  }
 }

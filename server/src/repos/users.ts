@@ -1,16 +1,16 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { prepared } from './prepared.js';
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.js'
+import { prepared } from './prepared.js'
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB>
 
 export const findUserByMobile = (db: Db, mobile: string) =>
-  db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 
-const userById = prepared((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+const userById = prepared((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
 
 /** Runs on every request that needs a login. */
-export const findUserById = (db: Db, id: number) => userById.first(db, id);
+export const findUserById = (db: Db, id: number) => userById.first(db, id)
 
 export async function insertUser(
   db: Db,
@@ -20,21 +20,21 @@ export async function insertUser(
     .insertInto('users')
     .values({ ...u, nickname: '', avatar: '', status: 1 })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export const updatePasswordHash = (db: Db, id: number, password_hash: string) =>
-  db.updateTable('users').set({ password_hash }).where('id', '=', id).execute();
+  db.updateTable('users').set({ password_hash }).where('id', '=', id).execute()
 
 export const setPasswordLock = (db: Db, id: number, until: number | null) =>
-  db.updateTable('users').set({ password_locked_until: until }).where('id', '=', id).execute();
+  db.updateTable('users').set({ password_locked_until: until }).where('id', '=', id).execute()
 
 export const recordLogin = (db: Db, id: number, terminal: number, at: number) =>
-  db.updateTable('users').set({ last_terminal: terminal, last_login_at: at }).where('id', '=', id).execute();
+  db.updateTable('users').set({ last_terminal: terminal, last_login_at: at }).where('id', '=', id).execute()
 
 export const addLoginFailure = (db: Db, user_id: number, created_at: number) =>
-  db.insertInto('login_failures').values({ user_id, created_at }).execute();
+  db.insertInto('login_failures').values({ user_id, created_at }).execute()
 
 export async function countLoginFailures(db: Db, userId: number, since: number): Promise<number> {
   const row = await db
@@ -42,13 +42,12 @@ export async function countLoginFailures(db: Db, userId: number, since: number):
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-export const clearLoginFailures = (db: Db, userId: number) =>
-  db.deleteFrom('login_failures').where('user_id', '=', userId).execute();
+export const clearLoginFailures = (db: Db, userId: number) => db.deleteFrom('login_failures').where('user_id', '=', userId).execute()
 
 /** An approved agent's invitation code. */
 export const findAgentByInviteCode = (db: Db, code: string) =>
-  db.selectFrom('agents').select(['id', 'user_id']).where('invite_code', '=', code).where('status', '=', 2).executeTakeFirst();
+  db.selectFrom('agents').select(['id', 'user_id']).where('invite_code', '=', code).where('status', '=', 2).executeTakeFirst()

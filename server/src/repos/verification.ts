@@ -1,34 +1,42 @@
-import type { Kysely } from 'kysely';
-import type { DB, IdentitiesTable, ProfilesTable } from '../db/schema.js';
+import type { Kysely } from 'kysely'
+import type { DB, IdentitiesTable, ProfilesTable } from '../db/schema.js'
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB>
 
 export const findIdentity = (db: Db, userId: number) =>
-  db.selectFrom('identities').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  db.selectFrom('identities').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
 export const findIdentityByNumber = (db: Db, idNumber: string) =>
-  db.selectFrom('identities').select(['user_id']).where('id_number', '=', idNumber).executeTakeFirst();
+  db.selectFrom('identities').select(['user_id']).where('id_number', '=', idNumber).executeTakeFirst()
 
 export async function saveIdentity(db: Db, row: IdentitiesTable) {
-  const { user_id, ...rest } = row;
-  await db.insertInto('identities').values(row).onConflict((oc) => oc.column('user_id').doUpdateSet(rest)).execute();
-  void user_id;
+  const { user_id, ...rest } = row
+  await db
+    .insertInto('identities')
+    .values(row)
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(rest))
+    .execute()
+  void user_id
 }
 
-export const deleteFaceCheck = (db: Db, userId: number) => db.deleteFrom('face_checks').where('user_id', '=', userId).execute();
+export const deleteFaceCheck = (db: Db, userId: number) => db.deleteFrom('face_checks').where('user_id', '=', userId).execute()
 
 export async function saveFaceCheck(db: Db, userId: number, uploadId: number, at: number) {
   await db
     .insertInto('face_checks')
     .values({ user_id: userId, upload_id: uploadId, verified_at: at })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ upload_id: uploadId, verified_at: at }))
-    .execute();
+    .execute()
 }
 
 export async function saveProfile(db: Db, row: ProfilesTable) {
-  const { user_id, ...rest } = row;
-  await db.insertInto('profiles').values(row).onConflict((oc) => oc.column('user_id').doUpdateSet(rest)).execute();
-  void user_id;
+  const { user_id, ...rest } = row
+  await db
+    .insertInto('profiles')
+    .values(row)
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(rest))
+    .execute()
+  void user_id
 }
 
 /** Which verification steps the user has done. */
@@ -38,6 +46,6 @@ export async function verificationState(db: Db, userId: number) {
     db.selectFrom('face_checks').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
     db.selectFrom('profiles').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
     db.selectFrom('bank_cards').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst(),
-  ]);
-  return { isOcr: ocr ? 1 : 0, isAp: face ? 1 : 0, isInfo: info ? 1 : 0, isBank: bank ? 1 : 0 };
+  ])
+  return { isOcr: ocr ? 1 : 0, isAp: face ? 1 : 0, isInfo: info ? 1 : 0, isBank: bank ? 1 : 0 }
 }

@@ -1,4 +1,12 @@
-import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import type {
+  Kysely,
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely'
 
 /**
  * Counts the statements this process sends that may change data (everything but a
@@ -6,22 +14,22 @@ import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformRes
  * again. It changes no query.
  */
 export class WriteWatch implements KyselyPlugin {
-  seq = 0;
+  seq = 0
 
   transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
-    this.saw(node);
-    return node;
+    this.saw(node)
+    return node
   }
 
   async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return result;
+    return result
   }
 
   saw(node: RootOperationNode) {
-    if (node.kind !== 'SelectQueryNode') this.seq++;
+    if (node.kind !== 'SelectQueryNode') this.seq++
   }
 }
 
 /** The watch of a database made with one, if any. */
 export const writeWatchOf = (db: Kysely<any>): WriteWatch | undefined =>
-  db.getExecutor().plugins.find((p): p is WriteWatch => p instanceof WriteWatch);
+  db.getExecutor().plugins.find((p): p is WriteWatch => p instanceof WriteWatch)

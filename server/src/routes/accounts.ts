@@ -1,18 +1,35 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { ok } from '../envelope.js';
-import * as accounts from '../services/accounts.js';
-import { clientOf, currentUserId, requireUser, tokenHashOf } from '../services/auth.js';
-import { fields, integer, mobile, oneOf, text } from '../validation.js';
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { ok } from '../envelope.js'
+import * as accounts from '../services/accounts.js'
+import { clientOf, currentUserId, requireUser, tokenHashOf } from '../services/auth.js'
+import { fields, integer, mobile, oneOf, text } from '../validation.js'
 
-const password = (title: string, requiredMsg: string) =>
-  text(title, { min: 6, max: 32, msg: '密码长度为6-32位', requiredMsg });
-const smsCode = { type: 'string', title: '验证码', pattern: '^[0-9]{6}$', msg: '请输入6位数字验证码', requiredMsg: '请输入验证码' };
+const password = (title: string, requiredMsg: string) => text(title, { min: 6, max: 32, msg: '密码长度为6-32位', requiredMsg })
+const smsCode = { type: 'string', title: '验证码', pattern: '^[0-9]{6}$', msg: '请输入6位数字验证码', requiredMsg: '请输入验证码' }
 
-interface CodeBody { mobile: string; type: number }
-interface RegBody { mobile: string; password: string; re_password: string; code: string; invite_code?: string }
-interface LoginBody { mobile: string; type: 'password' | 'code'; password?: string; code?: string; terminal: number }
-interface PassBody { password: string; re_password: string }
+interface CodeBody {
+  mobile: string
+  type: number
+}
+interface RegBody {
+  mobile: string
+  password: string
+  re_password: string
+  code: string
+  invite_code?: string
+}
+interface LoginBody {
+  mobile: string
+  type: 'password' | 'code'
+  password?: string
+  code?: string
+  terminal: number
+}
+interface PassBody {
+  password: string
+  re_password: string
+}
 
 /** Accounts: SMS codes, registration, login, profile and password. */
 export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -20,12 +37,13 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     '/api/v3.auth/code',
     { schema: { body: fields({ mobile: mobile(), type: oneOf('验证码类型', [1, 2, 5]) }, ['mobile', 'type']) } },
     async (request) => {
-      const { mobile: number, type } = request.body;
-      await accounts.requestCode(ctx, number, type, type === 5 ? await currentUserId(ctx, request) : null, clientOf(request));
-      if (ctx.outbox) request.log.info({ to: `${number.slice(0, 3)}****${number.slice(7)}`, purpose: type }, 'demo SMS kept in the outbox, see /demo/sms');
-      return ok(undefined, '验证码已发送');
+      const { mobile: number, type } = request.body
+      await accounts.requestCode(ctx, number, type, type === 5 ? await currentUserId(ctx, request) : null, clientOf(request))
+      if (ctx.outbox)
+        request.log.info({ to: `${number.slice(0, 3)}****${number.slice(7)}`, purpose: type }, 'demo SMS kept in the outbox, see /demo/sms')
+      return ok(undefined, '验证码已发送')
     },
-  );
+  )
 
   app.post<{ Body: RegBody }>(
     '/api/v3.auth/reg',
@@ -44,10 +62,10 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
     async (request) => {
-      await accounts.register(ctx, request.body, clientOf(request));
-      return ok(undefined, '注册成功，请登录');
+      await accounts.register(ctx, request.body, clientOf(request))
+      return ok(undefined, '注册成功，请登录')
     },
-  );
+  )
 
   app.post<{ Body: LoginBody }>(
     '/api/v3.auth/login',
@@ -66,38 +84,38 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
     async (request) => {
-      const b = request.body;
-      let token: string;
+      const b = request.body
+      let token: string
       if (b.type === 'password') {
-        if (!b.password) return { code: 0, msg: '请输入密码' };
-        token = await accounts.loginWithPassword(ctx, b.mobile, b.password, b.terminal, clientOf(request));
+        if (!b.password) return { code: 0, msg: '请输入密码' }
+        token = await accounts.loginWithPassword(ctx, b.mobile, b.password, b.terminal, clientOf(request))
       } else {
-        if (!b.code) return { code: 0, msg: '请输入验证码' };
-        token = await accounts.loginWithCode(ctx, b.mobile, b.code, b.terminal, clientOf(request));
+        if (!b.code) return { code: 0, msg: '请输入验证码' }
+        token = await accounts.loginWithCode(ctx, b.mobile, b.code, b.terminal, clientOf(request))
       }
-      return ok({ token }, '登录成功');
+      return ok({ token }, '登录成功')
     },
-  );
+  )
 
   app.post('/api/v3.user/center', async (request) => {
-    const userId = await requireUser(ctx, request);
-    return ok(await accounts.profileOf(ctx, userId));
-  });
+    const userId = await requireUser(ctx, request)
+    return ok(await accounts.profileOf(ctx, userId))
+  })
 
   app.post<{ Body: PassBody }>(
     '/api/v3.user/changePass',
     {
       schema: {
-        body: fields(
-          { password: password('新密码', '请输入新密码'), re_password: password('确认密码', '请再次输入新密码') },
-          ['password', 're_password'],
-        ),
+        body: fields({ password: password('新密码', '请输入新密码'), re_password: password('确认密码', '请再次输入新密码') }, [
+          'password',
+          're_password',
+        ]),
       },
     },
     async (request) => {
-      const userId = await requireUser(ctx, request);
-      await accounts.changePassword(ctx, userId, tokenHashOf(request), request.body.password, request.body.re_password);
-      return ok(undefined, '修改成功');
+      const userId = await requireUser(ctx, request)
+      await accounts.changePassword(ctx, userId, tokenHashOf(request), request.body.password, request.body.re_password)
+      return ok(undefined, '修改成功')
     },
-  );
+  )
 }

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok } from '../envelope.js';
-import { parseForm } from '../plugins/form-body.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ok } from '../envelope.js'
+import { parseForm } from '../plugins/form-body.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    rawBody?: string;
+    rawBody?: string
   }
 }
 
@@ -14,18 +14,18 @@ declare module 'fastify' {
  * content parsers are scoped to this plugin, so other routes are untouched.
  */
 export async function demoEchoRoutes(app: FastifyInstance) {
-  app.removeContentTypeParser('application/x-www-form-urlencoded');
+  app.removeContentTypeParser('application/x-www-form-urlencoded')
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
-    request.rawBody = body as string;
+    request.rawBody = body as string
     try {
-      done(null, parseForm(body as string));
+      done(null, parseForm(body as string))
     } catch (err) {
-      done(err as Error, undefined);
+      done(err as Error, undefined)
     }
-  });
+  })
 
   const echo = async (request: FastifyRequest) => {
-    const h = request.headers;
+    const h = request.headers
     return ok(
       {
         method: request.method,
@@ -35,8 +35,8 @@ export async function demoEchoRoutes(app: FastifyInstance) {
         rawBody: request.rawBody ?? null,
       },
       'ok',
-    );
-  };
-  app.get('/demo/echo', echo);
-  app.post('/demo/echo', echo);
+    )
+  }
+  app.get('/demo/echo', echo)
+  app.post('/demo/echo', echo)
 }

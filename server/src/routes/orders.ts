@@ -1,36 +1,49 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import { ok } from '../envelope.js';
-import { publicBase } from '../lib/public-url.js';
-import { requireUser } from '../services/auth.js';
-import * as orders from '../services/orders.js';
-import * as returns from '../services/returns.js';
-import { fields, id, integer, oneOf } from '../validation.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.js'
+import { ok } from '../envelope.js'
+import { publicBase } from '../lib/public-url.js'
+import { requireUser } from '../services/auth.js'
+import * as orders from '../services/orders.js'
+import * as returns from '../services/returns.js'
+import { fields, id, integer, oneOf } from '../validation.js'
 
-export const orderSnField = { type: 'string', title: '订单号', pattern: '^[0-9A-Za-z]{1,32}$', maxLength: 32, msg: '订单不存在', requiredMsg: '请选择订单' };
-export const orderSnBody = { body: fields({ order_sn: orderSnField }, ['order_sn']) };
-const uniqueIdField = { type: 'string', title: '规格', pattern: '^[0-9a-zA-Z]{1,32}$', msg: '商品不存在或已下架', requiredMsg: '请选择规格' };
+export const orderSnField = {
+  type: 'string',
+  title: '订单号',
+  pattern: '^[0-9A-Za-z]{1,32}$',
+  maxLength: 32,
+  msg: '订单不存在',
+  requiredMsg: '请选择订单',
+}
+export const orderSnBody = { body: fields({ order_sn: orderSnField }, ['order_sn']) }
+const uniqueIdField = {
+  type: 'string',
+  title: '规格',
+  pattern: '^[0-9a-zA-Z]{1,32}$',
+  msg: '商品不存在或已下架',
+  requiredMsg: '请选择规格',
+}
 
-type Sn = { order_sn: string };
+type Sn = { order_sn: string }
 
 /** Placing orders and what the user does with them until the lease ends. */
 export async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl);
+  const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl)
 
   app.post<{ Body: { uniqueId: string; goodsId?: number } }>(
     '/api/v3.order/product_info',
     { schema: { body: fields({ uniqueId: uniqueIdField, goodsId: id('商品') }, ['uniqueId']) } },
     async (request) => {
-      await requireUser(ctx, request);
-      return ok(await orders.productInfo(ctx, base(request), request.body.uniqueId, request.body.goodsId));
+      await requireUser(ctx, request)
+      return ok(await orders.productInfo(ctx, base(request), request.body.uniqueId, request.body.goodsId))
     },
-  );
+  )
 
   app.get<{ Querystring: { unique_id: string } }>(
     '/shop/order.server/preDayLeaseTypeDeadTime',
     { schema: { querystring: fields({ unique_id: uniqueIdField }, ['unique_id']) } },
     async (request) => ok(await orders.dayPlan(ctx, request.query.unique_id)),
-  );
+  )
 
   app.post<{ Body: orders.CreateInput }>(
     '/api/v3.order/create',
@@ -51,15 +64,15 @@ export async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
       },
     },
     async (request) => {
-      const userId = await requireUser(ctx, request);
-      return ok({ data: await orders.createOrder(ctx, userId, request.body) }, '下单成功');
+      const userId = await requireUser(ctx, request)
+      return ok({ data: await orders.createOrder(ctx, userId, request.body) }, '下单成功')
     },
-  );
+  )
 
   app.post<{ Body: Sn }>('/api/v3.order/show', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request);
-    return ok(await orders.showOrder(ctx, base(request), userId, request.body.order_sn));
-  });
+    const userId = await requireUser(ctx, request)
+    return ok(await orders.showOrder(ctx, base(request), userId, request.body.order_sn))
+  })
 
   app.get<{ Querystring: { type?: string; order_sn?: string; page_no?: number } }>(
     '/api/v3.user/orderList',
@@ -73,51 +86,51 @@ export async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
       },
     },
     async (request) => {
-      const userId = await requireUser(ctx, request);
-      return ok(await orders.orderList(ctx, base(request), userId, request.query));
+      const userId = await requireUser(ctx, request)
+      return ok(await orders.orderList(ctx, base(request), userId, request.query))
     },
-  );
+  )
 
   app.post<{ Body: Sn }>('/api/v3.order/cancel_order', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request);
-    await orders.cancelOrder(ctx, userId, request.body.order_sn);
-    return ok(undefined, '订单取消成功');
-  });
+    const userId = await requireUser(ctx, request)
+    await orders.cancelOrder(ctx, userId, request.body.order_sn)
+    return ok(undefined, '订单取消成功')
+  })
 
   app.post<{ Body: Sn & { address_id: number } }>(
     '/api/v3.order/up_address',
     { schema: { body: fields({ order_sn: orderSnField, address_id: id('收货地址', '请选择收货地址') }, ['order_sn', 'address_id']) } },
     async (request) => {
-      const userId = await requireUser(ctx, request);
-      await orders.changeAddress(ctx, userId, request.body.order_sn, request.body.address_id);
-      return ok(undefined, '地址修改成功');
+      const userId = await requireUser(ctx, request)
+      await orders.changeAddress(ctx, userId, request.body.order_sn, request.body.address_id)
+      return ok(undefined, '地址修改成功')
     },
-  );
+  )
 
   app.post<{ Body: Sn }>('/api/v3.order/take_ship', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request);
-    await orders.remindShipping(ctx, userId, request.body.order_sn);
-    return ok(undefined, '已通知商家发货');
-  });
+    const userId = await requireUser(ctx, request)
+    await orders.remindShipping(ctx, userId, request.body.order_sn)
+    return ok(undefined, '已通知商家发货')
+  })
 
   app.post<{ Body: Sn }>('/api/v3.order/deliveryLog', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request);
-    return ok(await orders.deliveryLog(ctx, userId, request.body.order_sn));
-  });
+    const userId = await requireUser(ctx, request)
+    return ok(await orders.deliveryLog(ctx, userId, request.body.order_sn))
+  })
 
   app.post<{ Body: Sn }>('/api/v3.order/confirm_delivery', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request);
-    await orders.confirmDelivery(ctx, userId, request.body.order_sn);
-    return ok(undefined, '确认收货成功');
-  });
+    const userId = await requireUser(ctx, request)
+    await orders.confirmDelivery(ctx, userId, request.body.order_sn)
+    return ok(undefined, '确认收货成功')
+  })
 
-  app.get('/api/v3.order/getCommonResources', async () => ok({ add_delivery: ctx.config.deliveryMode }));
+  app.get('/api/v3.order/getCommonResources', async () => ok({ add_delivery: ctx.config.deliveryMode }))
 
   // ---- the return ----
   app.post<{ Body: Sn }>('/api/v3.order/reletBackIni', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request);
-    return ok(await returns.returnAddress(ctx, userId, request.body.order_sn));
-  });
+    const userId = await requireUser(ctx, request)
+    return ok(await returns.returnAddress(ctx, userId, request.body.order_sn))
+  })
 
   app.post<{ Body: Sn & { back_delivery_no?: string; back_pic?: string } }>(
     '/api/v3.order/reletBack',
@@ -134,9 +147,9 @@ export async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
       },
     },
     async (request) => {
-      const userId = await requireUser(ctx, request);
-      await returns.submitReturn(ctx, userId, request.body.order_sn, request.body.back_delivery_no, request.body.back_pic);
-      return ok(undefined, '提交成功');
+      const userId = await requireUser(ctx, request)
+      await returns.submitReturn(ctx, userId, request.body.order_sn, request.body.back_delivery_no, request.body.back_pic)
+      return ok(undefined, '提交成功')
     },
-  );
+  )
 }

@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { fail, ok } from '../envelope.js';
-import { randomHex } from '../lib/crypto.js';
-import { formatDate } from '../lib/dates.js';
-import { esc, page } from '../lib/html.js';
-import { formatMoney } from '../lib/money.js';
-import type { PaymentOrder, SandboxPayment } from '../ports/payment.js';
-import * as repo from '../repos/sandbox.js';
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { fail, ok } from '../envelope.js'
+import { randomHex } from '../lib/crypto.js'
+import { formatDate } from '../lib/dates.js'
+import { esc, page } from '../lib/html.js'
+import { formatMoney } from '../lib/money.js'
+import type { PaymentOrder, SandboxPayment } from '../ports/payment.js'
+import * as repo from '../repos/sandbox.js'
 
-const providerNames = { alipay: '支付宝', wxpay: '微信支付' };
-const orderInfo = { type: 'string', maxLength: 4000 };
+const providerNames = { alipay: '支付宝', wxpay: '微信支付' }
+const orderInfo = { type: 'string', maxLength: 4000 }
 
 /**
  * The payment sandbox's side, demo mode only: the cashier page the app's web host opens
@@ -17,59 +17,65 @@ const orderInfo = { type: 'string', maxLength: 4000 };
  */
 export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: { ctx: AppContext; sandbox: SandboxPayment }) {
   const read = (text: string | undefined, provider?: string): PaymentOrder | string => {
-    const order = text ? sandbox.readOrderString(text) : null;
-    if (!order) return '支付信息无效';
-    if (provider !== undefined && provider !== order.provider) return '支付方式不一致';
-    if (order.expiresAt <= ctx.now()) return '支付已超时，请重新发起支付';
-    return order;
-  };
+    const order = text ? sandbox.readOrderString(text) : null
+    if (!order) return '支付信息无效'
+    if (provider !== undefined && provider !== order.provider) return '支付方式不一致'
+    if (order.expiresAt <= ctx.now()) return '支付已超时，请重新发起支付'
+    return order
+  }
 
   app.get<{ Querystring: { provider?: string; order_info?: string } }>(
     '/pay/sandbox/cashier',
     { schema: { querystring: { type: 'object', properties: { provider: { type: 'string', maxLength: 10 }, order_info: orderInfo } } } },
     async (request, reply) => {
-      const order = read(request.query.order_info, request.query.provider);
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-      if (typeof order === 'string') return page('收银台', cashierError(order));
-      const paid = await repo.findTrade(ctx.db, order.outOrderNo);
-      return page(`${providerNames[order.provider]}收银台`, cashier(order, request.query.order_info!, !!paid));
+      const order = read(request.query.order_info, request.query.provider)
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
+      if (typeof order === 'string') return page('收银台', cashierError(order))
+      const paid = await repo.findTrade(ctx.db, order.outOrderNo)
+      return page(`${providerNames[order.provider]}收银台`, cashier(order, request.query.order_info!, !!paid))
     },
-  );
+  )
 
   // Takes the money and tells the merchant; answers once the merchant has accepted it.
   app.post<{ Body: { order_info?: string } }>(
     '/pay/sandbox/pay',
     { schema: { body: { type: 'object', properties: { order_info: orderInfo } } } },
     async (request) => {
-      const order = read(request.body.order_info);
-      if (typeof order === 'string') return fail(order);
-      const now = ctx.now();
-      const tradeNo = `SB${formatDate(now).replace(/-/g, '')}${randomHex(10)}`;
-      await repo.insertTrade(ctx.db, { trade_no: tradeNo, out_order_no: order.outOrderNo, amount_cents: order.amountCents, provider: order.provider, created_at: now });
-      const trade = (await repo.findTrade(ctx.db, order.outOrderNo))!;
+      const order = read(request.body.order_info)
+      if (typeof order === 'string') return fail(order)
+      const now = ctx.now()
+      const tradeNo = `SB${formatDate(now).replace(/-/g, '')}${randomHex(10)}`
+      await repo.insertTrade(ctx.db, {
+        trade_no: tradeNo,
+        out_order_no: order.outOrderNo,
+        amount_cents: order.amountCents,
+        provider: order.provider,
+        created_at: now,
+      })
+      const trade = (await repo.findTrade(ctx.db, order.outOrderNo))!
       // A trade whose notification never got through is notified again; a notified one is paid.
-      if (trade.notified_at !== null) return fail('该订单已支付，请勿重复支付');
+      if (trade.notified_at !== null) return fail('该订单已支付，请勿重复支付')
       for (let attempt = 0; attempt < 3; attempt++) {
         const res = await app.inject({
           method: 'POST',
           url: '/api/v3.pay/notify',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams(sandbox.notification(order, trade.trade_no)).toString(),
-        });
+        })
         if (res.body === 'success') {
-          await repo.markNotified(ctx.db, trade.id, ctx.now());
-          return ok({ trade_no: trade.trade_no }, '支付成功');
+          await repo.markNotified(ctx.db, trade.id, ctx.now())
+          return ok({ trade_no: trade.trade_no }, '支付成功')
         }
       }
-      return fail('商户未确认收款，请稍后查看订单');
+      return fail('商户未确认收款，请稍后查看订单')
     },
-  );
+  )
 }
 
 function cashierError(msg: string) {
   return `<h1>收银台</h1><div class="card"><p class="error" role="alert">${esc(msg)}</p></div>
 <button class="btn plain" id="cancel" type="button">返回</button>
-<script>document.getElementById('cancel').onclick=function(){parent.postMessage({source:'kestova-cashier',result:'fail',message:${JSON.stringify(msg)}},'*')}</script>`;
+<script>document.getElementById('cancel').onclick=function(){parent.postMessage({source:'kestova-cashier',result:'fail',message:${JSON.stringify(msg)}},'*')}</script>`
 }
 
 function cashier(order: PaymentOrder, orderString: string, paid: boolean) {
@@ -97,5 +103,5 @@ function cashier(order: PaymentOrder, orderString: string, paid: boolean) {
   };
   document.getElementById('cancel').onclick=function(){tell('cancel')};
 })();
-</script>`;
+</script>`
 }

@@ -1,58 +1,59 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import { AppError, fail, ok } from '../envelope.js';
-import { esc, page } from '../lib/html.js';
-import { publicBase } from '../lib/public-url.js';
-import { requireUser } from '../services/auth.js';
-import * as signing from '../services/signing.js';
-import { orderSnBody } from './orders.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.js'
+import { AppError, fail, ok } from '../envelope.js'
+import { esc, page } from '../lib/html.js'
+import { publicBase } from '../lib/public-url.js'
+import { requireUser } from '../services/auth.js'
+import * as signing from '../services/signing.js'
+import { orderSnBody } from './orders.js'
 
-type Sn = { order_sn: string };
+type Sn = { order_sn: string }
 
 /**
  * Signing: the app asks for a link, then opens the server's own signing page in a web
  * view (a frame), so these pages send no frame-blocking headers.
  */
 export async function signingRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl);
+  const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl)
 
   app.post<{ Body: Sn }>('/api/v3.order/authSign', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request);
-    return ok(await signing.issueLink(ctx, base(request), userId, request.body.order_sn, 'auth'));
-  });
+    const userId = await requireUser(ctx, request)
+    return ok(await signing.issueLink(ctx, base(request), userId, request.body.order_sn, 'auth'))
+  })
 
   app.post<{ Body: Sn }>('/api/v3.order/eSign', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request);
-    return ok(await signing.issueLink(ctx, base(request), userId, request.body.order_sn, 'esign'));
-  });
+    const userId = await requireUser(ctx, request)
+    return ok(await signing.issueLink(ctx, base(request), userId, request.body.order_sn, 'esign'))
+  })
 
-  const html = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
+  const html = (reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
 
   app.get<{ Params: { token: string } }>('/s/:token', async (request, reply) => {
-    html(reply);
+    html(reply)
     try {
-      const { order, kind } = await signing.openLink(ctx, request.params.token);
-      const title = signing.documentTitle[kind];
-      return page(title, signingPage(title, await signing.documentHtml(ctx, order, kind)));
+      const { order, kind } = await signing.openLink(ctx, request.params.token)
+      const title = signing.documentTitle[kind]
+      return page(title, signingPage(title, await signing.documentHtml(ctx, order, kind)))
     } catch (err) {
-      if (!(err instanceof AppError)) throw err;
-      return page('签署', `<h1>签署</h1><div class="card"><p class="error" role="alert">${esc(err.message)}</p></div>`);
+      if (!(err instanceof AppError)) throw err
+      return page('签署', `<h1>签署</h1><div class="card"><p class="error" role="alert">${esc(err.message)}</p></div>`)
     }
-  });
+  })
 
   app.post<{ Params: { token: string }; Body: { signature?: string } }>(
     '/s/:token',
     { bodyLimit: 600 * 1024, schema: { body: { type: 'object', properties: { signature: { type: 'string', maxLength: 500 * 1024 } } } } },
     async (request) => {
       try {
-        await signing.sign(ctx, request.params.token, request.body.signature);
-        return ok(undefined, '签署成功');
+        await signing.sign(ctx, request.params.token, request.body.signature)
+        return ok(undefined, '签署成功')
       } catch (err) {
-        if (err instanceof AppError) return fail(err.message);
-        throw err;
+        if (err instanceof AppError) return fail(err.message)
+        throw err
       }
     },
-  );
+  )
 }
 
 function signingPage(title: string, documentHtml: string) {
@@ -86,5 +87,5 @@ function signingPage(title: string, documentHtml: string) {
         function(){status.className='error';status.textContent='网络异常，请重试';btn.disabled=false});
   };
 })();
-</script>`;
+</script>`
 }

@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppVersion } from '../config.js';
-import { ok } from '../envelope.js';
-import { publicBase } from '../lib/public-url.js';
-import { product, website } from '../content/site.js';
+import type { FastifyInstance } from 'fastify'
+import type { AppVersion } from '../config.js'
+import { ok } from '../envelope.js'
+import { publicBase } from '../lib/public-url.js'
+import { product, website } from '../content/site.js'
 
 export interface SiteOptions {
-  version: AppVersion;
-  publicUrl?: string;
+  version: AppVersion
+  publicUrl?: string
 }
 
 /** Shop configuration and the app's update check. */
@@ -16,7 +16,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions) {
       website: { ...website, shop_logo: publicBase(request, opts.publicUrl) + website.shop_logo },
       product,
     }),
-  );
+  )
 
-  app.post('/api/v3.index/version', async () => ok({ ...opts.version }));
+  app.post('/api/v3.index/version', async () => ok({ ...opts.version }))
 }

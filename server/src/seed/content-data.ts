@@ -1,22 +1,45 @@
 // Help articles, agreements and banks of the demo shop.
-import { bankBadges } from '../art/index.js';
+import { bankBadges } from '../art/index.js'
 
-export const articleCates = ['租赁帮助', '平台公告'];
+export const articleCates = ['租赁帮助', '平台公告']
 
 export const articles: { cate: number; title: string; desc: string }[] = [
-  { cate: 0, title: '租赁需要什么条件？', desc: '年满18周岁的中国大陆居民，完成身份证认证、人脸识别并填写基本信息后即可下单，订单经平台审核通过后发货。' },
-  { cate: 0, title: '租金怎么支付？', desc: '租金按期支付，首期租金在订单审核通过后支付，之后每期在到期日前支付，可在“我的订单-租金明细”中选择账单支付。' },
-  { cate: 0, title: '可以免押金吗？', desc: '平台根据您的信用情况评估押金，信用良好的用户可享受免押或减免押金，具体金额以订单页面显示为准。' },
+  {
+    cate: 0,
+    title: '租赁需要什么条件？',
+    desc: '年满18周岁的中国大陆居民，完成身份证认证、人脸识别并填写基本信息后即可下单，订单经平台审核通过后发货。',
+  },
+  {
+    cate: 0,
+    title: '租金怎么支付？',
+    desc: '租金按期支付，首期租金在订单审核通过后支付，之后每期在到期日前支付，可在“我的订单-租金明细”中选择账单支付。',
+  },
+  {
+    cate: 0,
+    title: '可以免押金吗？',
+    desc: '平台根据您的信用情况评估押金，信用良好的用户可享受免押或减免押金，具体金额以订单页面显示为准。',
+  },
   { cate: 0, title: '多久可以收到商品？', desc: '审核通过后24小时内由顺丰发出，一般1-3天送达，偏远地区可能稍有延迟。签收次日起计算租期。' },
-  { cate: 0, title: '租期结束后怎么办？', desc: '租期届满您可以选择归还、续租或买断。买断需支付订单页面显示的到期买断款；归还请在“我的订单”中申请并填写寄回单号。' },
-  { cate: 0, title: '商品损坏怎么处理？', desc: '正常使用造成的损耗无需赔偿；人为损坏、丢失由平台评估后收取赔偿金。已购买意外保障服务的订单可享屏幕意外碎裂一次免费维修。' },
+  {
+    cate: 0,
+    title: '租期结束后怎么办？',
+    desc: '租期届满您可以选择归还、续租或买断。买断需支付订单页面显示的到期买断款；归还请在“我的订单”中申请并填写寄回单号。',
+  },
+  {
+    cate: 0,
+    title: '商品损坏怎么处理？',
+    desc: '正常使用造成的损耗无需赔偿；人为损坏、丢失由平台评估后收取赔偿金。已购买意外保障服务的订单可享屏幕意外碎裂一次免费维修。',
+  },
   { cate: 0, title: '可以提前归还吗？', desc: '可以。提前归还需支付截至归还当期的租金，归还商品检测无误后订单完结，押金原路退回。' },
   { cate: 0, title: '如何修改收货地址？', desc: '订单发货前可在订单详情中修改收货地址，发货后无法修改，如有特殊情况请联系客服。' },
-  { cate: 1, title: 'Kestova 租赁服务升级公告', desc: '平台已全面支持支付宝与微信支付，并上线日租服务，相机、无人机、游戏机按天租更灵活。' },
-];
+  {
+    cate: 1,
+    title: 'Kestova 租赁服务升级公告',
+    desc: '平台已全面支持支付宝与微信支付，并上线日租服务，相机、无人机、游戏机按天租更灵活。',
+  },
+]
 
-const section = (title: string, items: string[]) =>
-  `<h4>${title}</h4>` + items.map((t) => `<p>${t}</p>`).join('');
+const section = (title: string, items: string[]) => `<h4>${title}</h4>` + items.map((t) => `<p>${t}</p>`).join('')
 
 export const agreements: { title: string; content: string }[] = [
   {
@@ -87,17 +110,13 @@ export const agreements: { title: string; content: string }[] = [
         '2. 将本人在租赁服务中产生的履约信息（包括租金支付、逾期等）依法报送至上述机构；',
         '3. 核验本人提供的身份信息、联系方式、银行卡信息的真实性。',
       ]) +
-      section('二、授权用途', [
-        '上述信息仅用于审核本人的租赁申请、租后管理及处理与本人相关的争议，不得用于其他用途。',
-      ]) +
-      section('三、授权期限', [
-        '本授权自本人签署之日起生效，至本人在平台的全部租赁订单结清之日止。',
-      ]) +
+      section('二、授权用途', ['上述信息仅用于审核本人的租赁申请、租后管理及处理与本人相关的争议，不得用于其他用途。']) +
+      section('三、授权期限', ['本授权自本人签署之日起生效，至本人在平台的全部租赁订单结清之日止。']) +
       `<p>本人已知悉并理解本授权书的全部内容及相应的法律后果，授权人以电子签名方式签署，与手写签名具有同等法律效力。</p>`,
   },
-];
+]
 
 /** The banks a card can belong to; the names are those the app has icons for. */
-export const banks = Object.entries(bankBadges).map(([key, b]) => ({ key, name: b.name }));
+export const banks = Object.entries(bankBadges).map(([key, b]) => ({ key, name: b.name }))
 
-export const relations = ['父母', '配偶', '子女', '兄弟姐妹', '朋友', '同事'];
+export const relations = ['父母', '配偶', '子女', '兄弟姐妹', '朋友', '同事']

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { artPath } from '../art/index.js';
-import { formatMoney } from '../lib/money.js';
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.js'
+import { artPath } from '../art/index.js'
+import { formatMoney } from '../lib/money.js'
 
 /**
  * The home page description as the app decodes it: a JSON array whose first element
@@ -19,18 +19,22 @@ export async function buildHomePage(
       .selectFrom('goods_skus')
       .select(['goods_id', 'image', 'month_rent_cents'])
       .where('is_default', '=', 1)
-      .where('goods_id', 'in', titles.map((t) => goods[t]))
-      .execute();
-    const byId = new Map(rows.map((r) => [r.goods_id, r]));
+      .where(
+        'goods_id',
+        'in',
+        titles.map((t) => goods[t]),
+      )
+      .execute()
+    const byId = new Map(rows.map((r) => [r.goods_id, r]))
     return {
       name,
       relevance,
       commodity: titles.map((t) => {
-        const r = byId.get(goods[t])!;
-        return { id: goods[t], img: r.image, money: formatMoney(r.month_rent_cents) };
+        const r = byId.get(goods[t])!
+        return { id: goods[t], img: r.image, money: formatMoney(r.month_rent_cents) }
       }),
-    };
-  };
+    }
+  }
 
   const page = {
     banner: [
@@ -69,6 +73,6 @@ export async function buildHomePage(
       await block('华为专区', child['华为'], ['HUAWEI Mate 70 Pro 鸿蒙旗舰手机', 'HUAWEI Pura 70 Pro 影像旗舰']),
       await block('摄影航拍', top.camera, ['Sony Alpha 7 IV 全画幅微单 (A7M4)', 'DJI Mini 4 Pro 迷你航拍无人机']),
     ],
-  };
-  return JSON.stringify([page]);
+  }
+  return JSON.stringify([page])
 }

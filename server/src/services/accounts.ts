@@ -1,55 +1,55 @@
-import type { AppContext } from '../context.js';
-import { AppError } from '../envelope.js';
-import { hashPassword, verifyPassword } from '../lib/crypto.js';
-import { deleteOtherSessions } from '../repos/sessions.js';
-import * as users from '../repos/users.js';
-import { countFailure, issueToken, refuseIfBlocked, takeOrRefuse, type Client } from './auth.js';
-import { consumeCode, PURPOSE, sendCode } from './sms.js';
+import type { AppContext } from '../context.js'
+import { AppError } from '../envelope.js'
+import { hashPassword, verifyPassword } from '../lib/crypto.js'
+import { deleteOtherSessions } from '../repos/sessions.js'
+import * as users from '../repos/users.js'
+import { countFailure, issueToken, refuseIfBlocked, takeOrRefuse, type Client } from './auth.js'
+import { consumeCode, PURPOSE, sendCode } from './sms.js'
 
 /**
  * Sends a code after the client's (and for bank-card codes the account's) count of code
  * requests, then the number's own limits.
  */
 export async function requestCode(ctx: AppContext, mobile: string, purpose: number, callerId: number | null, client: Client) {
-  if (purpose === PURPOSE.bankCard && callerId === null) throw new AppError('请先登录', -1);
-  takeOrRefuse(ctx, 'smsPerAddress', client.address);
-  if (callerId !== null) takeOrRefuse(ctx, 'smsPerAccount', callerId);
-  const known = await users.findUserByMobile(ctx.db, mobile);
-  if (purpose === PURPOSE.register && known) throw new AppError('该手机号已注册，请直接登录');
-  if (purpose === PURPOSE.login && !known) throw new AppError('该手机号尚未注册');
-  await sendCode(ctx, mobile, purpose);
+  if (purpose === PURPOSE.bankCard && callerId === null) throw new AppError('请先登录', -1)
+  takeOrRefuse(ctx, 'smsPerAddress', client.address)
+  if (callerId !== null) takeOrRefuse(ctx, 'smsPerAccount', callerId)
+  const known = await users.findUserByMobile(ctx.db, mobile)
+  if (purpose === PURPOSE.register && known) throw new AppError('该手机号已注册，请直接登录')
+  if (purpose === PURPOSE.login && !known) throw new AppError('该手机号尚未注册')
+  await sendCode(ctx, mobile, purpose)
 }
 
 export interface Registration {
-  mobile: string;
-  password: string;
-  re_password: string;
-  code: string;
-  invite_code?: string;
+  mobile: string
+  password: string
+  re_password: string
+  code: string
+  invite_code?: string
 }
 
 export async function register(ctx: AppContext, r: Registration, client: Client): Promise<number> {
-  if (r.password !== r.re_password) throw new AppError('两次输入的密码不一致');
-  if (await users.findUserByMobile(ctx.db, r.mobile)) throw new AppError('该手机号已注册，请直接登录');
-  let agentId: number | null = null;
-  const invite = (r.invite_code ?? '').trim();
+  if (r.password !== r.re_password) throw new AppError('两次输入的密码不一致')
+  if (await users.findUserByMobile(ctx.db, r.mobile)) throw new AppError('该手机号已注册，请直接登录')
+  let agentId: number | null = null
+  const invite = (r.invite_code ?? '').trim()
   if (invite !== '' && invite !== '0') {
-    const agent = await users.findAgentByInviteCode(ctx.db, invite.toUpperCase());
-    if (!agent) throw new AppError('邀请码不存在');
-    agentId = agent.id;
+    const agent = await users.findAgentByInviteCode(ctx.db, invite.toUpperCase())
+    if (!agent) throw new AppError('邀请码不存在')
+    agentId = agent.id
   }
-  await consumeCode(ctx, r.mobile, PURPOSE.register, r.code, client);
-  const password_hash = await hashPassword(r.password);
+  await consumeCode(ctx, r.mobile, PURPOSE.register, r.code, client)
+  const password_hash = await hashPassword(r.password)
   try {
-    return await users.insertUser(ctx.db, { mobile: r.mobile, password_hash, agent_id: agentId, created_at: ctx.now() });
+    return await users.insertUser(ctx.db, { mobile: r.mobile, password_hash, agent_id: agentId, created_at: ctx.now() })
   } catch (err) {
     // Two registrations of one number at once: the unique index lets only one through.
-    if (await users.findUserByMobile(ctx.db, r.mobile)) throw new AppError('该手机号已注册，请直接登录');
-    throw err;
+    if (await users.findUserByMobile(ctx.db, r.mobile)) throw new AppError('该手机号已注册，请直接登录')
+    throw err
   }
 }
 
-const lockedText = (ms: number) => `密码错误次数过多，请${Math.ceil(ms / 60000)}分钟后再试或使用验证码登录`;
+const lockedText = (ms: number) => `密码错误次数过多，请${Math.ceil(ms / 60000)}分钟后再试或使用验证码登录`
 
 /**
  * Password login. The account's wrong passwords are counted in the database (they lock
@@ -57,58 +57,58 @@ const lockedText = (ms: number) => `密码错误次数过多，请${Math.ceil(ms
  * the password is checked, so that attempts at once cannot pass the lock.
  */
 export async function loginWithPassword(ctx: AppContext, mobile: string, password: string, terminal: number, client: Client) {
-  const { passwordLockFailures, passwordLockMs } = ctx.config.limits;
-  refuseIfBlocked(ctx, 'wrongPasswordsPerAddress', client.address);
-  takeOrRefuse(ctx, 'loginsPerAddress', client.address);
-  const user = await users.findUserByMobile(ctx.db, mobile);
+  const { passwordLockFailures, passwordLockMs } = ctx.config.limits
+  refuseIfBlocked(ctx, 'wrongPasswordsPerAddress', client.address)
+  takeOrRefuse(ctx, 'loginsPerAddress', client.address)
+  const user = await users.findUserByMobile(ctx.db, mobile)
   if (!user) {
-    countFailure(ctx, 'wrongPasswordsPerAddress', client.address);
-    throw new AppError('手机号或密码错误');
+    countFailure(ctx, 'wrongPasswordsPerAddress', client.address)
+    throw new AppError('手机号或密码错误')
   }
-  if (user.status !== 1) throw new AppError('该账号已停用');
-  const now = ctx.now();
-  if (user.password_locked_until && user.password_locked_until > now) throw new AppError(lockedText(user.password_locked_until - now));
-  const tries = `passwordTries:${user.id}`;
-  const rule = { count: passwordLockFailures, windowMs: passwordLockMs };
-  if (!ctx.limiter.take(tries, rule)) throw new AppError(lockedText(ctx.limiter.retryAfterMs(tries)));
+  if (user.status !== 1) throw new AppError('该账号已停用')
+  const now = ctx.now()
+  if (user.password_locked_until && user.password_locked_until > now) throw new AppError(lockedText(user.password_locked_until - now))
+  const tries = `passwordTries:${user.id}`
+  const rule = { count: passwordLockFailures, windowMs: passwordLockMs }
+  if (!ctx.limiter.take(tries, rule)) throw new AppError(lockedText(ctx.limiter.retryAfterMs(tries)))
   if (!(await verifyPassword(password, user.password_hash))) {
-    countFailure(ctx, 'wrongPasswordsPerAddress', client.address);
-    await users.addLoginFailure(ctx.db, user.id, now);
+    countFailure(ctx, 'wrongPasswordsPerAddress', client.address)
+    await users.addLoginFailure(ctx.db, user.id, now)
     // Failures before an earlier lock ended do not count again.
-    const since = Math.max(now - passwordLockMs, user.password_locked_until ?? 0);
-    const failures = await users.countLoginFailures(ctx.db, user.id, since);
+    const since = Math.max(now - passwordLockMs, user.password_locked_until ?? 0)
+    const failures = await users.countLoginFailures(ctx.db, user.id, since)
     if (failures >= passwordLockFailures) {
-      await users.setPasswordLock(ctx.db, user.id, now + passwordLockMs);
-      throw new AppError(lockedText(passwordLockMs));
+      await users.setPasswordLock(ctx.db, user.id, now + passwordLockMs)
+      throw new AppError(lockedText(passwordLockMs))
     }
-    throw new AppError(`手机号或密码错误，还可尝试${passwordLockFailures - failures}次`);
+    throw new AppError(`手机号或密码错误，还可尝试${passwordLockFailures - failures}次`)
   }
-  ctx.limiter.clear(tries);
-  await users.clearLoginFailures(ctx.db, user.id);
-  if (user.password_locked_until) await users.setPasswordLock(ctx.db, user.id, null);
-  await users.recordLogin(ctx.db, user.id, terminal, now);
-  return issueToken(ctx, user.id, terminal);
+  ctx.limiter.clear(tries)
+  await users.clearLoginFailures(ctx.db, user.id)
+  if (user.password_locked_until) await users.setPasswordLock(ctx.db, user.id, null)
+  await users.recordLogin(ctx.db, user.id, terminal, now)
+  return issueToken(ctx, user.id, terminal)
 }
 
 export async function loginWithCode(ctx: AppContext, mobile: string, code: string, terminal: number, client: Client) {
-  takeOrRefuse(ctx, 'loginsPerAddress', client.address);
-  const user = await users.findUserByMobile(ctx.db, mobile);
-  if (!user) throw new AppError('该手机号尚未注册');
-  if (user.status !== 1) throw new AppError('该账号已停用');
-  await consumeCode(ctx, mobile, PURPOSE.login, code, client);
-  await users.recordLogin(ctx.db, user.id, terminal, ctx.now());
-  return issueToken(ctx, user.id, terminal);
+  takeOrRefuse(ctx, 'loginsPerAddress', client.address)
+  const user = await users.findUserByMobile(ctx.db, mobile)
+  if (!user) throw new AppError('该手机号尚未注册')
+  if (user.status !== 1) throw new AppError('该账号已停用')
+  await consumeCode(ctx, mobile, PURPOSE.login, code, client)
+  await users.recordLogin(ctx.db, user.id, terminal, ctx.now())
+  return issueToken(ctx, user.id, terminal)
 }
 
 /** A new password ends every other login of the user; the current one stays. */
 export async function changePassword(ctx: AppContext, userId: number, tokenHash: string, password: string, re: string) {
-  if (password !== re) throw new AppError('两次输入的密码不一致');
-  await users.updatePasswordHash(ctx.db, userId, await hashPassword(password));
-  await deleteOtherSessions(ctx.db, userId, tokenHash);
+  if (password !== re) throw new AppError('两次输入的密码不一致')
+  await users.updatePasswordHash(ctx.db, userId, await hashPassword(password))
+  await deleteOtherSessions(ctx.db, userId, tokenHash)
 }
 
 export async function profileOf(ctx: AppContext, userId: number) {
-  const u = await users.findUserById(ctx.db, userId);
-  if (!u) throw new AppError('登录已失效，请重新登录', -1);
-  return { id: u.id, mobile: u.mobile, nickname: u.nickname, avatar: u.avatar };
+  const u = await users.findUserById(ctx.db, userId)
+  if (!u) throw new AppError('登录已失效，请重新登录', -1)
+  return { id: u.id, mobile: u.mobile, nickname: u.nickname, avatar: u.avatar }
 }

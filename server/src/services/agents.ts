@@ -1,66 +1,66 @@
-import QRCode from 'qrcode';
-import type { AppContext } from '../context.js';
-import type { Database } from '../db/database.js';
-import { AppError } from '../envelope.js';
-import { randomInt } from 'node:crypto';
-import { formatDateTime } from '../lib/dates.js';
-import { formatMoney } from '../lib/money.js';
-import * as repo from '../repos/agents.js';
-import { listCards } from '../repos/bank-cards.js';
-import { findUserById } from '../repos/users.js';
-import type { OrderRow } from '../repos/orders.js';
+import QRCode from 'qrcode'
+import type { AppContext } from '../context.js'
+import type { Database } from '../db/database.js'
+import { AppError } from '../envelope.js'
+import { randomInt } from 'node:crypto'
+import { formatDateTime } from '../lib/dates.js'
+import { formatMoney } from '../lib/money.js'
+import * as repo from '../repos/agents.js'
+import { listCards } from '../repos/bank-cards.js'
+import { findUserById } from '../repos/users.js'
+import type { OrderRow } from '../repos/orders.js'
 
 /** An agent earns this share (in per cent) of the whole rent of an order of a user they invited. */
-export const REWARD_PERCENT = 5;
-export const DRAW_PAGE_SIZE = 10;
+export const REWARD_PERCENT = 5
+export const DRAW_PAGE_SIZE = 10
 
 /** The record's status as the app reads it: 0 under review, -1 refused, 2 approved. */
-const appStatus = (status: number) => (status === 2 ? 2 : status === 3 ? -1 : 0);
+const appStatus = (status: number) => (status === 2 ? 2 : status === 3 ? -1 : 0)
 
-const mask = (mobile: string) => mobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2');
+const mask = (mobile: string) => mobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
 
 /** The registration page of the app with the agent's invitation code filled in. */
-export const inviteUrl = (base: string, code: string) => `${base}/#/pages/register/index?invite_code=${encodeURIComponent(code)}`;
+export const inviteUrl = (base: string, code: string) => `${base}/#/pages/register/index?invite_code=${encodeURIComponent(code)}`
 
 export async function qrPng(text: string): Promise<Buffer> {
-  return QRCode.toBuffer(text, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' });
+  return QRCode.toBuffer(text, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
 }
 
 async function newInviteCode(db: Database): Promise<string> {
-  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
   for (;;) {
-    const code = 'KS' + Array.from({ length: 6 }, () => letters[randomInt(letters.length)]).join('');
-    if (!(await repo.inviteCodeTaken(db, code))) return code;
+    const code = 'KS' + Array.from({ length: 6 }, () => letters[randomInt(letters.length)]).join('')
+    if (!(await repo.inviteCodeTaken(db, code))) return code
   }
 }
 
 export interface Application {
-  username: string;
-  tel: string;
-  address: string;
-  id?: number;
+  username: string
+  tel: string
+  address: string
+  id?: number
 }
 
 export async function apply(ctx: AppContext, userId: number, a: Application) {
-  const existing = await repo.findAgentOfUser(ctx.db, userId);
-  const now = ctx.now();
-  const fields = { username: a.username.trim(), tel: a.tel, address: a.address.trim(), created_at: now };
+  const existing = await repo.findAgentOfUser(ctx.db, userId)
+  const now = ctx.now()
+  const fields = { username: a.username.trim(), tel: a.tel, address: a.address.trim(), created_at: now }
   if (!existing) {
-    if (a.id) throw new AppError('申请记录不存在');
-    await repo.insertAgent(ctx.db, { user_id: userId, invite_code: await newInviteCode(ctx.db), ...fields });
-    return;
+    if (a.id) throw new AppError('申请记录不存在')
+    await repo.insertAgent(ctx.db, { user_id: userId, invite_code: await newInviteCode(ctx.db), ...fields })
+    return
   }
-  if (existing.status === 2) throw new AppError('您已是代理商');
-  if (existing.status === 1) throw new AppError('您的申请正在审核中，请耐心等待');
-  if (a.id !== undefined && a.id !== existing.id) throw new AppError('申请记录不存在');
-  await repo.reapply(ctx.db, existing.id, fields);
+  if (existing.status === 2) throw new AppError('您已是代理商')
+  if (existing.status === 1) throw new AppError('您的申请正在审核中，请耐心等待')
+  if (a.id !== undefined && a.id !== existing.id) throw new AppError('申请记录不存在')
+  await repo.reapply(ctx.db, existing.id, fields)
 }
 
 export async function detail(ctx: AppContext, base: string, userId: number) {
-  const agent = await repo.findAgentOfUser(ctx.db, userId);
-  if (!agent) throw new AppError('您还不是代理商');
-  const user = await findUserById(ctx.db, userId);
-  const approved = agent.status === 2;
+  const agent = await repo.findAgentOfUser(ctx.db, userId)
+  if (!agent) throw new AppError('您还不是代理商')
+  const user = await findUserById(ctx.db, userId)
+  const approved = agent.status === 2
   return {
     id: agent.id,
     status: appStatus(agent.status),
@@ -72,69 +72,85 @@ export async function detail(ctx: AppContext, base: string, userId: number) {
     invite_code: approved ? agent.invite_code : '',
     code_img: approved ? `${base}/agent/qr/${agent.invite_code}.png` : '',
     url: approved ? inviteUrl(base, agent.invite_code) : '',
-  };
+  }
 }
 
 async function approvedAgent(ctx: AppContext, userId: number) {
-  const agent = await repo.findAgentOfUser(ctx.db, userId);
-  if (!agent || agent.status !== 2) throw new AppError('您还不是代理商');
-  return agent;
+  const agent = await repo.findAgentOfUser(ctx.db, userId)
+  if (!agent || agent.status !== 2) throw new AppError('您还不是代理商')
+  return agent
 }
 
 export async function invitations(ctx: AppContext, userId: number) {
-  const agent = await approvedAgent(ctx, userId);
-  const rows = await repo.listInvited(ctx.db, agent.id);
-  return { lists: rows.map((u) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname || mask(u.mobile), mobile: mask(u.mobile), create_time: formatDateTime(u.created_at) })) };
+  const agent = await approvedAgent(ctx, userId)
+  const rows = await repo.listInvited(ctx.db, agent.id)
+  return {
+    lists: rows.map((u) => ({
+      id: u.id,
+      avatar: u.avatar,
+      nickname: u.nickname || mask(u.mobile),
+      mobile: mask(u.mobile),
+      create_time: formatDateTime(u.created_at),
+    })),
+  }
 }
 
 export async function rewards(ctx: AppContext, userId: number) {
-  const agent = await approvedAgent(ctx, userId);
-  const rows = await repo.listRewards(ctx.db, agent.id);
-  return { lists: rows.map((r) => ({ id: r.id, note: r.note, money: formatMoney(r.amount_cents), create_time: formatDateTime(r.created_at) })) };
+  const agent = await approvedAgent(ctx, userId)
+  const rows = await repo.listRewards(ctx.db, agent.id)
+  return {
+    lists: rows.map((r) => ({ id: r.id, note: r.note, money: formatMoney(r.amount_cents), create_time: formatDateTime(r.created_at) })),
+  }
 }
 
 /** When an invited user's order starts renting, their agent earns a share of its rent, once per order. */
 export async function rewardInviter(db: Database, o: OrderRow, now: number) {
-  const user = await findUserById(db, o.user_id);
-  if (!user?.agent_id) return;
-  const agent = await repo.findAgentById(db, user.agent_id);
-  if (!agent || agent.status !== 2) return;
-  const amount = Math.floor((o.total_rent_cents * REWARD_PERCENT) / 100);
-  if (amount <= 0) return;
-  const r = await repo.insertReward(db, { agent_id: agent.id, order_id: o.id, amount_cents: amount, note: `邀请用户${mask(user.mobile)}租赁奖励`, created_at: now });
-  if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) await repo.changeBalance(db, agent.id, amount);
+  const user = await findUserById(db, o.user_id)
+  if (!user?.agent_id) return
+  const agent = await repo.findAgentById(db, user.agent_id)
+  if (!agent || agent.status !== 2) return
+  const amount = Math.floor((o.total_rent_cents * REWARD_PERCENT) / 100)
+  if (amount <= 0) return
+  const r = await repo.insertReward(db, {
+    agent_id: agent.id,
+    order_id: o.id,
+    amount_cents: amount,
+    note: `邀请用户${mask(user.mobile)}租赁奖励`,
+    created_at: now,
+  })
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) await repo.changeBalance(db, agent.id, amount)
 }
 
 export const drawNotice =
-  '<p>1. 提现金额需大于0元，最多两位小数，且不超过可用余额。</p><p>2. 提现申请提交后，金额将从余额中冻结，审核通过后1-3个工作日内打款至所选银行卡。</p><p>3. 审核失败或打款失败的金额将退回余额。</p>';
+  '<p>1. 提现金额需大于0元，最多两位小数，且不超过可用余额。</p><p>2. 提现申请提交后，金额将从余额中冻结，审核通过后1-3个工作日内打款至所选银行卡。</p><p>3. 审核失败或打款失败的金额将退回余额。</p>'
 
 /** Yuan text with at most two decimals to cents; null when it is not such a text. */
 export function parseYuan(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
 export interface WithdrawInput {
-  bank_name?: string;
-  bank_card?: string;
-  username?: string;
-  money?: string;
+  bank_name?: string
+  bank_card?: string
+  username?: string
+  money?: string
 }
 
 export async function withdraw(ctx: AppContext, userId: number, w: WithdrawInput) {
-  const agent = await approvedAgent(ctx, userId);
-  const amount = parseYuan(w.money ?? '');
-  if (amount === null) throw new AppError('请输入正确的提现金额');
-  if (amount <= 0) throw new AppError('提现金额需大于0');
-  if (!w.bank_card) throw new AppError('请选择银行卡');
-  const cards = await listCards(ctx.db, userId, 100, 0);
-  const card = cards.find((c) => c.bank_card === w.bank_card);
-  if (!card) throw new AppError('请选择您本人的银行卡');
-  const now = ctx.now();
+  const agent = await approvedAgent(ctx, userId)
+  const amount = parseYuan(w.money ?? '')
+  if (amount === null) throw new AppError('请输入正确的提现金额')
+  if (amount <= 0) throw new AppError('提现金额需大于0')
+  if (!w.bank_card) throw new AppError('请选择银行卡')
+  const cards = await listCards(ctx.db, userId, 100, 0)
+  const card = cards.find((c) => c.bank_card === w.bank_card)
+  if (!card) throw new AppError('请选择您本人的银行卡')
+  const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
     // The amount is reserved at once; the balance can never go below zero.
-    if (!(await repo.changeBalance(trx, agent.id, -amount))) throw new AppError('提现金额不能超过可用余额');
+    if (!(await repo.changeBalance(trx, agent.id, -amount))) throw new AppError('提现金额不能超过可用余额')
     await repo.insertWithdrawal(trx, {
       agent_id: agent.id,
       bank_name: card.bank_name,
@@ -144,15 +160,22 @@ export async function withdraw(ctx: AppContext, userId: number, w: WithdrawInput
       status: 1,
       created_at: now,
       updated_at: now,
-    });
-  });
+    })
+  })
 }
 
 export async function withdrawals(ctx: AppContext, userId: number, page: number) {
-  const agent = await approvedAgent(ctx, userId);
-  const rows = await repo.listWithdrawals(ctx.db, agent.id, DRAW_PAGE_SIZE, (page - 1) * DRAW_PAGE_SIZE);
+  const agent = await approvedAgent(ctx, userId)
+  const rows = await repo.listWithdrawals(ctx.db, agent.id, DRAW_PAGE_SIZE, (page - 1) * DRAW_PAGE_SIZE)
   return {
-    lists: rows.map((w) => ({ id: w.id, bank_name: w.bank_name, bank_card: w.bank_card, money: formatMoney(w.amount_cents), status: w.status, create_time: formatDateTime(w.created_at) })),
+    lists: rows.map((w) => ({
+      id: w.id,
+      bank_name: w.bank_name,
+      bank_card: w.bank_card,
+      money: formatMoney(w.amount_cents),
+      status: w.status,
+      create_time: formatDateTime(w.created_at),
+    })),
     page,
-  };
+  }
 }

@@ -1,67 +1,67 @@
-import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import { AppError, CODE_LOGIN } from '../envelope.js';
-import { newToken, sha256 } from '../lib/crypto.js';
-import { deleteExpiredSessions, findSession, insertSession } from '../repos/sessions.js';
-import { findUserById } from '../repos/users.js';
-import { addressKey } from '../lib/rate-limit.js';
-import type { LimitName } from '../config.js';
+import type { FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.js'
+import { AppError, CODE_LOGIN } from '../envelope.js'
+import { newToken, sha256 } from '../lib/crypto.js'
+import { deleteExpiredSessions, findSession, insertSession } from '../repos/sessions.js'
+import { findUserById } from '../repos/users.js'
+import { addressKey } from '../lib/rate-limit.js'
+import type { LimitName } from '../config.js'
 
-export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
-const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
+export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
+const TOKEN_FORMAT = /^[0-9a-f]{64}$/
 
 /** Opens a session and answers the token, which is never stored itself. */
 export async function issueToken(ctx: AppContext, userId: number, terminal: number | null): Promise<string> {
-  const token = newToken();
-  const now = ctx.now();
-  await deleteExpiredSessions(ctx.db, now);
-  await insertSession(ctx.db, { user_id: userId, token_hash: sha256(token), terminal, created_at: now, expires_at: now + TOKEN_TTL_MS });
-  return token;
+  const token = newToken()
+  const now = ctx.now()
+  await deleteExpiredSessions(ctx.db, now)
+  await insertSession(ctx.db, { user_id: userId, token_hash: sha256(token), terminal, created_at: now, expires_at: now + TOKEN_TTL_MS })
+  return token
 }
 
 /** The caller's user id from the `token` header, or null when there is no valid login. */
 export async function currentUserId(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
-  const token = request.headers.token;
-  if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null;
-  const session = await findSession(ctx.db, sha256(token));
-  if (!session || session.expires_at <= ctx.now()) return null;
-  return session.user_id;
+  const token = request.headers.token
+  if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null
+  const session = await findSession(ctx.db, sha256(token))
+  if (!session || session.expires_at <= ctx.now()) return null
+  return session.user_id
 }
 
 /** The caller's user id; code -1 when the login is missing, unknown, expired or the account is closed. */
 export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<number> {
-  const token = request.headers.token;
-  if (typeof token !== 'string' || token === '') throw new AppError('请先登录', CODE_LOGIN);
-  const userId = await currentUserId(ctx, request);
-  if (userId === null) throw new AppError('登录已失效，请重新登录', CODE_LOGIN);
-  const user = await findUserById(ctx.db, userId);
-  if (!user || user.status !== 1) throw new AppError('登录已失效，请重新登录', CODE_LOGIN);
-  return userId;
+  const token = request.headers.token
+  if (typeof token !== 'string' || token === '') throw new AppError('请先登录', CODE_LOGIN)
+  const userId = await currentUserId(ctx, request)
+  if (userId === null) throw new AppError('登录已失效，请重新登录', CODE_LOGIN)
+  const user = await findUserById(ctx.db, userId)
+  if (!user || user.status !== 1) throw new AppError('登录已失效，请重新登录', CODE_LOGIN)
+  return userId
 }
 
-export const tokenHashOf = (request: FastifyRequest) => sha256(String(request.headers.token ?? ''));
+export const tokenHashOf = (request: FastifyRequest) => sha256(String(request.headers.token ?? ''))
 
 /** Who sends a request, as the abuse limits count it. */
 export interface Client {
   /** The client address key (`request.ip`, which follows X-Forwarded-For only under `trustProxy`). */
-  address: string;
+  address: string
 }
 
-export const clientOf = (request: FastifyRequest): Client => ({ address: addressKey(request.ip) });
+export const clientOf = (request: FastifyRequest): Client => ({ address: addressKey(request.ip) })
 
-export const TOO_OFTEN = '操作过于频繁，请稍后再试';
+export const TOO_OFTEN = '操作过于频繁，请稍后再试'
 
 /** Counts one event of a limit for a key, or refuses when the key has used up its count. */
 export function takeOrRefuse(ctx: AppContext, name: LimitName, key: string | number): void {
-  if (!ctx.limiter.take(`${name}:${key}`, ctx.config.limits[name])) throw new AppError(TOO_OFTEN);
+  if (!ctx.limiter.take(`${name}:${key}`, ctx.config.limits[name])) throw new AppError(TOO_OFTEN)
 }
 
 /** Refuses when the key has used up its count, without counting (limits that count failures). */
 export function refuseIfBlocked(ctx: AppContext, name: LimitName, key: string | number): void {
-  if (ctx.limiter.blocked(`${name}:${key}`, ctx.config.limits[name])) throw new AppError(TOO_OFTEN);
+  if (ctx.limiter.blocked(`${name}:${key}`, ctx.config.limits[name])) throw new AppError(TOO_OFTEN)
 }
 
 /** Counts one failure of a limit that counts failures. */
 export function countFailure(ctx: AppContext, name: LimitName, key: string | number): void {
-  ctx.limiter.add(`${name}:${key}`, ctx.config.limits[name]);
+  ctx.limiter.add(`${name}:${key}`, ctx.config.limits[name])
 }

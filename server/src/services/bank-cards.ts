@@ -1,22 +1,22 @@
-import type { AppContext } from '../context.js';
-import { AppError } from '../envelope.js';
-import { isValidCardNumber } from '../lib/luhn.js';
-import { absolute } from '../lib/urls.js';
-import * as repo from '../repos/bank-cards.js';
-import { findIdentity } from '../repos/verification.js';
-import { consumeCode, PURPOSE } from './sms.js';
-import type { Client } from './auth.js';
+import type { AppContext } from '../context.js'
+import { AppError } from '../envelope.js'
+import { isValidCardNumber } from '../lib/luhn.js'
+import { absolute } from '../lib/urls.js'
+import * as repo from '../repos/bank-cards.js'
+import { findIdentity } from '../repos/verification.js'
+import { consumeCode, PURPOSE } from './sms.js'
+import type { Client } from './auth.js'
 
-export const CARDS_PAGE_SIZE = 10;
-export const MAX_CARDS = 20;
+export const CARDS_PAGE_SIZE = 10
+export const MAX_CARDS = 20
 
 export interface CardInput {
-  id?: number;
-  username: string;
-  bank_id: number;
-  bank_card: string;
-  mobile: string;
-  code: string;
+  id?: number
+  username: string
+  bank_id: number
+  bank_card: string
+  mobile: string
+  code: string
 }
 
 export const cardRecord = (base: string, c: repo.CardRow) => ({
@@ -27,7 +27,7 @@ export const cardRecord = (base: string, c: repo.CardRow) => ({
   username: c.username,
   mobile: c.mobile,
   banks: { id: c.bank_id, name: c.bank_name, image: absolute(base, c.bank_image) },
-});
+})
 
 /**
  * Binds a card, or changes the caller's own card when `id` is given. The reserved
@@ -35,33 +35,33 @@ export const cardRecord = (base: string, c: repo.CardRow) => ({
  * person when there is one.
  */
 export async function saveCard(ctx: AppContext, userId: number, input: CardInput, client: Client): Promise<{ id: number; added: boolean }> {
-  const card = input.bank_card.replace(/\s+/g, '');
-  if (!isValidCardNumber(card)) throw new AppError('请输入正确的银行卡号');
-  if (!(await repo.findBank(ctx.db, input.bank_id))) throw new AppError('请选择银行');
-  const username = input.username.trim();
-  const identity = await findIdentity(ctx.db, userId);
-  if (identity && identity.real_name !== username) throw new AppError('持卡人须与实名认证姓名一致');
-  if (input.id !== undefined && !(await repo.findCard(ctx.db, userId, input.id))) throw new AppError('银行卡不存在');
-  const same = await repo.findCardByNumber(ctx.db, userId, card);
-  if (same && same.id !== input.id) throw new AppError('该银行卡已绑定');
-  if (input.id === undefined && (await repo.countCards(ctx.db, userId)) >= MAX_CARDS) throw new AppError(`最多绑定${MAX_CARDS}张银行卡`);
+  const card = input.bank_card.replace(/\s+/g, '')
+  if (!isValidCardNumber(card)) throw new AppError('请输入正确的银行卡号')
+  if (!(await repo.findBank(ctx.db, input.bank_id))) throw new AppError('请选择银行')
+  const username = input.username.trim()
+  const identity = await findIdentity(ctx.db, userId)
+  if (identity && identity.real_name !== username) throw new AppError('持卡人须与实名认证姓名一致')
+  if (input.id !== undefined && !(await repo.findCard(ctx.db, userId, input.id))) throw new AppError('银行卡不存在')
+  const same = await repo.findCardByNumber(ctx.db, userId, card)
+  if (same && same.id !== input.id) throw new AppError('该银行卡已绑定')
+  if (input.id === undefined && (await repo.countCards(ctx.db, userId)) >= MAX_CARDS) throw new AppError(`最多绑定${MAX_CARDS}张银行卡`)
 
-  await consumeCode(ctx, input.mobile, PURPOSE.bankCard, input.code, client);
-  const values = { bank_id: input.bank_id, bank_card: card, username, mobile: input.mobile };
+  await consumeCode(ctx, input.mobile, PURPOSE.bankCard, input.code, client)
+  const values = { bank_id: input.bank_id, bank_card: card, username, mobile: input.mobile }
   if (input.id !== undefined) {
-    await repo.updateCard(ctx.db, userId, input.id, values);
-    return { id: input.id, added: false };
+    await repo.updateCard(ctx.db, userId, input.id, values)
+    return { id: input.id, added: false }
   }
-  return { id: await repo.insertCard(ctx.db, userId, values, ctx.now()), added: true };
+  return { id: await repo.insertCard(ctx.db, userId, values, ctx.now()), added: true }
 }
 
 export async function cardOf(ctx: AppContext, base: string, userId: number, id: number) {
-  const c = await repo.findCard(ctx.db, userId, id);
-  if (!c) throw new AppError('银行卡不存在');
-  return cardRecord(base, c);
+  const c = await repo.findCard(ctx.db, userId, id)
+  if (!c) throw new AppError('银行卡不存在')
+  return cardRecord(base, c)
 }
 
 export async function cardsPage(ctx: AppContext, base: string, userId: number, page: number) {
-  const rows = await repo.listCards(ctx.db, userId, CARDS_PAGE_SIZE, (page - 1) * CARDS_PAGE_SIZE);
-  return { lists: rows.map((c) => cardRecord(base, c)), page, page_size: CARDS_PAGE_SIZE };
+  const rows = await repo.listCards(ctx.db, userId, CARDS_PAGE_SIZE, (page - 1) * CARDS_PAGE_SIZE)
+  return { lists: rows.map((c) => cardRecord(base, c)), page, page_size: CARDS_PAGE_SIZE }
 }

@@ -1,37 +1,37 @@
-import type { AppContext } from '../context.js';
-import { AppError, ok } from '../envelope.js';
-import { formatMoney } from '../lib/money.js';
-import { absolute, absoluteHtml } from '../lib/urls.js';
-import * as repo from '../repos/catalogue.js';
-import { writeWatchOf } from '../repos/write-watch.js';
-import type { GoodsSkusTable } from '../db/schema.js';
+import type { AppContext } from '../context.js'
+import { AppError, ok } from '../envelope.js'
+import { formatMoney } from '../lib/money.js'
+import { absolute, absoluteHtml } from '../lib/urls.js'
+import * as repo from '../repos/catalogue.js'
+import { writeWatchOf } from '../repos/write-watch.js'
+import type { GoodsSkusTable } from '../db/schema.js'
 
-export const PAGE_SIZE = 20;
+export const PAGE_SIZE = 20
 
 /**
  * How long a catalogue version read holds while this process writes nothing: changes
  * made through this server show at once, those of another server on the same database
  * within this time.
  */
-export const VERSION_TRUST_MS = 250;
-const versionReads = new WeakMap<AppContext['db'], { version: number; at: number; seq: number }>();
+export const VERSION_TRUST_MS = 250
+const versionReads = new WeakMap<AppContext['db'], { version: number; at: number; seq: number }>()
 
 /** The catalogue version, read again after any write of this process or once it is older than VERSION_TRUST_MS. */
 async function catalogueVersion(ctx: AppContext): Promise<number> {
-  const watch = writeWatchOf(ctx.db);
-  const last = versionReads.get(ctx.db);
-  const now = performance.now();
-  if (watch && last && last.seq === watch.seq && now - last.at < VERSION_TRUST_MS) return last.version;
+  const watch = writeWatchOf(ctx.db)
+  const last = versionReads.get(ctx.db)
+  const now = performance.now()
+  if (watch && last && last.seq === watch.seq && now - last.at < VERSION_TRUST_MS) return last.version
   // Counted before the read: a write sent meanwhile makes the next request read again.
-  const seq = watch?.seq ?? 0;
-  const version = await repo.catalogueVersion(ctx.db);
-  versionReads.set(ctx.db, { version, at: now, seq });
-  return version;
+  const seq = watch?.seq ?? 0
+  const version = await repo.catalogueVersion(ctx.db)
+  versionReads.set(ctx.db, { version, at: now, seq })
+  return version
 }
 
 /** Replies kept for one catalogue version; past this many the cache starts over (a bound against odd keys). */
-const MAX_CACHED_REPLIES = 1000;
-const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Map<string, Buffer> }>();
+const MAX_CACHED_REPLIES = 1000
+const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Map<string, Buffer> }>()
 
 /**
  * The JSON of a successful catalogue reply, kept in memory until the catalogue
@@ -41,22 +41,25 @@ const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Ma
  * reply is kept encoded, ready to send.
  */
 export async function cachedReply(ctx: AppContext, key: (string | number | undefined)[], make: () => Promise<unknown>): Promise<Buffer> {
-  const version = await catalogueVersion(ctx);
-  let cache = replyCaches.get(ctx.db);
-  if (!cache || cache.version !== version) replyCaches.set(ctx.db, (cache = { version, replies: new Map() }));
-  const name = key.join('\u0001');
-  const kept = cache.replies.get(name);
-  if (kept !== undefined) return kept;
-  const body = Buffer.from(JSON.stringify(ok(await make())));
+  const version = await catalogueVersion(ctx)
+  let cache = replyCaches.get(ctx.db)
+  if (!cache || cache.version !== version) replyCaches.set(ctx.db, (cache = { version, replies: new Map() }))
+  const name = key.join('\u0001')
+  const kept = cache.replies.get(name)
+  if (kept !== undefined) return kept
+  const body = Buffer.from(JSON.stringify(ok(await make())))
   // A reply made while the catalogue moved on belongs to no version: it is not kept.
   if (replyCaches.get(ctx.db) === cache) {
-    if (cache.replies.size >= MAX_CACHED_REPLIES) cache.replies.clear();
-    cache.replies.set(name, body);
+    if (cache.replies.size >= MAX_CACHED_REPLIES) cache.replies.clear()
+    cache.replies.set(name, body)
   }
-  return body;
+  return body
 }
 
-type SkuLike = Pick<GoodsSkusTable, 'unique_id' | 'image' | 'day_rent_cents' | 'month_rent_cents' | 'total_rent_cents' | 'buy_price_cents' | 'lease_term'>;
+type SkuLike = Pick<
+  GoodsSkusTable,
+  'unique_id' | 'image' | 'day_rent_cents' | 'month_rent_cents' | 'total_rent_cents' | 'buy_price_cents' | 'lease_term'
+>
 
 /** A priced plan as the app reads it: amounts as yuan text. */
 export const skuInfo = (base: string, s: SkuLike) => ({
@@ -67,7 +70,7 @@ export const skuInfo = (base: string, s: SkuLike) => ({
   total_rent_money: formatMoney(s.total_rent_cents),
   buy_price: formatMoney(s.buy_price_cents),
   lease_term: s.lease_term,
-});
+})
 
 const goodsCard = (base: string, r: repo.GoodsListRow) => ({
   id: r.id,
@@ -75,68 +78,69 @@ const goodsCard = (base: string, r: repo.GoodsListRow) => ({
   type: r.type,
   images: absolute(base, r.images.split(',')[0]),
   skuInfo: skuInfo(base, r),
-});
+})
 
 export async function categoryTree(ctx: AppContext, base: string) {
-  const rows = await repo.listCategories(ctx.db);
-  const node = (c: (typeof rows)[number]) => ({ id: c.id, pid: c.pid, name: c.name, image: absolute(base, c.image) });
-  return rows
-    .filter((c) => c.pid === 0)
-    .map((top) => ({ ...node(top), children: rows.filter((c) => c.pid === top.id).map(node) }));
+  const rows = await repo.listCategories(ctx.db)
+  const node = (c: (typeof rows)[number]) => ({ id: c.id, pid: c.pid, name: c.name, image: absolute(base, c.image) })
+  return rows.filter((c) => c.pid === 0).map((top) => ({ ...node(top), children: rows.filter((c) => c.pid === top.id).map(node) }))
 }
 
 /** A category id names a second-level category, or a top-level one with all its children. */
 async function categoryScope(ctx: AppContext, cateId: number): Promise<number[]> {
-  const cate = await repo.findCategory(ctx.db, cateId);
-  if (!cate) return [];
-  if (cate.pid !== 0) return [cate.id];
-  const all = await repo.listCategories(ctx.db);
-  return [cate.id, ...all.filter((c) => c.pid === cate.id).map((c) => c.id)];
+  const cate = await repo.findCategory(ctx.db, cateId)
+  if (!cate) return []
+  if (cate.pid !== 0) return [cate.id]
+  const all = await repo.listCategories(ctx.db)
+  return [cate.id, ...all.filter((c) => c.pid === cate.id).map((c) => c.id)]
 }
 
 export interface ListQuery {
-  second_cate_id?: number;
-  keyword?: string;
-  tags?: number;
-  page_no?: number;
+  second_cate_id?: number
+  keyword?: string
+  tags?: number
+  page_no?: number
 }
 
 export async function goodsList(ctx: AppContext, base: string, q: ListQuery) {
-  const page = q.page_no ?? 1;
-  const keyword = (q.keyword ?? '').trim();
+  const page = q.page_no ?? 1
+  const keyword = (q.keyword ?? '').trim()
   const rows = await repo.listGoods(ctx.db, {
     cateIds: q.second_cate_id ? await categoryScope(ctx, q.second_cate_id) : undefined,
     keyword: keyword || undefined,
     tag: q.tags || undefined,
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,
-  });
-  return { lists: rows.map((r) => goodsCard(base, r)), page_no: page, page_size: PAGE_SIZE };
+  })
+  return { lists: rows.map((r) => goodsCard(base, r)), page_no: page, page_size: PAGE_SIZE }
 }
 
 export async function goodsByTag(ctx: AppContext, base: string, tag: number, num: number) {
-  const rows = await repo.listGoods(ctx.db, { tag, limit: num, offset: 0 });
-  return rows.map((r) => goodsCard(base, r));
+  const rows = await repo.listGoods(ctx.db, { tag, limit: num, offset: 0 })
+  return rows.map((r) => goodsCard(base, r))
 }
 
 export async function goodsDetail(ctx: AppContext, base: string, id: number) {
-  const g = await repo.findGoodsOnSale(ctx.db, id);
-  const sku = g && (await repo.findDefaultSku(ctx.db, id));
-  if (!g || !sku) throw new AppError('商品不存在或已下架');
-  const attrs = await repo.listAttrs(ctx.db, id);
+  const g = await repo.findGoodsOnSale(ctx.db, id)
+  const sku = g && (await repo.findDefaultSku(ctx.db, id))
+  if (!g || !sku) throw new AppError('商品不存在或已下架')
+  const attrs = await repo.listAttrs(ctx.db, id)
   return {
     id: g.id,
     title: g.title,
     type: g.type,
     cate_id: g.cate_id,
-    images: g.images.split(',').map((u) => absolute(base, u)).join(','),
+    images: g.images
+      .split(',')
+      .map((u) => absolute(base, u))
+      .join(','),
     content: absoluteHtml(base, g.content),
     screen_risk_money: formatMoney(g.screen_risk_cents),
     deposit: formatMoney(g.deposit_cents),
     sales: g.sales,
     attrs: attrs.map((a) => ({ id: a.id, goods_id: a.goods_id, name: a.name, item: a.items })),
     default_sku: { spec: sku.spec, ...skuInfo(base, sku) },
-  };
+  }
 }
 
 /** Values of a specification, one per attribute; blanks around the commas do not count. */
@@ -144,24 +148,24 @@ export const normaliseSpec = (spec: string) =>
   spec
     .split(',')
     .map((v) => v.trim())
-    .join(',');
+    .join(',')
 
 export async function combination(ctx: AppContext, base: string, goodsId: number, spec: string) {
-  const g = await repo.findGoodsOnSale(ctx.db, goodsId);
-  if (!g) throw new AppError('商品不存在或已下架');
-  const sku = await repo.findSkuBySpec(ctx.db, goodsId, normaliseSpec(spec));
-  if (!sku) throw new AppError('该规格暂无报价，请重新选择');
-  return { goods_id: goodsId, spec: sku.spec, type: g.type, lease_unit: g.type === 1 ? '月' : '天', ...skuInfo(base, sku) };
+  const g = await repo.findGoodsOnSale(ctx.db, goodsId)
+  if (!g) throw new AppError('商品不存在或已下架')
+  const sku = await repo.findSkuBySpec(ctx.db, goodsId, normaliseSpec(spec))
+  if (!sku) throw new AppError('该规格暂无报价，请重新选择')
+  return { goods_id: goodsId, spec: sku.spec, type: g.type, lease_unit: g.type === 1 ? '月' : '天', ...skuInfo(base, sku) }
 }
 
 /** The home page description, with its picture addresses completed. */
 export async function homePage(ctx: AppContext, base: string): Promise<string> {
-  const page = await repo.findPage(ctx.db, 'home');
-  if (!page) return '[{}]';
-  return JSON.stringify(JSON.parse(page.data), (k, v) => ((k === 'image' || k === 'img') && typeof v === 'string' ? absolute(base, v) : v));
+  const page = await repo.findPage(ctx.db, 'home')
+  if (!page) return '[{}]'
+  return JSON.stringify(JSON.parse(page.data), (k, v) => ((k === 'image' || k === 'img') && typeof v === 'string' ? absolute(base, v) : v))
 }
 
 export async function toggleFavorite(ctx: AppContext, userId: number, goodsId: number) {
-  if (!(await repo.findGoodsOnSale(ctx.db, goodsId))) throw new AppError('商品不存在或已下架');
-  return repo.toggleFavorite(ctx.db, userId, goodsId, ctx.now());
+  if (!(await repo.findGoodsOnSale(ctx.db, goodsId))) throw new AppError('商品不存在或已下架')
+  return repo.toggleFavorite(ctx.db, userId, goodsId, ctx.now())
 }

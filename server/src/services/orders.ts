@@ -1,18 +1,18 @@
-import { randomInt } from 'node:crypto';
-import type { AppContext } from '../context.js';
-import { AppError } from '../envelope.js';
-import { addMonths, DAY_MS, formatDate, formatDateTime, startOfDay } from '../lib/dates.js';
-import { formatMoney } from '../lib/money.js';
-import { absolute } from '../lib/urls.js';
-import { findAddress } from '../repos/addresses.js';
-import { inGroupCommit } from '../repos/group-commit.js';
-import * as repo from '../repos/orders.js';
-import type { BillRow, OrderRow, PackageRow } from '../repos/orders.js';
-import { verificationState } from '../repos/verification.js';
-import { instalments, planEntries } from './plan.js';
-import { rewardInviter } from './agents.js';
+import { randomInt } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import { AppError } from '../envelope.js'
+import { addMonths, DAY_MS, formatDate, formatDateTime, startOfDay } from '../lib/dates.js'
+import { formatMoney } from '../lib/money.js'
+import { absolute } from '../lib/urls.js'
+import { findAddress } from '../repos/addresses.js'
+import { inGroupCommit } from '../repos/group-commit.js'
+import * as repo from '../repos/orders.js'
+import type { BillRow, OrderRow, PackageRow } from '../repos/orders.js'
+import { verificationState } from '../repos/verification.js'
+import { instalments, planEntries } from './plan.js'
+import { rewardInviter } from './agents.js'
 
-export const ORDER_PAGE_SIZE = 10;
+export const ORDER_PAGE_SIZE = 10
 
 /** Which orders each filter of the order list selects. */
 export const ORDER_FILTERS: Record<string, { statuses?: number[]; overdue?: boolean }> = {
@@ -24,26 +24,31 @@ export const ORDER_FILTERS: Record<string, { statuses?: number[]; overdue?: bool
   wback: { statuses: [8, 9] },
   overdue: { overdue: true },
   complete: { statuses: [10] },
-};
+}
 
-export const notFound = () => new AppError('订单不存在');
+export const notFound = () => new AppError('订单不存在')
 
 /** The caller's own order; someone else's answers the same as a missing one. */
 export async function ownOrder(ctx: AppContext, userId: number, orderSn: string): Promise<OrderRow> {
-  const o = await repo.findOrderOfUser(ctx.db, userId, orderSn);
-  if (!o) throw notFound();
-  return o;
+  const o = await repo.findOrderOfUser(ctx.db, userId, orderSn)
+  if (!o) throw notFound()
+  return o
 }
 
-const planOf = (p: PackageRow) => ({ type: p.type, lease_term: p.lease_term, day_rent_cents: p.day_rent_cents, month_rent_cents: p.month_rent_cents });
+const planOf = (p: PackageRow) => ({
+  type: p.type,
+  lease_term: p.lease_term,
+  day_rent_cents: p.day_rent_cents,
+  month_rent_cents: p.month_rent_cents,
+})
 
 /** The first instalment's amount stands for the rent of one period. */
-const periodRent = (p: PackageRow) => instalments(planOf(p), 0)[0].amount_cents;
+const periodRent = (p: PackageRow) => instalments(planOf(p), 0)[0].amount_cents
 
 export async function productInfo(ctx: AppContext, base: string, uniqueId: string, goodsId?: number) {
-  const p = await repo.findPackageByUniqueId(ctx.db, uniqueId);
-  if (!p || p.status !== 1 || (goodsId !== undefined && p.goods_id !== goodsId)) throw new AppError('商品不存在或已下架');
-  const plan = planEntries(planOf(p), ctx.now());
+  const p = await repo.findPackageByUniqueId(ctx.db, uniqueId)
+  if (!p || p.status !== 1 || (goodsId !== undefined && p.goods_id !== goodsId)) throw new AppError('商品不存在或已下架')
+  const plan = planEntries(planOf(p), ctx.now())
   return {
     id: p.id,
     unique_id: p.unique_id,
@@ -58,57 +63,62 @@ export async function productInfo(ctx: AppContext, base: string, uniqueId: strin
     buyOutAmount: formatMoney(p.buy_price_cents - p.total_rent_cents),
     deposit: formatMoney(p.deposit_cents),
     goods: [{ id: p.goods_id, title: p.title, type: p.type }],
-    goodsInfo: { id: p.goods_id, title: p.title, screen_risk_money: formatMoney(p.screen_risk_cents), deposit: formatMoney(p.deposit_cents) },
+    goodsInfo: {
+      id: p.goods_id,
+      title: p.title,
+      screen_risk_money: formatMoney(p.screen_risk_cents),
+      deposit: formatMoney(p.deposit_cents),
+    },
     leasePlan: plan,
-  };
+  }
 }
 
 export async function dayPlan(ctx: AppContext, uniqueId: string) {
-  const p = await repo.findPackageByUniqueId(ctx.db, uniqueId);
-  if (!p || p.status !== 1) throw new AppError('商品不存在或已下架');
-  return planEntries(planOf(p), ctx.now());
+  const p = await repo.findPackageByUniqueId(ctx.db, uniqueId)
+  if (!p || p.status !== 1) throw new AppError('商品不存在或已下架')
+  return planEntries(planOf(p), ctx.now())
 }
 
 /** 8 digits of the day and 12 random ones: unique in practice and not guessable in sequence. */
-export const newOrderSn = (now: number) => formatDate(now).replace(/-/g, '') + String(randomInt(0, 1e12)).padStart(12, '0');
+export const newOrderSn = (now: number) => formatDate(now).replace(/-/g, '') + String(randomInt(0, 1e12)).padStart(12, '0')
 
-const LOCATION = /^-?\d{1,3}(\.\d{1,12})?,-?\d{1,2}(\.\d{1,12})?$/;
+const LOCATION = /^-?\d{1,3}(\.\d{1,12})?,-?\d{1,2}(\.\d{1,12})?$/
 
 export interface CreateInput {
-  goods_id: number;
-  pack_id: number;
-  address_id?: number;
-  location_lat_lnt?: string;
-  coupon_id?: string;
+  goods_id: number
+  pack_id: number
+  address_id?: number
+  location_lat_lnt?: string
+  coupon_id?: string
   /** The customer's note to the merchant. */
-  remark?: string;
+  remark?: string
 }
 
 export async function createOrder(ctx: AppContext, userId: number, input: CreateInput): Promise<string> {
-  const v = await verificationState(ctx.db, userId);
-  if (!v.isOcr) throw new AppError('请先完成身份证认证');
-  if (!v.isAp) throw new AppError('请先完成人脸识别');
-  if (!v.isInfo) throw new AppError('请先完善基本信息');
-  const p = await repo.findPackage(ctx.db, input.pack_id);
-  if (!p || p.goods_id !== input.goods_id) throw new AppError('所选套餐不属于该商品，请重新选择');
-  if (p.status !== 1) throw new AppError('商品不存在或已下架');
-  if (!input.address_id) throw new AppError('请添加收货地址');
-  const address = await findAddress(ctx.db, userId, input.address_id);
-  if (!address) throw new AppError('收货地址不存在，请重新选择');
-  const location = input.location_lat_lnt ?? '';
-  if (location && !LOCATION.test(location)) throw new AppError('定位信息不正确，请重新定位');
-  if (input.coupon_id && input.coupon_id !== '0') throw new AppError('优惠券不可用');
+  const v = await verificationState(ctx.db, userId)
+  if (!v.isOcr) throw new AppError('请先完成身份证认证')
+  if (!v.isAp) throw new AppError('请先完成人脸识别')
+  if (!v.isInfo) throw new AppError('请先完善基本信息')
+  const p = await repo.findPackage(ctx.db, input.pack_id)
+  if (!p || p.goods_id !== input.goods_id) throw new AppError('所选套餐不属于该商品，请重新选择')
+  if (p.status !== 1) throw new AppError('商品不存在或已下架')
+  if (!input.address_id) throw new AppError('请添加收货地址')
+  const address = await findAddress(ctx.db, userId, input.address_id)
+  if (!address) throw new AppError('收货地址不存在，请重新选择')
+  const location = input.location_lat_lnt ?? ''
+  if (location && !LOCATION.test(location)) throw new AppError('定位信息不正确，请重新定位')
+  if (input.coupon_id && input.coupon_id !== '0') throw new AppError('优惠券不可用')
 
-  const now = ctx.now();
-  const bills = instalments(planOf(p), now);
-  const orderSn = newOrderSn(now);
-  const max = ctx.config.maxOpenOrders;
+  const now = ctx.now()
+  const bills = instalments(planOf(p), now)
+  const orderSn = newOrderSn(now)
+  const max = ctx.config.maxOpenOrders
   // Orders placed at the same moment share one commit on SQLite; the limit is checked
   // inside it, after the orders before them in the same commit.
   await inGroupCommit(ctx.db, async (trx) => {
-    await repo.lockUserOrders(trx, userId);
+    await repo.lockUserOrders(trx, userId)
     if ((await repo.countOpenOrders(trx, userId)) >= max) {
-      throw new AppError(`您最多可同时租用${max}笔订单，请先完成进行中的订单`);
+      throw new AppError(`您最多可同时租用${max}笔订单，请先完成进行中的订单`)
     }
     const orderId = await repo.insertOrder(trx, {
       ...planColumns(p, bills),
@@ -122,14 +132,20 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
       remark: (input.remark ?? '').trim(),
       status: p.deposit_cents > 0 ? 1 : 2,
       created_at: now,
-    });
-    await repo.insertBills(trx, bills.map((b) => ({ ...b, order_id: orderId })));
-  });
-  return orderSn;
+    })
+    await repo.insertBills(
+      trx,
+      bills.map((b) => ({ ...b, order_id: orderId })),
+    )
+  })
+  return orderSn
 }
 
 /** What an order copies from its plan: goods, instalments and prices stay as they were when ordered. */
-export const planColumns = (p: Omit<PackageRow, 'status' | 'unique_id' | 'day_rent_cents' | 'month_rent_cents'>, bills: { amount_cents: number }[]) => ({
+export const planColumns = (
+  p: Omit<PackageRow, 'status' | 'unique_id' | 'day_rent_cents' | 'month_rent_cents'>,
+  bills: { amount_cents: number }[],
+) => ({
   goods_id: p.goods_id,
   sku_id: p.id,
   goods_type: p.type,
@@ -143,31 +159,32 @@ export const planColumns = (p: Omit<PackageRow, 'status' | 'unique_id' | 'day_re
   buy_price_cents: p.buy_price_cents,
   deposit_cents: p.deposit_cents,
   screen_risk_cents: p.screen_risk_cents,
-});
+})
 
-const addressText = (a: { province: string; city: string; district: string; detail: string }) => `${a.province}${a.city}${a.district}${a.detail}`;
+const addressText = (a: { province: string; city: string; district: string; detail: string }) =>
+  `${a.province}${a.city}${a.district}${a.detail}`
 
 // ---- money figures ---------------------------------------------------------------
 
 /** What bill 1 collects besides its rent: the screen-insurance fee. */
 export const billDue = (o: Pick<OrderRow, 'screen_risk_cents'>, b: Pick<BillRow, 'bill_num' | 'amount_cents'>) =>
-  b.amount_cents + (b.bill_num === 1 ? o.screen_risk_cents : 0);
+  b.amount_cents + (b.bill_num === 1 ? o.screen_risk_cents : 0)
 
 /** Rent paid so far, without the screen-insurance fee. */
-const paidRent = (bills: BillRow[]) => bills.filter((b) => b.paid_at !== null).reduce((s, b) => s + b.amount_cents, 0);
+const paidRent = (bills: BillRow[]) => bills.filter((b) => b.paid_at !== null).reduce((s, b) => s + b.amount_cents, 0)
 
 /**
  * Buy-out price today: the price to own the goods less the rent already paid (so the
  * unpaid instalments are part of it). At the end of the lease it is the price less the
  * whole rent. Never below zero.
  */
-export const buyOutToday = (o: OrderRow, bills: BillRow[]) => Math.max(0, o.buy_price_cents - paidRent(bills));
-export const buyOutAtEnd = (o: OrderRow) => Math.max(0, o.buy_price_cents - o.total_rent_cents);
+export const buyOutToday = (o: OrderRow, bills: BillRow[]) => Math.max(0, o.buy_price_cents - paidRent(bills))
+export const buyOutAtEnd = (o: OrderRow) => Math.max(0, o.buy_price_cents - o.total_rent_cents)
 
 export function orderFigures(o: OrderRow, bills: BillRow[]) {
-  const total = bills.reduce((s, b) => s + billDue(o, b), 0);
-  const paid = bills.filter((b) => b.paid_at !== null).reduce((s, b) => s + billDue(o, b), 0);
-  return { order_amount: total, had_pay_money: paid, NoPaidMoney: total - paid };
+  const total = bills.reduce((s, b) => s + billDue(o, b), 0)
+  const paid = bills.filter((b) => b.paid_at !== null).reduce((s, b) => s + billDue(o, b), 0)
+  return { order_amount: total, had_pay_money: paid, NoPaidMoney: total - paid }
 }
 
 // ---- replies ---------------------------------------------------------------------
@@ -181,7 +198,7 @@ const packInfo = (base: string, o: OrderRow) => ({
   pack_lease: o.pack_lease,
   monthly_rent: formatMoney(o.monthly_rent_cents),
   create_time: formatDateTime(o.created_at),
-});
+})
 
 export const billReply = (o: OrderRow, b: BillRow) => ({
   id: b.id,
@@ -191,7 +208,7 @@ export const billReply = (o: OrderRow, b: BillRow) => ({
   rec_time: formatDateTime(b.paid_at),
   is_pay: b.paid_at !== null ? 1 : 0,
   is_overdue: b.paid_at === null && b.is_overdue ? 1 : 0,
-});
+})
 
 /** What both the list and the detail say of an order. */
 const orderHead = (o: OrderRow) => ({
@@ -203,10 +220,10 @@ const orderHead = (o: OrderRow) => ({
   deposit: formatMoney(o.deposit_cents),
   screen_risk_money: formatMoney(o.screen_risk_cents),
   create_time: formatDateTime(o.created_at),
-});
+})
 
 export function orderDetail(base: string, o: OrderRow, bills: BillRow[]) {
-  const f = orderFigures(o, bills);
+  const f = orderFigures(o, bills)
   return {
     ...orderHead(o),
     BuyOutMoney: formatMoney(buyOutAtEnd(o)),
@@ -224,70 +241,70 @@ export function orderDetail(base: string, o: OrderRow, bills: BillRow[]) {
     review_note: o.review_note,
     order_pack_info: packInfo(base, o),
     order_bill: bills.map((b) => billReply(o, b)),
-  };
+  }
 }
 
-export const listItem = (base: string, o: OrderRow) => ({ ...orderHead(o), orderPackInfo: packInfo(base, o) });
+export const listItem = (base: string, o: OrderRow) => ({ ...orderHead(o), orderPackInfo: packInfo(base, o) })
 
 export async function showOrder(ctx: AppContext, base: string, userId: number, orderSn: string) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  return orderDetail(base, o, await repo.listBills(ctx.db, o.id));
+  const o = await ownOrder(ctx, userId, orderSn)
+  return orderDetail(base, o, await repo.listBills(ctx.db, o.id))
 }
 
 export async function orderList(ctx: AppContext, base: string, userId: number, q: { type?: string; order_sn?: string; page_no?: number }) {
-  const filter = ORDER_FILTERS[q.type ?? 'all'];
-  if (!filter) throw new AppError('订单状态不正确');
-  const page = q.page_no ?? 1;
+  const filter = ORDER_FILTERS[q.type ?? 'all']
+  if (!filter) throw new AppError('订单状态不正确')
+  const page = q.page_no ?? 1
   const { rows, count } = await repo.listOrders(ctx.db, {
     userId,
     ...filter,
     orderSn: q.order_sn?.trim() || undefined,
     limit: ORDER_PAGE_SIZE,
     offset: (page - 1) * ORDER_PAGE_SIZE,
-  });
-  return { lists: rows.map((o) => listItem(base, o)), count, page_no: page };
+  })
+  return { lists: rows.map((o) => listItem(base, o)), count, page_no: page }
 }
 
 // ---- the user's actions ------------------------------------------------------------
 
 /** Refuses a transition the order's status does not allow. */
 function expect(o: OrderRow, allowed: number[], msg: string) {
-  if (!allowed.includes(o.status)) throw new AppError(msg);
+  if (!allowed.includes(o.status)) throw new AppError(msg)
 }
 
 async function move(ctx: AppContext, o: OrderRow, from: number[], set: Parameters<typeof repo.updateOrder>[3], msg: string, db = ctx.db) {
-  if (!(await repo.updateOrder(db, o.id, from, set))) throw new AppError(msg);
+  if (!(await repo.updateOrder(db, o.id, from, set))) throw new AppError(msg)
 }
 
 export async function cancelOrder(ctx: AppContext, userId: number, orderSn: string) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  const msg = '当前订单状态不可取消';
-  expect(o, [1, 2], msg);
+  const o = await ownOrder(ctx, userId, orderSn)
+  const msg = '当前订单状态不可取消'
+  expect(o, [1, 2], msg)
   await ctx.db.transaction().execute(async (trx) => {
-    await move(ctx, o, [1, 2], { status: 6, closed_at: ctx.now() }, msg, trx);
+    await move(ctx, o, [1, 2], { status: 6, closed_at: ctx.now() }, msg, trx)
     // A paid deposit goes back to the user.
-    await repo.refundPayments(trx, o.id, 'deposit');
-  });
+    await repo.refundPayments(trx, o.id, 'deposit')
+  })
 }
 
 export async function changeAddress(ctx: AppContext, userId: number, orderSn: string, addressId: number) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  const msg = '订单已发货，不能修改地址';
-  expect(o, [1, 2, 3], msg);
-  const a = await findAddress(ctx.db, userId, addressId);
-  if (!a) throw new AppError('收货地址不存在，请重新选择');
-  await move(ctx, o, [1, 2, 3], { address_id: a.id, use_rec_name: a.real_name, tel: a.phone, address: addressText(a) }, msg);
+  const o = await ownOrder(ctx, userId, orderSn)
+  const msg = '订单已发货，不能修改地址'
+  expect(o, [1, 2, 3], msg)
+  const a = await findAddress(ctx.db, userId, addressId)
+  if (!a) throw new AppError('收货地址不存在，请重新选择')
+  await move(ctx, o, [1, 2, 3], { address_id: a.id, use_rec_name: a.real_name, tel: a.phone, address: addressText(a) }, msg)
 }
 
 export async function remindShipping(ctx: AppContext, userId: number, orderSn: string) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  expect(o, [3], '当前订单状态不可提醒发货');
-  await move(ctx, o, [3], { ship_reminded_at: ctx.now() }, '当前订单状态不可提醒发货');
+  const o = await ownOrder(ctx, userId, orderSn)
+  expect(o, [3], '当前订单状态不可提醒发货')
+  await move(ctx, o, [3], { ship_reminded_at: ctx.now() }, '当前订单状态不可提醒发货')
 }
 
 export async function deliveryLog(ctx: AppContext, userId: number, orderSn: string) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  if (o.delivery_time === null || o.delivery_mode === null) throw new AppError('暂无物流信息');
+  const o = await ownOrder(ctx, userId, orderSn)
+  if (o.delivery_time === null || o.delivery_mode === null) throw new AppError('暂无物流信息')
   const events = await ctx.adapters.logistics.track(
     {
       mode: o.delivery_mode,
@@ -300,7 +317,7 @@ export async function deliveryLog(ctx: AppContext, userId: number, orderSn: stri
       address: o.address,
     },
     ctx.now(),
-  );
+  )
   if (o.delivery_mode === 1) {
     return {
       data: {
@@ -308,29 +325,29 @@ export async function deliveryLog(ctx: AppContext, userId: number, orderSn: stri
         mobile: o.courier_mobile,
         deliveryProcessTrail: events.map((e) => ({ datetime: formatDateTime(e.time), format_address: e.text })),
       },
-    };
+    }
   }
-  return { companyName: o.carrier, nu: o.tracking_no, data: events.map((e) => ({ time: formatDateTime(e.time), context: e.text })) };
+  return { companyName: o.carrier, nu: o.tracking_no, data: events.map((e) => ({ time: formatDateTime(e.time), context: e.text })) }
 }
 
 /** Receipt starts the rent: the instalments fall due from that day on. */
 export async function confirmDelivery(ctx: AppContext, userId: number, orderSn: string) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  const msg = '当前订单状态不可确认收货';
-  expect(o, [4], msg);
-  const now = ctx.now();
+  const o = await ownOrder(ctx, userId, orderSn)
+  const msg = '当前订单状态不可确认收货'
+  expect(o, [4], msg)
+  const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
-    await move(ctx, o, [4], { status: 5, confirm_time: now }, msg, trx);
-    const bills = await repo.listBills(trx, o.id);
-    const dates = instalments({ type: o.goods_type, lease_term: o.lease_term, day_rent_cents: 0, month_rent_cents: 0 }, now);
-    for (const [i, b] of bills.entries()) await repo.setBillDue(trx, b.id, dates[i].due_at);
-    await rewardInviter(trx, o, now);
-  });
+    await move(ctx, o, [4], { status: 5, confirm_time: now }, msg, trx)
+    const bills = await repo.listBills(trx, o.id)
+    const dates = instalments({ type: o.goods_type, lease_term: o.lease_term, day_rent_cents: 0, month_rent_cents: 0 }, now)
+    for (const [i, b] of bills.entries()) await repo.setBillDue(trx, b.id, dates[i].due_at)
+    await rewardInviter(trx, o, now)
+  })
 }
 
 /** The day the lease ends: the term counted from the day of receipt. */
 export function leaseEndsAt(o: OrderRow): number | null {
-  if (o.confirm_time === null) return null;
-  const day = startOfDay(o.confirm_time);
-  return o.goods_type === 1 ? addMonths(day, o.lease_term) : day + o.lease_term * DAY_MS;
+  if (o.confirm_time === null) return null
+  const day = startOfDay(o.confirm_time)
+  return o.goods_type === 1 ? addMonths(day, o.lease_term) : day + o.lease_term * DAY_MS
 }

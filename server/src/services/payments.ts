@@ -1,24 +1,24 @@
-import type { AppContext } from '../context.js';
-import type { Database } from '../db/database.js';
-import { AppError } from '../envelope.js';
-import { randomHex } from '../lib/crypto.js';
-import { formatDate } from '../lib/dates.js';
-import type { Provider } from '../ports/payment.js';
-import { lockOrder } from '../repos/locks.js';
-import { inGroupCommit } from '../repos/group-commit.js';
-import * as repo from '../repos/orders.js';
-import type { OrderRow } from '../repos/orders.js';
-import { billDue, buyOutToday, ownOrder } from './orders.js';
+import type { AppContext } from '../context.js'
+import type { Database } from '../db/database.js'
+import { AppError } from '../envelope.js'
+import { randomHex } from '../lib/crypto.js'
+import { formatDate } from '../lib/dates.js'
+import type { Provider } from '../ports/payment.js'
+import { lockOrder } from '../repos/locks.js'
+import { inGroupCommit } from '../repos/group-commit.js'
+import * as repo from '../repos/orders.js'
+import type { OrderRow } from '../repos/orders.js'
+import { billDue, buyOutToday, ownOrder } from './orders.js'
 
-export type PaymentKind = 'rent' | 'buyout' | 'compensation' | 'deposit';
+export type PaymentKind = 'rent' | 'buyout' | 'compensation' | 'deposit'
 
 /** A prepared payment can be paid for this long; a new preparation after it makes a new one. */
-export const PAYMENT_TTL_MS = 30 * 60_000;
+export const PAYMENT_TTL_MS = 30 * 60_000
 
-const subjects: Record<PaymentKind, string> = { rent: '租金', buyout: '买断款', compensation: '归还赔付', deposit: '押金' };
+const subjects: Record<PaymentKind, string> = { rent: '租金', buyout: '买断款', compensation: '归还赔付', deposit: '押金' }
 
 /** What a preparation asks for: the amount and, for rent, the bills; null when nothing is due. */
-type Due = { amount: number; billIds?: number[] } | null;
+type Due = { amount: number; billIds?: number[] } | null
 
 /**
  * Reuses a waiting payment of the same thing, or makes one. What is due is worked out
@@ -27,89 +27,103 @@ type Due = { amount: number; billIds?: number[] } | null;
  * the same thing at once answer the same number instead of two payments the user could
  * both pay. Answers "" when `due` finds nothing due.
  */
-async function prepare(ctx: AppContext, userId: number, orderSn: string, kind: PaymentKind, due: (o: OrderRow, trx: Database) => Promise<Due>) {
-  const { id } = await ownOrder(ctx, userId, orderSn);
-  const now = ctx.now();
+async function prepare(
+  ctx: AppContext,
+  userId: number,
+  orderSn: string,
+  kind: PaymentKind,
+  due: (o: OrderRow, trx: Database) => Promise<Due>,
+) {
+  const { id } = await ownOrder(ctx, userId, orderSn)
+  const now = ctx.now()
   return inGroupCommit(ctx.db, async (trx) => {
-    await lockOrder(trx, id);
-    const o = (await repo.findOrderById(trx, id))!;
-    const d = await due(o, trx);
-    if (!d) return '';
-    const ids = (d.billIds ?? []).join(',');
-    const waiting = await repo.findWaitingPayment(trx, o.id, kind, ids, now - PAYMENT_TTL_MS);
-    if (waiting && waiting.amount_cents === d.amount) return waiting.out_order_no;
-    const outOrderNo = `P${formatDate(now).replace(/-/g, '')}${randomHex(10)}`;
-    await repo.insertPayment(trx, { out_order_no: outOrderNo, user_id: o.user_id, order_id: o.id, kind, bill_ids: ids, amount_cents: d.amount, created_at: now });
-    return outOrderNo;
-  });
+    await lockOrder(trx, id)
+    const o = (await repo.findOrderById(trx, id))!
+    const d = await due(o, trx)
+    if (!d) return ''
+    const ids = (d.billIds ?? []).join(',')
+    const waiting = await repo.findWaitingPayment(trx, o.id, kind, ids, now - PAYMENT_TTL_MS)
+    if (waiting && waiting.amount_cents === d.amount) return waiting.out_order_no
+    const outOrderNo = `P${formatDate(now).replace(/-/g, '')}${randomHex(10)}`
+    await repo.insertPayment(trx, {
+      out_order_no: outOrderNo,
+      user_id: o.user_id,
+      order_id: o.id,
+      kind,
+      bill_ids: ids,
+      amount_cents: d.amount,
+      created_at: now,
+    })
+    return outOrderNo
+  })
 }
 
 /** Accepts one bill id or several joined with commas; each must be an unpaid bill of the order. */
 export function parseBillIds(text: string): number[] {
-  const parts = text.split(',').map((p) => p.trim());
-  if (!parts.length || parts.length > 100 || parts.some((p) => !/^[1-9]\d{0,9}$/.test(p))) throw new AppError('请选择要支付的账单');
-  return [...new Set(parts.map(Number))].sort((a, b) => a - b);
+  const parts = text.split(',').map((p) => p.trim())
+  if (!parts.length || parts.length > 100 || parts.some((p) => !/^[1-9]\d{0,9}$/.test(p))) throw new AppError('请选择要支付的账单')
+  return [...new Set(parts.map(Number))].sort((a, b) => a - b)
 }
 
 export function prepareRent(ctx: AppContext, userId: number, orderSn: string, billIdsText: string) {
   return prepare(ctx, userId, orderSn, 'rent', async (o, trx) => {
-    if (![3, 4, 5, 8, 9].includes(o.status)) throw new AppError('当前订单状态不可支付租金');
-    const ids = parseBillIds(billIdsText);
-    const bills = await repo.listBills(trx, o.id);
-    const chosen = ids.map((id) => bills.find((b) => b.id === id));
-    if (chosen.some((b) => !b)) throw new AppError('账单不存在');
-    if (chosen.some((b) => b!.paid_at !== null)) throw new AppError('所选账单已支付，请勿重复支付');
-    return { amount: chosen.reduce((s, b) => s + billDue(o, b!), 0), billIds: ids };
-  });
+    if (![3, 4, 5, 8, 9].includes(o.status)) throw new AppError('当前订单状态不可支付租金')
+    const ids = parseBillIds(billIdsText)
+    const bills = await repo.listBills(trx, o.id)
+    const chosen = ids.map((id) => bills.find((b) => b.id === id))
+    if (chosen.some((b) => !b)) throw new AppError('账单不存在')
+    if (chosen.some((b) => b!.paid_at !== null)) throw new AppError('所选账单已支付，请勿重复支付')
+    return { amount: chosen.reduce((s, b) => s + billDue(o, b!), 0), billIds: ids }
+  })
 }
 
 export function prepareBuyOut(ctx: AppContext, userId: number, orderSn: string) {
   return prepare(ctx, userId, orderSn, 'buyout', async (o, trx) => {
-    if (![5, 8].includes(o.status)) throw new AppError('当前订单状态不可买断');
-    const amount = buyOutToday(o, await repo.listBills(trx, o.id));
-    if (amount <= 0) throw new AppError('买断金额有误，请联系客服');
-    return { amount };
-  });
+    if (![5, 8].includes(o.status)) throw new AppError('当前订单状态不可买断')
+    const amount = buyOutToday(o, await repo.listBills(trx, o.id))
+    if (amount <= 0) throw new AppError('买断金额有误，请联系客服')
+    return { amount }
+  })
 }
 
 export function prepareDeposit(ctx: AppContext, userId: number, orderSn: string) {
   return prepare(ctx, userId, orderSn, 'deposit', async (o) => {
-    if (o.status !== 1 || o.deposit_cents <= 0) throw new AppError('当前订单无需支付押金');
-    return { amount: o.deposit_cents };
-  });
+    if (o.status !== 1 || o.deposit_cents <= 0) throw new AppError('当前订单无需支付押金')
+    return { amount: o.deposit_cents }
+  })
 }
 
 /** The compensation the merchant claimed after the return; a payment of it while it is due. */
 export async function compensation(ctx: AppContext, userId: number, orderSn: string) {
-  const o = await ownOrder(ctx, userId, orderSn);
-  if (o.claim_cents === null) throw new AppError('暂无赔付信息');
-  if (o.claim_paid_at !== null || o.status !== 9) return { order: o, paid: o.claim_paid_at !== null, outOrderNo: '' };
+  const o = await ownOrder(ctx, userId, orderSn)
+  if (o.claim_cents === null) throw new AppError('暂无赔付信息')
+  if (o.claim_paid_at !== null || o.status !== 9) return { order: o, paid: o.claim_paid_at !== null, outOrderNo: '' }
   const outOrderNo = await prepare(ctx, userId, orderSn, 'compensation', async (now) =>
     now.claim_cents !== null && now.claim_paid_at === null && now.status === 9 ? { amount: now.claim_cents } : null,
-  );
+  )
   // Paid meanwhile: answer it as paid.
-  const latest = outOrderNo ? o : await ownOrder(ctx, userId, orderSn);
-  return { order: latest, paid: latest.claim_paid_at !== null, outOrderNo };
+  const latest = outOrderNo ? o : await ownOrder(ctx, userId, orderSn)
+  return { order: latest, paid: latest.claim_paid_at !== null, outOrderNo }
 }
 
-export const paymentAmount = async (ctx: AppContext, outOrderNo: string) => (await repo.findPayment(ctx.db, outOrderNo))?.amount_cents;
+export const paymentAmount = async (ctx: AppContext, outOrderNo: string) => (await repo.findPayment(ctx.db, outOrderNo))?.amount_cents
 
 /** The provider's order string of a prepared payment of the caller. */
 export async function providerOrder(ctx: AppContext, userId: number, kind: PaymentKind, outOrderNo: string, provider: Provider) {
-  const p = await repo.findPayment(ctx.db, outOrderNo);
-  if (!p || p.user_id !== userId || p.kind !== kind) throw new AppError('支付单不存在');
-  if (p.status !== 0) throw new AppError('该笔款项已支付，请勿重复支付');
-  const now = ctx.now();
-  if (p.created_at + PAYMENT_TTL_MS <= now) throw new AppError('支付单已过期，请重新发起支付');
-  const o = await repo.findOrderById(ctx.db, p.order_id);
-  await repo.setPaymentProvider(ctx.db, p.id, provider);
+  const p = await repo.findPayment(ctx.db, outOrderNo)
+  if (!p || p.user_id !== userId || p.kind !== kind) throw new AppError('支付单不存在')
+  if (p.status !== 0) throw new AppError('该笔款项已支付，请勿重复支付')
+  const now = ctx.now()
+  if (p.created_at + PAYMENT_TTL_MS <= now) throw new AppError('支付单已过期，请重新发起支付')
+  const o = await repo.findOrderById(ctx.db, p.order_id)
+  await repo.setPaymentProvider(ctx.db, p.id, provider)
   return ctx.adapters.payment.orderString({
     outOrderNo,
     amountCents: p.amount_cents,
     subject: `${o?.title ?? ''} ${subjects[kind]}`.trim(),
     provider,
     expiresAt: p.created_at + PAYMENT_TTL_MS,
-  });
+  })
 }
 
 /**
@@ -120,75 +134,84 @@ export async function providerOrder(ctx: AppContext, userId: number, kind: Payme
  * (status 2) and settles nothing.
  */
 export async function settle(ctx: AppContext, notice: { outOrderNo: string; tradeNo: string; amountCents: number }): Promise<boolean> {
-  const now = ctx.now();
+  const now = ctx.now()
   return inGroupCommit(ctx.db, async (trx) => {
-    const known = await repo.findPayment(trx, notice.outOrderNo);
-    if (!known || known.amount_cents !== notice.amountCents) return false;
-    if (known.status !== 0) return true;
+    const known = await repo.findPayment(trx, notice.outOrderNo)
+    if (!known || known.amount_cents !== notice.amountCents) return false
+    if (known.status !== 0) return true
     // Settlements of one order run one at a time (PostgreSQL): what they check — bills
     // unpaid, the buy-out price, the order's status — cannot change under them.
-    await lockOrder(trx, known.order_id);
-    const p = (await repo.findPayment(trx, notice.outOrderNo))!;
-    if (p.status !== 0) return true;
-    const o = await repo.findOrderById(trx, p.order_id);
-    if (!o) return false;
-    const settled = await apply(trx, p, o, now);
+    await lockOrder(trx, known.order_id)
+    const p = (await repo.findPayment(trx, notice.outOrderNo))!
+    if (p.status !== 0) return true
+    const o = await repo.findOrderById(trx, p.order_id)
+    if (!o) return false
+    const settled = await apply(trx, p, o, now)
     if (!(await repo.closePayment(trx, p.id, settled ? 1 : 2, notice.tradeNo, now))) {
       // Another delivery of the same notice won the race; undo this one's changes.
-      throw new AlreadySettled();
+      throw new AlreadySettled()
     }
-    return true;
+    return true
   }).catch((err) => {
-    if (err instanceof AlreadySettled) return true;
-    throw err;
-  });
+    if (err instanceof AlreadySettled) return true
+    throw err
+  })
 }
 
 class AlreadySettled extends Error {}
 
-type Payment = NonNullable<Awaited<ReturnType<typeof repo.findPayment>>>;
+type Payment = NonNullable<Awaited<ReturnType<typeof repo.findPayment>>>
 
 /** What a payment settles; false when it is no longer due. */
 async function apply(trx: Database, p: Payment, o: OrderRow, now: number): Promise<boolean> {
   switch (p.kind) {
     case 'rent': {
-      const ids = p.bill_ids.split(',').map(Number);
-      const n = await repo.payBills(trx, o.id, ids, p.id, now);
+      const ids = p.bill_ids.split(',').map(Number)
+      const n = await repo.payBills(trx, o.id, ids, p.id, now)
       if (n !== ids.length) {
         // Some bill was paid by another payment meanwhile: settle none of them.
-        throw new Undo();
+        throw new Undo()
       }
-      return true;
+      return true
     }
     case 'deposit':
-      return repo.updateOrder(trx, o.id, [1], { status: 2, deposit_paid_at: now });
+      return repo.updateOrder(trx, o.id, [1], { status: 2, deposit_paid_at: now })
     case 'buyout': {
-      const bills = await repo.listBills(trx, o.id);
-      if (![5, 8].includes(o.status) || buyOutToday(o, bills) !== p.amount_cents) return false;
-      await repo.payBills(trx, o.id, bills.filter((b) => b.paid_at === null).map((b) => b.id), p.id, now);
-      if (!(await repo.updateOrder(trx, o.id, [5, 8], { status: 10, bought_out_at: now, back_time: now }))) throw new Undo();
+      const bills = await repo.listBills(trx, o.id)
+      if (![5, 8].includes(o.status) || buyOutToday(o, bills) !== p.amount_cents) return false
+      await repo.payBills(
+        trx,
+        o.id,
+        bills.filter((b) => b.paid_at === null).map((b) => b.id),
+        p.id,
+        now,
+      )
+      if (!(await repo.updateOrder(trx, o.id, [5, 8], { status: 10, bought_out_at: now, back_time: now }))) throw new Undo()
       // The goods are the user's now: a paid deposit has nothing left to secure.
-      await repo.refundPayments(trx, o.id, 'deposit');
-      return true;
+      await repo.refundPayments(trx, o.id, 'deposit')
+      return true
     }
     case 'compensation':
-      if (o.claim_paid_at !== null || o.claim_cents !== p.amount_cents || o.status !== 9) return false;
-      return repo.updateOrder(trx, o.id, [9], { claim_paid_at: now });
+      if (o.claim_paid_at !== null || o.claim_cents !== p.amount_cents || o.status !== 9) return false
+      return repo.updateOrder(trx, o.id, [9], { claim_paid_at: now })
     default:
-      return false;
+      return false
   }
 }
 
 class Undo extends Error {}
 
 /** Settles, turning a rent payment that came too late into a refund due in its own transaction. */
-export async function settleNotice(ctx: AppContext, notice: { outOrderNo: string; tradeNo: string; amountCents: number }): Promise<boolean> {
+export async function settleNotice(
+  ctx: AppContext,
+  notice: { outOrderNo: string; tradeNo: string; amountCents: number },
+): Promise<boolean> {
   try {
-    return await settle(ctx, notice);
+    return await settle(ctx, notice)
   } catch (err) {
-    if (!(err instanceof Undo)) throw err;
-    const p = await repo.findPayment(ctx.db, notice.outOrderNo);
-    if (p) await repo.closePayment(ctx.db, p.id, 2, notice.tradeNo, ctx.now());
-    return true;
+    if (!(err instanceof Undo)) throw err
+    const p = await repo.findPayment(ctx.db, notice.outOrderNo)
+    if (p) await repo.closePayment(ctx.db, p.id, 2, notice.tradeNo, ctx.now())
+    return true
   }
 }

@@ -1,12 +1,12 @@
-import { createHash } from 'node:crypto';
-import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixture, makePng, post, startServer, uploadAs, type TestServer } from '../helpers.js';
-import { merchantLogin, shenzhen } from '../order-helpers.js';
-import { person } from './people.js';
-import { roomyLimits } from './limits.js';
-import { bodyText, changeCounter, changedTables, judge, snapshot, tablesOf } from './oracle.js';
-import { endpointsOf, planFor, toInject, type Credentials, type Endpoint, type Plan, type Pools } from './requests.js';
+import { createHash } from 'node:crypto'
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fixture, makePng, post, startServer, uploadAs, type TestServer } from '../helpers.js'
+import { merchantLogin, shenzhen } from '../order-helpers.js'
+import { person } from './people.js'
+import { roomyLimits } from './limits.js'
+import { bodyText, changeCounter, changedTables, judge, snapshot, tablesOf } from './oracle.js'
+import { endpointsOf, planFor, toInject, type Credentials, type Endpoint, type Plan, type Pools } from './requests.js'
 
 /**
  * Generated requests against every endpoint: random, missing, oversized and wrongly typed
@@ -14,65 +14,71 @@ import { endpointsOf, planFor, toInject, type Credentials, type Endpoint, type P
  * suite runs a short, fixed-seed pass; `npm run test:fuzz` runs the long one
  * (FUZZ_RUNS per endpoint, FUZZ_SEED to replay another sequence).
  */
-const RUNS = Number(process.env.FUZZ_RUNS) || 60;
-const FOCUSED = !!process.env.FUZZ_ONLY;
-const SEED = Number(process.env.FUZZ_SEED) || 20261223;
+const RUNS = Number(process.env.FUZZ_RUNS) || 60
+const FOCUSED = !!process.env.FUZZ_ONLY
+const SEED = Number(process.env.FUZZ_SEED) || 20261223
 
-let s: TestServer;
-let creds: Credentials;
-let pools: Pools;
-let endpoints: Endpoint[];
-let tables: string[];
-const tally: { url: string; method: string; runs: number; accepted: number; refused: number }[] = [];
+let s: TestServer
+let creds: Credentials
+let pools: Pools
+let endpoints: Endpoint[]
+let tables: string[]
+const tally: { url: string; method: string; runs: number; accepted: number; refused: number }[] = []
 
 async function consoleLogin() {
-  const m = await merchantLogin(s.app);
-  creds.consoleCookie = m.cookie;
-  creds.csrf = m.csrf;
+  const m = await merchantLogin(s.app)
+  creds.consoleCookie = m.cookie
+  creds.csrf = m.csrf
 }
-const m0 = () => ({ cookie: creds.consoleCookie, csrf: creds.csrf });
+const m0 = () => ({ cookie: creds.consoleCookie, csrf: creds.csrf })
 
 beforeAll(async () => {
-  s = await startServer({ seed: true, maxOpenOrders: 50, limits: roomyLimits() });
-  const db = s.app.kestova.db;
-  const tokens: string[] = [];
+  s = await startServer({ seed: true, maxOpenOrders: 50, limits: roomyLimits() })
+  const db = s.app.kestova.db
+  const tokens: string[] = []
   for (const mobile of ['13800000000', '13900000000']) {
-    const r = await post(s.app, '/api/v3.auth/login', { mobile, password: 'kestova123', type: 'password', terminal: 2 });
-    tokens.push(r.data.token);
+    const r = await post(s.app, '/api/v3.auth/login', { mobile, password: 'kestova123', type: 'password', terminal: 2 })
+    tokens.push(r.data.token)
   }
-  creds = { tokens, consoleCookie: '', csrf: '' };
-  await consoleLogin();
+  creds = { tokens, consoleCookie: '', csrf: '' }
+  await consoleLogin()
 
-  const upload = await uploadAs(s.app, tokens[0], makePng(5, 5));
-  const upload2 = await uploadAs(s.app, tokens[0], makePng(6, 5, [9, 9, 9]));
-  const address = await post(s.app, '/api/v3.user/addAddress', { real_name: '张三', phone: '13812345678', ...shenzhen, detail: '科技园南区1号' }, tokens[0]);
+  const upload = await uploadAs(s.app, tokens[0], makePng(5, 5))
+  const upload2 = await uploadAs(s.app, tokens[0], makePng(6, 5, [9, 9, 9]))
+  const address = await post(
+    s.app,
+    '/api/v3.user/addAddress',
+    { real_name: '张三', phone: '13812345678', ...shenzhen, detail: '科技园南区1号' },
+    tokens[0],
+  )
   // A user through every verification step, with orders in every status, a card, waiting
   // payments of each kind, an agent record and a withdrawal, so that requests also reach
   // the rules behind each of them.
-  const verified = await person(s.app, m0());
-  tokens.push(verified.token);
-  const waiting: string[] = [];
-  for (const status of [1, 2, 3, 4, 5, 8, 9] as const) await verified.order(status);
-  const reviewing = await verified.freshOrder(2);
-  for (const kind of ['rent', 'buyout', 'deposit', 'compensation'] as const) waiting.push(await verified.payment(kind));
-  const card = await verified.card();
-  await verified.agent();
-  await post(s.app, '/api/v3.delear/withdraw', { bank_card: card.number, money: '1' }, verified.token);
-  const link = await post(s.app, '/api/v3.order/authSign', { order_sn: reviewing }, verified.token);
-  const linkToken = new URL(link.data.data.url.shortUrl).pathname.slice(3);
-  const verifiedUpload = await verified.upload();
+  const verified = await person(s.app, m0())
+  tokens.push(verified.token)
+  const waiting: string[] = []
+  for (const status of [1, 2, 3, 4, 5, 8, 9] as const) await verified.order(status)
+  const reviewing = await verified.freshOrder(2)
+  for (const kind of ['rent', 'buyout', 'deposit', 'compensation'] as const) waiting.push(await verified.payment(kind))
+  const card = await verified.card()
+  await verified.agent()
+  await post(s.app, '/api/v3.delear/withdraw', { bank_card: card.number, money: '1' }, verified.token)
+  const link = await post(s.app, '/api/v3.order/authSign', { order_sn: reviewing }, verified.token)
+  const linkToken = new URL(link.data.data.url.shortUrl).pathname.slice(3)
+  const verifiedUpload = await verified.upload()
 
-  const orders = await db.selectFrom('orders').select(['order_sn', 'id', 'status']).execute();
-  const bills = await db.selectFrom('bills').select(['id', 'order_id', 'paid_at']).execute();
-  const renting = orders.find((o) => o.status === 5)!;
-  const unpaid = bills.filter((b) => b.order_id === renting.id && b.paid_at === null).map((b) => b.id);
-  const prepared = await post(s.app, '/api/v3.order/pay', { order_sn: renting.order_sn, bill_ids: String(unpaid[0]) }, tokens[0]);
-  const outOrderNo: string = prepared.data.out_order_no;
-  const orderString = (await post(s.app, '/api/v3.pay/pay', { out_order_no: outOrderNo, pay_way: 'alipay' }, tokens[0])).data.result as string;
-  const skus = await db.selectFrom('goods_skus').select(['id', 'unique_id', 'goods_id', 'spec']).limit(20).execute();
-  const ids = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1));
-  const mobiles = ['13800000000', '13900000000', '13812345678', '19999999999'];
-  const png = makePng(60, 40);
+  const orders = await db.selectFrom('orders').select(['order_sn', 'id', 'status']).execute()
+  const bills = await db.selectFrom('bills').select(['id', 'order_id', 'paid_at']).execute()
+  const renting = orders.find((o) => o.status === 5)!
+  const unpaid = bills.filter((b) => b.order_id === renting.id && b.paid_at === null).map((b) => b.id)
+  const prepared = await post(s.app, '/api/v3.order/pay', { order_sn: renting.order_sn, bill_ids: String(unpaid[0]) }, tokens[0])
+  const outOrderNo: string = prepared.data.out_order_no
+  const orderString = (await post(s.app, '/api/v3.pay/pay', { out_order_no: outOrderNo, pay_way: 'alipay' }, tokens[0])).data
+    .result as string
+  const skus = await db.selectFrom('goods_skus').select(['id', 'unique_id', 'goods_id', 'spec']).limit(20).execute()
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1))
+  const mobiles = ['13800000000', '13900000000', '13812345678', '19999999999']
+  const png = makePng(60, 40)
 
   pools = {
     order_sn: orders.map((o) => o.order_sn),
@@ -141,75 +147,86 @@ beforeAll(async () => {
     location_lat_lnt: ['113.94,22.54'],
     username: ['merchant', '张三'],
     $images: [png.toString('base64'), fixture('tiny.jpg').toString('base64')],
-  };
+  }
   // FUZZ_ONLY=<part of a path> narrows a long run to some endpoints.
-  endpoints = endpointsOf(s.app.routeTable).filter((e) => !process.env.FUZZ_ONLY || e.url.includes(process.env.FUZZ_ONLY));
-  tables = await tablesOf(db);
-}, 120_000);
+  endpoints = endpointsOf(s.app.routeTable).filter((e) => !process.env.FUZZ_ONLY || e.url.includes(process.env.FUZZ_ONLY))
+  tables = await tablesOf(db)
+}, 120_000)
 
 afterAll(async () => {
-  const total = tally.reduce((n, t) => n + t.runs, 0);
+  const total = tally.reduce((n, t) => n + t.runs, 0)
   console.log(
     `fuzz: ${tally.length} endpoints, ${RUNS} requests each, ${total} requests in all, seed ${SEED}\n` +
       tally.map((t) => `  ${t.method} ${t.url}: ${t.runs} (${t.accepted} accepted, ${t.refused} refused)`).join('\n'),
-  );
-  await s?.close();
-});
+  )
+  await s?.close()
+})
 
 /** Each endpoint's own sequence, the same whether it runs alone (FUZZ_ONLY) or with all. */
-const seedOf = (ep: Endpoint) => (SEED + Number.parseInt(createHash('sha256').update(`${ep.method} ${ep.url}`).digest('hex').slice(0, 8), 16)) | 0;
+const seedOf = (ep: Endpoint) =>
+  (SEED + Number.parseInt(createHash('sha256').update(`${ep.method} ${ep.url}`).digest('hex').slice(0, 8), 16)) | 0
 
 /** The failing request in a few lines (generated values can be megabytes long). */
 function failureReport(ep: Endpoint, run: fc.RunDetails<[Plan]>) {
-  const clip = (v: unknown) => JSON.stringify(v, (_k, x) => (typeof x === 'string' && x.length > 120 ? `${x.slice(0, 120)}…(${x.length})` : x));
-  const err = run.errorInstance instanceof Error ? run.errorInstance.message : String(run.errorInstance);
-  return `${ep.method} ${ep.url}, seed ${run.seed}, path ${run.counterexamplePath}:\n${err.slice(0, 1500)}\nrequest: ${clip(run.counterexample?.[0]).slice(0, 3000)}`;
+  const clip = (v: unknown) =>
+    JSON.stringify(v, (_k, x) => (typeof x === 'string' && x.length > 120 ? `${x.slice(0, 120)}…(${x.length})` : x))
+  const err = run.errorInstance instanceof Error ? run.errorInstance.message : String(run.errorInstance)
+  return `${ep.method} ${ep.url}, seed ${run.seed}, path ${run.counterexamplePath}:\n${err.slice(0, 1500)}\nrequest: ${clip(run.counterexample?.[0]).slice(0, 3000)}`
 }
 
 describe('generated requests', () => {
   it.skipIf(FOCUSED)('cover every endpoint the app and the console post to', () => {
-    const urls = endpoints.map((e) => `${e.method} ${e.url}`);
-    for (const must of ['POST /api/v3.index/upload', 'POST /api/v3.order/create', 'GET /api/v3.goods/lists', 'POST /merchant/orders/:sn/:action', 'POST /s/:token', 'POST /merchant/login']) {
-      expect(urls).toContain(must);
+    const urls = endpoints.map((e) => `${e.method} ${e.url}`)
+    for (const must of [
+      'POST /api/v3.index/upload',
+      'POST /api/v3.order/create',
+      'GET /api/v3.goods/lists',
+      'POST /merchant/orders/:sn/:action',
+      'POST /s/:token',
+      'POST /merchant/login',
+    ]) {
+      expect(urls).toContain(must)
     }
-    expect(endpoints.filter((e) => e.url.startsWith('/api/')).length).toBeGreaterThan(70);
-  });
+    expect(endpoints.filter((e) => e.url.startsWith('/api/')).length).toBeGreaterThan(70)
+  })
 
   it('never meet a server error or a reply out of shape, and a refusal changes nothing', async () => {
-    const db = s.app.kestova.db;
-    const changes = await changeCounter(db);
-    let count = await changes();
-    let before = await snapshot(db, tables);
+    const db = s.app.kestova.db
+    const changes = await changeCounter(db)
+    let count = await changes()
+    let before = await snapshot(db, tables)
     for (const ep of endpoints) {
-      const t = { url: ep.url, method: ep.method, runs: 0, accepted: 0, refused: 0 };
-      tally.push(t);
+      const t = { url: ep.url, method: ep.method, runs: 0, accepted: 0, refused: 0 }
+      tally.push(t)
       const run = await fc.check(
         fc.asyncProperty(planFor(ep, pools), async (plan) => {
-          const res = await s.app.inject(toInject(plan, creds));
-          const outcome = judge(ep, plan, res);
-          t.runs++;
-          t[outcome]++;
-          const now = await changes();
-          let changed: string[] = [];
+          const res = await s.app.inject(toInject(plan, creds))
+          const outcome = judge(ep, plan, res)
+          t.runs++
+          t[outcome]++
+          const now = await changes()
+          let changed: string[] = []
           if (now !== count) {
-            const after = await snapshot(db, tables);
-            changed = changedTables(before, after);
-            before = after;
-            count = now;
+            const after = await snapshot(db, tables)
+            changed = changedTables(before, after)
+            before = after
+            count = now
           }
           if (outcome === 'refused' && changed.length) {
-            throw new Error(`refused ${plan.method} ${plan.path} changed ${changed.join(', ')}: ${res.statusCode} ${bodyText(res).slice(0, 200)}`);
+            throw new Error(
+              `refused ${plan.method} ${plan.path} changed ${changed.join(', ')}: ${res.statusCode} ${bodyText(res).slice(0, 200)}`,
+            )
           }
           // A console logout ends the fuzzer's own session: log in again.
           if (ep.url === '/merchant/logout' && outcome === 'accepted') {
-            await consoleLogin();
-            before = await snapshot(db, tables);
-            count = await changes();
+            await consoleLogin()
+            before = await snapshot(db, tables)
+            count = await changes()
           }
         }),
         { numRuns: RUNS, seed: seedOf(ep), endOnFailure: true },
-      );
-      if (run.failed) throw new Error(failureReport(ep, run));
+      )
+      if (run.failed) throw new Error(failureReport(ep, run))
     }
-  }, 3_600_000);
-});
+  }, 3_600_000)
+})

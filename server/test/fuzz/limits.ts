@@ -1,6 +1,6 @@
-import { limitsWith } from '../../src/config.js';
+import { limitsWith } from '../../src/config.js'
 
-const roomy = { count: 1_000_000, windowMs: 3_600_000 };
+const roomy = { count: 1_000_000, windowMs: 3_600_000 }
 
 /**
  * The abuse limits per client address and account raised out of the way: every request of
@@ -16,4 +16,4 @@ export const roomyLimits = () =>
     wrongPasswordsPerAddress: roomy,
     uploadsPerAccount: roomy,
     uploadsPerAddress: roomy,
-  });
+  })

@@ -1,9 +1,9 @@
-import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, startServer, testClock, type TestServer } from '../helpers.js';
-import { merchantAct, merchantLogin, placeOrder, signDocument, verifiedUser, type Merchant } from '../order-helpers.js';
-import { DEMO_AGENT_MOBILE, DEMO_INVITE_CODE } from '../../src/seed/index.js';
-import { listen, type Http } from './http.js';
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { post, startServer, testClock, type TestServer } from '../helpers.js'
+import { merchantAct, merchantLogin, placeOrder, signDocument, verifiedUser, type Merchant } from '../order-helpers.js'
+import { DEMO_AGENT_MOBILE, DEMO_INVITE_CODE } from '../../src/seed/index.js'
+import { listen, type Http } from './http.js'
 
 /*
  * One agent's withdrawals over real HTTP: bursts of requests at once, the console's
@@ -12,22 +12,22 @@ import { listen, type Http } from './http.js';
  * reserved or paid out.
  */
 
-const SEED = Number(process.env.MONEY_SEED ?? 20251222);
-const REQUESTS = Number(process.env.MONEY_WITHDRAWALS ?? 400);
-const CARD = '6222020200112233445';
+const SEED = Number(process.env.MONEY_SEED ?? 20251222)
+const REQUESTS = Number(process.env.MONEY_WITHDRAWALS ?? 400)
+const CARD = '6222020200112233445'
 
-const clock = testClock();
-let s: TestServer;
-let m: Merchant;
-let net: Http;
+const clock = testClock()
+let s: TestServer
+let m: Merchant
+let net: Http
 beforeAll(async () => {
-  s = await startServer({ seed: true, now: clock.now, maxOpenOrders: 50 });
-  m = await merchantLogin(s.app);
-  net = await listen(s.app);
-});
-afterAll(() => s?.close());
+  s = await startServer({ seed: true, now: clock.now, maxOpenOrders: 50 })
+  m = await merchantLogin(s.app)
+  net = await listen(s.app)
+})
+afterAll(() => s?.close())
 
-const db = () => s.app.kestova.db;
+const db = () => s.app.kestova.db
 
 /** A console form posted over HTTP; answers the outcome it redirects with. */
 async function consoleAct(url: string) {
@@ -36,25 +36,25 @@ async function consoleAct(url: string) {
     redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: m.cookie },
     body: new URLSearchParams({ _csrf: m.csrf }).toString(),
-  });
-  const to = new URL(res.headers.get('location') ?? '/', 'http://x');
-  return { msg: to.searchParams.get('msg'), err: to.searchParams.get('err') };
+  })
+  const to = new URL(res.headers.get('location') ?? '/', 'http://x')
+  return { msg: to.searchParams.get('msg'), err: to.searchParams.get('err') }
 }
 
 /** Orders of users the agent invited, shipped and waiting for the receipt that books the reward. */
 async function shippedInvitedOrders(agentId: number, n: number) {
-  const out = [];
+  const out = []
   for (let i = 0; i < n; i++) {
-    const u = await verifiedUser(s.app);
-    await db().updateTable('users').set({ agent_id: agentId }).where('id', '=', u.userId).execute();
-    const sn = await placeOrder(s.app, u);
-    await signDocument(s.app, u.token, sn, 'authSign');
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`);
-    await signDocument(s.app, u.token, sn, 'eSign');
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' });
-    out.push({ sn, token: u.token });
+    const u = await verifiedUser(s.app)
+    await db().updateTable('users').set({ agent_id: agentId }).where('id', '=', u.userId).execute()
+    const sn = await placeOrder(s.app, u)
+    await signDocument(s.app, u.token, sn, 'authSign')
+    await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)
+    await signDocument(s.app, u.token, sn, 'eSign')
+    await merchantAct(s.app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
+    out.push({ sn, token: u.token })
   }
-  return out;
+  return out
 }
 
 const opArb = fc.record({
@@ -66,82 +66,108 @@ const opArb = fc.record({
   cents: fc.oneof(fc.integer({ min: 1, max: 5000 }), fc.integer({ min: 1, max: 200_000 })),
   a: fc.nat(),
   times: fc.integer({ min: 1, max: 3 }),
-});
+})
 
 describe('withdrawals of one agent at once', () => {
   it('never overdraw the balance, which stays the rewards less what is reserved or paid out', { timeout: 120_000 }, async () => {
-    const login = await post(s.app, '/api/v3.auth/login', { mobile: DEMO_AGENT_MOBILE, password: 'kestova123', type: 'password', terminal: 2 });
-    const agent = await db().selectFrom('agents').selectAll().where('invite_code', '=', DEMO_INVITE_CODE).executeTakeFirstOrThrow();
-    const bank = await db().selectFrom('banks').select(['id', 'name']).executeTakeFirstOrThrow();
-    await db().insertInto('bank_cards').values({ user_id: agent.user_id, bank_id: bank.id, bank_card: CARD, username: '演示代理商', mobile: DEMO_AGENT_MOBILE, created_at: clock.now() }).execute();
-    const pending = await shippedInvitedOrders(agent.id, 6);
+    const login = await post(s.app, '/api/v3.auth/login', {
+      mobile: DEMO_AGENT_MOBILE,
+      password: 'kestova123',
+      type: 'password',
+      terminal: 2,
+    })
+    const agent = await db().selectFrom('agents').selectAll().where('invite_code', '=', DEMO_INVITE_CODE).executeTakeFirstOrThrow()
+    const bank = await db().selectFrom('banks').select(['id', 'name']).executeTakeFirstOrThrow()
+    await db()
+      .insertInto('bank_cards')
+      .values({
+        user_id: agent.user_id,
+        bank_id: bank.id,
+        bank_card: CARD,
+        username: '演示代理商',
+        mobile: DEMO_AGENT_MOBILE,
+        created_at: clock.now(),
+      })
+      .execute()
+    const pending = await shippedInvitedOrders(agent.id, 6)
 
     const balanceRule = async () => {
-      const a = await db().selectFrom('agents').select('balance_cents').where('id', '=', agent.id).executeTakeFirstOrThrow();
-      const rewards = await db().selectFrom('agent_rewards').select('amount_cents').where('agent_id', '=', agent.id).execute();
-      const held = await db().selectFrom('withdrawals').select(['amount_cents', 'status']).where('agent_id', '=', agent.id).execute();
-      const sum = (xs: { amount_cents: number }[]) => xs.reduce((n, x) => n + x.amount_cents, 0);
-      return { balance: a.balance_cents, expected: sum(rewards) - sum(held.filter((w) => [1, 2, 3].includes(w.status))), rows: held.length };
-    };
+      const a = await db().selectFrom('agents').select('balance_cents').where('id', '=', agent.id).executeTakeFirstOrThrow()
+      const rewards = await db().selectFrom('agent_rewards').select('amount_cents').where('agent_id', '=', agent.id).execute()
+      const held = await db().selectFrom('withdrawals').select(['amount_cents', 'status']).where('agent_id', '=', agent.id).execute()
+      const sum = (xs: { amount_cents: number }[]) => xs.reduce((n, x) => n + x.amount_cents, 0)
+      return { balance: a.balance_cents, expected: sum(rewards) - sum(held.filter((w) => [1, 2, 3].includes(w.status))), rows: held.length }
+    }
 
-    const counts: Record<string, number> = {};
-    const count = (k: string, n = 1) => void (counts[k] = (counts[k] ?? 0) + n);
-    const faults: string[] = [];
-    let accepted = 0;
+    const counts: Record<string, number> = {}
+    const count = (k: string, n = 1) => void (counts[k] = (counts[k] ?? 0) + n)
+    const faults: string[] = []
+    let accepted = 0
     const ops = {
       withdraw: async (x: { cents: number; times: number }) => {
         // Whole yuan sometimes without decimals, as a person types them.
-        const money = x.cents % 100 === 0 && x.times === 1 ? String(x.cents / 100) : (x.cents / 100).toFixed(2);
+        const money = x.cents % 100 === 0 && x.times === 1 ? String(x.cents / 100) : (x.cents / 100).toFixed(2)
         const replies = await Promise.all(
-          Array.from({ length: x.times * 3 }, () => net.post('/api/v3.delear/withdraw', { bank_name: bank.name, bank_card: CARD, username: '演示代理商', money }, login.data.token)),
-        );
+          Array.from({ length: x.times * 3 }, () =>
+            net.post('/api/v3.delear/withdraw', { bank_name: bank.name, bank_card: CARD, username: '演示代理商', money }, login.data.token),
+          ),
+        )
         for (const r of replies) {
-          if (r.code === 1) accepted++;
-          else if (r.msg !== '提现金额不能超过可用余额') faults.push(`withdraw ${money}: ${r.msg}`);
-          count(r.code === 1 ? 'withdraw.accepted' : 'withdraw.refused');
+          if (r.code === 1) accepted++
+          else if (r.msg !== '提现金额不能超过可用余额') faults.push(`withdraw ${money}: ${r.msg}`)
+          count(r.code === 1 ? 'withdraw.accepted' : 'withdraw.refused')
         }
       },
       console: async (x: { a: number; times: number }) => {
-        const rows = await db().selectFrom('withdrawals').select(['id', 'status']).where('agent_id', '=', agent.id).where('status', 'in', [1, 2]).execute();
-        if (!rows.length) return;
-        const w = rows[x.a % rows.length];
-        const action = w.status === 1 ? (x.a % 3 ? 'approve' : 'reject') : x.a % 3 ? 'paid' : 'failed';
+        const rows = await db()
+          .selectFrom('withdrawals')
+          .select(['id', 'status'])
+          .where('agent_id', '=', agent.id)
+          .where('status', 'in', [1, 2])
+          .execute()
+        if (!rows.length) return
+        const w = rows[x.a % rows.length]
+        const action = w.status === 1 ? (x.a % 3 ? 'approve' : 'reject') : x.a % 3 ? 'paid' : 'failed'
         // The same action sent more than once at once takes effect once.
-        const replies = await Promise.all(Array.from({ length: x.times }, () => consoleAct(`/merchant/withdrawals/${w.id}/${action}`)));
-        const done = replies.filter((r) => r.msg).length;
-        if (done > 1) faults.push(`${action} of withdrawal ${w.id} took effect ${done} times`);
-        count(`console.${action}`, done);
-        count('console.refused', replies.length - done);
+        const replies = await Promise.all(Array.from({ length: x.times }, () => consoleAct(`/merchant/withdrawals/${w.id}/${action}`)))
+        const done = replies.filter((r) => r.msg).length
+        if (done > 1) faults.push(`${action} of withdrawal ${w.id} took effect ${done} times`)
+        count(`console.${action}`, done)
+        count('console.refused', replies.length - done)
       },
       reward: async () => {
-        const o = pending.pop();
-        if (!o) return;
-        const r = await net.post('/api/v3.order/confirm_delivery', { order_sn: o.sn }, o.token);
-        count(r.code === 1 ? 'reward.booked' : 'reward.failed');
+        const o = pending.pop()
+        if (!o) return
+        const r = await net.post('/api/v3.order/confirm_delivery', { order_sn: o.sn }, o.token)
+        count(r.code === 1 ? 'reward.booked' : 'reward.failed')
       },
-    };
-
-    const plan = fc.sample(fc.array(opArb, { minLength: 2000, maxLength: 2000 }), { seed: SEED, numRuns: 1 })[0];
-    let at = 0;
-    let waves = 0;
-    let lowest = Infinity;
-    while ((counts['withdraw.accepted'] ?? 0) + (counts['withdraw.refused'] ?? 0) < REQUESTS && at < plan.length) {
-      const size = 1 + (plan[at].a % 8);
-      const wave = plan.slice(at, at + size);
-      at += size;
-      waves++;
-      await Promise.all(wave.map((x) => ops[x.op as keyof typeof ops](x)));
-      const now = await balanceRule();
-      lowest = Math.min(lowest, now.balance);
-      if (now.balance < 0 || now.balance !== now.expected) faults.push(`after wave ${waves}: balance ${now.balance}, rewards less withdrawals ${now.expected}`);
     }
-    const end = await balanceRule();
-    console.log(`withdrawals (seed ${SEED}): ${waves} waves, ${JSON.stringify(counts)}; balance ${end.balance} (lowest ${lowest}), ${end.rows} withdrawals`);
-    expect(faults).toEqual([]);
-    expect(end.balance).toBe(end.expected);
-    expect(end.rows).toBe(accepted);
+
+    const plan = fc.sample(fc.array(opArb, { minLength: 2000, maxLength: 2000 }), { seed: SEED, numRuns: 1 })[0]
+    let at = 0
+    let waves = 0
+    let lowest = Infinity
+    while ((counts['withdraw.accepted'] ?? 0) + (counts['withdraw.refused'] ?? 0) < REQUESTS && at < plan.length) {
+      const size = 1 + (plan[at].a % 8)
+      const wave = plan.slice(at, at + size)
+      at += size
+      waves++
+      await Promise.all(wave.map((x) => ops[x.op as keyof typeof ops](x)))
+      const now = await balanceRule()
+      lowest = Math.min(lowest, now.balance)
+      if (now.balance < 0 || now.balance !== now.expected)
+        faults.push(`after wave ${waves}: balance ${now.balance}, rewards less withdrawals ${now.expected}`)
+    }
+    const end = await balanceRule()
+    console.log(
+      `withdrawals (seed ${SEED}): ${waves} waves, ${JSON.stringify(counts)}; balance ${end.balance} (lowest ${lowest}), ${end.rows} withdrawals`,
+    )
+    expect(faults).toEqual([])
+    expect(end.balance).toBe(end.expected)
+    expect(end.rows).toBe(accepted)
     // The run went near the bottom of the balance and through every console action.
-    expect(counts['withdraw.refused']).toBeGreaterThan(0);
-    for (const k of ['console.approve', 'console.reject', 'console.paid', 'console.failed', 'reward.booked']) expect(counts[k], k).toBeGreaterThan(0);
-  });
-});
+    expect(counts['withdraw.refused']).toBeGreaterThan(0)
+    for (const k of ['console.approve', 'console.reject', 'console.paid', 'console.failed', 'reward.booked'])
+      expect(counts[k], k).toBeGreaterThan(0)
+  })
+})

@@ -87,10 +87,7 @@ export interface TestingHost extends Host {
   system: SystemService & { platform: PlatformName }
 }
 
-export function createTestingHost(
-  pages: PageEntry[],
-  options: { platform?: PlatformName; backendBase?: string } = {},
-): TestingHost {
+export function createTestingHost(pages: PageEntry[], options: { platform?: PlatformName; backendBase?: string } = {}): TestingHost {
   const backend = new FakeBackend(options.backendBase ?? '')
   const switches: TestingSwitches = {
     network: 'wifi',

@@ -64,7 +64,13 @@ export function createWebUi(): UiService {
     showModal: modal,
     showLoading({ title = '', mask = false } = {}) {
       loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'k-loading', ...statusAttrs(title || '加载中') })
+      loading = showLoadingToast({
+        message: title,
+        forbidClick: mask,
+        duration: 0,
+        className: 'k-loading',
+        ...statusAttrs(title || '加载中'),
+      })
     },
     hideLoading() {
       loading?.close()

@@ -10,7 +10,15 @@ const BANK = '/api/v3.user/bank'
 async function openScreen() {
   const host = createTestingHost(pages)
   host.storage.set('token', 't')
-  host.backend.on('/api/v3.user/bankLists', { code: 1, data: { lists: [{ id: 3, name: '招商银行' }, { id: 7, name: '工商银行' }] } })
+  host.backend.on('/api/v3.user/bankLists', {
+    code: 1,
+    data: {
+      lists: [
+        { id: 3, name: '招商银行' },
+        { id: 7, name: '工商银行' },
+      ],
+    },
+  })
   host.backend.on('/api/v3.user/verify_status', { code: 1, data: {} })
   const m = await openPage('/pages/mine/info/index', { host })
   await host.page.navigateTo('/pages/mine/info/bindCard/bindCard')
@@ -103,7 +111,13 @@ describe('bank-card step', () => {
     expect(toastTitles(m)).toEqual(['验证码错误'])
     expect(m.host.page.routes()).toHaveLength(2)
     await tap(m, '保存')
-    expect(m.host.backend.last(BANK)!.body).toEqual({ username: '王伟', bank_id: '7', bank_card: '6222020200112233445', mobile: '13800000000', code: '123456' })
+    expect(m.host.backend.last(BANK)!.body).toEqual({
+      username: '王伟',
+      bank_id: '7',
+      bank_card: '6222020200112233445',
+      mobile: '13800000000',
+      code: '123456',
+    })
     expect(toastTitles(m)).toEqual(['验证码错误', '绑定成功'])
     await expectRoutes(m, ['pages/mine/info/index'])
   })

@@ -53,4 +53,3 @@ export function fakeFacePlugin(host: TestingHost, result: LiveFaceResult = { cod
   })
   return calls
 }
-

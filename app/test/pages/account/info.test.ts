@@ -23,7 +23,12 @@ const marks = (m: Awaited<ReturnType<typeof openOverview>>) =>
 describe('verification overview', () => {
   it('marks 0/false as "待完善", 1/true as "已完善" in blue, and anything else not at all', async () => {
     const m = await openOverview({ isOcr: 1, isAp: true, isInfo: 0, isBank: 2 })
-    expect([...m.top().querySelectorAll('.info__name')].map((e) => e.textContent)).toEqual(['填写身份信息', '人脸识别', '填写基本信息', '绑定银行卡'])
+    expect([...m.top().querySelectorAll('.info__name')].map((e) => e.textContent)).toEqual([
+      '填写身份信息',
+      '人脸识别',
+      '填写基本信息',
+      '绑定银行卡',
+    ])
     expect(marks(m)).toEqual(['已完善', '已完善', '待完善', null])
     expect(m.top().querySelector('.info__mark--done')).not.toBeNull()
   })

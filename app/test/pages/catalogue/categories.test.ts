@@ -8,7 +8,14 @@ const CATE = '/api/v3.goods/cate'
 const LISTS = '/api/v3.goods/lists'
 
 const tree = [
-  { id: 1, name: '手机', children: [{ id: 11, name: '苹果' }, { id: 12, name: '华为' }] },
+  {
+    id: 1,
+    name: '手机',
+    children: [
+      { id: 11, name: '苹果' },
+      { id: 12, name: '华为' },
+    ],
+  },
   { id: 2, name: '平板', children: [{ id: 21, name: 'iPad' }] },
   { id: 3, name: '配件' },
   { id: 4, name: '耳机', children: [] },

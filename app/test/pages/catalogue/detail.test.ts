@@ -7,7 +7,12 @@ import { COMBO, CONFIG, DETAIL, VERIFY, goodsDetail, scriptedHost, tap, text } f
 
 describe('goods detail page', () => {
   beforeAll(() =>
-    preloadPages('pages/login/index', 'pages/mine/order/confirmOrder', 'pages/mine/info/detail/detail', 'pages/mine/info/idNumber/idNumber'),
+    preloadPages(
+      'pages/login/index',
+      'pages/mine/order/confirmOrder',
+      'pages/mine/info/detail/detail',
+      'pages/mine/info/idNumber/idNumber',
+    ),
   )
 
   it('shows the goods, hands its id, type and default combination over through storage', async () => {
@@ -160,27 +165,26 @@ describe('goods detail page', () => {
       expect(app.host.page.routes()).toEqual(routes)
     })
 
-    it.each([
-      [{ isOcr: 0, isAp: 1, isInfo: 1 }],
-      [{ isOcr: 1, isAp: 0, isInfo: 1 }],
-      [{ isOcr: 0, isAp: 0, isInfo: 0 }],
-    ])('shows the verification reminder when the identity card or face is missing (%o)', async (state) => {
-      const app = await pressTwice(state)
-      const dialog = () => document.querySelector<HTMLElement>('.approve')
-      expect(dialog()?.textContent).toContain('请先完成认证，然后再继续下单')
-      expect(app.host.page.routes()).toEqual(['pages/index/detail'])
-      // Cancel closes it; confirm closes it and opens the identity-card step.
-      ;(dialog()!.querySelector('.van-dialog__cancel') as HTMLElement).click()
-      await app.settle()
-      expect(dialog()?.style.display).toBe('none')
-      await tap(app, '.detail__order')
-      await tap(app, '.detail__order')
-      expect(dialog()?.style.display).not.toBe('none')
-      expect(dialog()!.querySelector('.van-dialog__cancel')?.textContent).toBe('稍后完善')
-      ;(dialog()!.querySelector('.van-dialog__confirm') as HTMLElement).click()
-      await app.settle()
-      expect(app.host.page.routes()).toEqual(['pages/index/detail', 'pages/mine/info/idNumber/idNumber'])
-    })
+    it.each([[{ isOcr: 0, isAp: 1, isInfo: 1 }], [{ isOcr: 1, isAp: 0, isInfo: 1 }], [{ isOcr: 0, isAp: 0, isInfo: 0 }]])(
+      'shows the verification reminder when the identity card or face is missing (%o)',
+      async (state) => {
+        const app = await pressTwice(state)
+        const dialog = () => document.querySelector<HTMLElement>('.approve')
+        expect(dialog()?.textContent).toContain('请先完成认证，然后再继续下单')
+        expect(app.host.page.routes()).toEqual(['pages/index/detail'])
+        // Cancel closes it; confirm closes it and opens the identity-card step.
+        ;(dialog()!.querySelector('.van-dialog__cancel') as HTMLElement).click()
+        await app.settle()
+        expect(dialog()?.style.display).toBe('none')
+        await tap(app, '.detail__order')
+        await tap(app, '.detail__order')
+        expect(dialog()?.style.display).not.toBe('none')
+        expect(dialog()!.querySelector('.van-dialog__cancel')?.textContent).toBe('稍后完善')
+        ;(dialog()!.querySelector('.van-dialog__confirm') as HTMLElement).click()
+        await app.settle()
+        expect(app.host.page.routes()).toEqual(['pages/index/detail', 'pages/mine/info/idNumber/idNumber'])
+      },
+    )
 
     it('does nothing when the state cannot be read', async () => {
       const app = await pressTwice({})

@@ -25,7 +25,14 @@ export const goodsDetail = (extra: Record<string, unknown> = {}) => ({
 
 export const comboOf = (spec: string) => ({
   code: 1,
-  data: { unique_id: `u-${spec}`, image: `/${spec}.png`, day_rent: '22.23', month_rent: '667.00', total_rent_money: '8004.00', buy_price: '11199.00' },
+  data: {
+    unique_id: `u-${spec}`,
+    image: `/${spec}.png`,
+    day_rent: '22.23',
+    month_rent: '667.00',
+    total_rent_money: '8004.00',
+    buy_price: '11199.00',
+  },
 })
 
 export function scriptedHost(options: { token?: string | null; detail?: unknown } = {}): TestingHost {
@@ -33,7 +40,9 @@ export function scriptedHost(options: { token?: string | null; detail?: unknown 
   if (options.token !== null) host.storage.set('token', options.token ?? 'tk')
   host.backend.on(CONFIG, {
     code: 1,
-    data: { product: { place: '广东深圳', freight: '顺丰包邮', return: '到期可归还', explain: '<p>租赁须知</p>', question: '<p>常见问答</p>' } },
+    data: {
+      product: { place: '广东深圳', freight: '顺丰包邮', return: '到期可归还', explain: '<p>租赁须知</p>', question: '<p>常见问答</p>' },
+    },
   })
   host.backend.on(DETAIL, options.detail ?? { code: 1, data: goodsDetail() })
   host.backend.on(COMBO, (req) => comboOf(req.body.spec!))

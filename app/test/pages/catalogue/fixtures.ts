@@ -24,7 +24,15 @@ export const description = {
   recommendbanner: [{ image: '/r/1.png', relevance: 5 }],
   recommendthreeData: [{ image: '/t/1.png', relevance: 6 }],
   commodity: [
-    { name: '苹果专区', relevance: 8, commodity: [{ id: 21, img: '/x/21.png', money: '300.00' }, { id: 22, img: '/x/22.png', money: '200.00' }, { id: 23, img: '/x/23.png', money: '100.00' }] },
+    {
+      name: '苹果专区',
+      relevance: 8,
+      commodity: [
+        { id: 21, img: '/x/21.png', money: '300.00' },
+        { id: 22, img: '/x/22.png', money: '200.00' },
+        { id: 23, img: '/x/23.png', money: '100.00' },
+      ],
+    },
     { name: '华为专区', relevance: 9, commodity: [{ id: 24, img: '/x/24.png', money: '250.00' }] },
   ],
 }

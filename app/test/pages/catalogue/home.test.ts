@@ -196,7 +196,10 @@ describe('home page', () => {
   it('shows what changed in the goods of the strip and the grid when the tab is shown again', async () => {
     const app = await openHome(scriptedHost())
     // One goods changes its picture and rent only, the other its title only.
-    const changed = { code: 1, data: { lists: [goods(41, { skuInfo: { image: '/g/new.png', month_rent: '1.00' } }), goods(42, { title: '新品42' })] } }
+    const changed = {
+      code: 1,
+      data: { lists: [goods(41, { skuInfo: { image: '/g/new.png', month_rent: '1.00' } }), goods(42, { title: '新品42' })] },
+    }
     app.host.backend.on(LISTS, () => changed)
     await app.host.page.navigateTo('/pages/index/list?title=')
     await app.settle()

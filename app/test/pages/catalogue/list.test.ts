@@ -65,7 +65,11 @@ describe('goods list and search', () => {
     app.host.backend.once(LISTS, listReply(3))
     await app.host.clock.advance(1000)
     // The first search fires at 1000 ms, when the field already holds "a b&c".
-    expect(queries(app).slice(1).map((q) => q.keyword)).toEqual(['a b&c', 'a b&c', 'a b&c'])
+    expect(
+      queries(app)
+        .slice(1)
+        .map((q) => q.keyword),
+    ).toEqual(['a b&c', 'a b&c', 'a b&c'])
     expect(app.host.backend.calls(LISTS)[1]!.url).toContain('keyword=a%20b%26c')
     expect(titles(app)).toEqual(['商品3'])
     second.release(listReply(4))

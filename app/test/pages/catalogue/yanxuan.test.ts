@@ -70,7 +70,9 @@ describe('curated selection page', () => {
     const app = await openPage('/pages/yanxuan/index', { host })
     expect(app.top().querySelectorAll('.thumb, .yanxuan__phone')).toHaveLength(0)
     expect(app.top().querySelector('.yanxuan__heading-text')?.textContent).toBe('更多严选')
-    expect(app.top().querySelectorAll('img.yanxuan__bg, img.yanxuan__strip-title, img.yanxuan__poster, img.yanxuan__grid-deco')).toHaveLength(4)
+    expect(
+      app.top().querySelectorAll('img.yanxuan__bg, img.yanxuan__strip-title, img.yanxuan__poster, img.yanxuan__grid-deco'),
+    ).toHaveLength(4)
   })
 })
 

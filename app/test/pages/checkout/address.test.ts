@@ -5,7 +5,17 @@ import { openPage, type Mounted } from '../../support/mount'
 import { expectRoutes, hasText, tap, toastTitles, type } from '../account/helpers'
 import { PATHS, homeAddress } from './fixtures'
 
-const other = { ...homeAddress, id: 6, real_name: '李四', phone: '13900000000', province: '上海市', city: '上海市', district: '黄浦区', detail: '人民路8号', is_default: 0 }
+const other = {
+  ...homeAddress,
+  id: 6,
+  real_name: '李四',
+  phone: '13900000000',
+  province: '上海市',
+  city: '上海市',
+  district: '黄浦区',
+  detail: '人民路8号',
+  is_default: 0,
+}
 
 function addressHost(list: object[] = [homeAddress, other]): TestingHost {
   const host = createTestingHost(pages)
@@ -21,7 +31,11 @@ describe('address list', () => {
     const rows = [...m.top().querySelectorAll('.address-row')]
     expect(rows.map((r) => r.querySelector('.address-row__badge')!.textContent)).toEqual(['张', '李', '李'])
     expect(rows[0]!.textContent).toContain('北京市北京市东城区长安街1号')
-    expect(rows.map((r) => r.querySelector('.address-row__default')?.textContent?.trim() ?? null)).toEqual(['已设为默认地址', '设为默认地址', null])
+    expect(rows.map((r) => r.querySelector('.address-row__default')?.textContent?.trim() ?? null)).toEqual([
+      '已设为默认地址',
+      '设为默认地址',
+      null,
+    ])
     expect(rows[0]!.querySelector('.address-row__default--on')).not.toBeNull()
     await tap(m, '添加收货地址')
     await expectRoutes(m, ['pages/mine/address/list', 'pages/mine/address/edit'])
@@ -112,7 +126,12 @@ describe('address form', () => {
     expect(options(m, '区县')).toEqual(['东城区'])
     m.host.backend.on(PATHS.addAddress, { code: 0, msg: 'x' })
     await tap(m, '保存')
-    expect(m.host.backend.last(PATHS.addAddress)!.body).toMatchObject({ province: '上海', city: '北京市', city_id: '1101', district: '东城区' })
+    expect(m.host.backend.last(PATHS.addAddress)!.body).toMatchObject({
+      province: '上海',
+      city: '北京市',
+      city_id: '1101',
+      district: '东城区',
+    })
   })
 
   it.each([

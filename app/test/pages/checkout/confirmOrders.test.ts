@@ -22,12 +22,37 @@ describe('order information', () => {
     const m = await openPage('/pages/mine/order/confirmOrders?id=K20270101001', { host: orderHost(orderRecord(1)) })
     expect(m.host.backend.last(PATHS.show)!.body).toEqual({ order_sn: 'K20270101001' })
     const text = m.top().textContent!
-    for (const part of ['张三', '13800000000', '北京市北京市东城区长安街1号', 'Kestova Phone 15', '已选：256G 黑色', '3期']) expect(text).toContain(part)
+    for (const part of ['张三', '13800000000', '北京市北京市东城区长安街1号', 'Kestova Phone 15', '已选：256G 黑色', '3期'])
+      expect(text).toContain(part)
     expect(
-      ['商家优惠券', '第一期租金', '剩余租期', '到期买断款', '配送', '押金', '意外保障服务', '订单编号', '创建时间', '发货时间', '收货时间', '完成时间'].map(
-        (label) => rowValue(m, label),
-      ),
-    ).toEqual(['￥0', '￥199.00', '￥199.00*2期', '￥1999.00', '包邮', '300.00', '49.90', 'K20270101001', '2027-01-01 10:00:00', '暂无信息', '暂无信息', '暂无信息'])
+      [
+        '商家优惠券',
+        '第一期租金',
+        '剩余租期',
+        '到期买断款',
+        '配送',
+        '押金',
+        '意外保障服务',
+        '订单编号',
+        '创建时间',
+        '发货时间',
+        '收货时间',
+        '完成时间',
+      ].map((label) => rowValue(m, label)),
+    ).toEqual([
+      '￥0',
+      '￥199.00',
+      '￥199.00*2期',
+      '￥1999.00',
+      '包邮',
+      '300.00',
+      '49.90',
+      'K20270101001',
+      '2027-01-01 10:00:00',
+      '暂无信息',
+      '暂无信息',
+      '暂无信息',
+    ])
   })
 
   it('shows "无" for no accident protection', async () => {
@@ -81,7 +106,10 @@ describe('order information', () => {
     await tap(m, '修改地址')
     await expectRoutes(m, ['pages/mine/order/confirmOrders', 'pages/mine/address/list'])
     host.backend.on(PATHS.upAddress, { code: 1, msg: '修改成功' })
-    host.backend.on(PATHS.show, { code: 1, data: orderRecord(2, { use_rec_name: '李四', tel: '13900000000', address: '上海市黄浦区人民路8号', address_id: 8 }) })
+    host.backend.on(PATHS.show, {
+      code: 1,
+      data: orderRecord(2, { use_rec_name: '李四', tel: '13900000000', address: '上海市黄浦区人民路8号', address_id: 8 }),
+    })
     host.events.emit('updateData', 8)
     await m.host.page.navigateBack(1)
     await m.settle()

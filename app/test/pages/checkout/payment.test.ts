@@ -48,9 +48,7 @@ async function openPicker(p: ReturnType<typeof payingPage>) {
 }
 
 const clickText = async (p: ReturnType<typeof payingPage>, text: string) => {
-  const el = [...document.querySelectorAll<HTMLElement>('.pay-picker *')].find(
-    (e) => e.textContent?.trim() === text && !e.children.length,
-  )
+  const el = [...document.querySelectorAll<HTMLElement>('.pay-picker *')].find((e) => e.textContent?.trim() === text && !e.children.length)
   if (!el) throw new Error(`no "${text}" in the picker`)
   el.click()
   await p.flush()

@@ -35,7 +35,9 @@ const providerCalls = (m: Mounted) => m.host.backend.calls(PATHS.buyOutAlipay).l
 describe('order detail', () => {
   it('shows the address, the goods and the money figures of the order', async () => {
     const twelve = Array.from({ length: 12 }, (_, i) => bill(i + 1, { pay_money: '199.00' }))
-    const m = await open(buyOutHost(orderRecord(5, { order_bill: twelve, order_pack_info: { ...orderRecord(5).order_pack_info, monthly_rent: '199.00' } })))
+    const m = await open(
+      buyOutHost(orderRecord(5, { order_bill: twelve, order_pack_info: { ...orderRecord(5).order_pack_info, monthly_rent: '199.00' } })),
+    )
     expect(m.host.backend.last(PATHS.show)!.body).toEqual({ order_sn: 'K20270101001' })
     expect(m.host.backend.last(PATHS.defaultAddress)!.body).toEqual({})
     const address = m.top().querySelector('.order-address')!.textContent!
@@ -43,8 +45,21 @@ describe('order detail', () => {
     expect(address).toContain('北京市北京市东城区长安街1号')
     for (const part of ['Kestova Phone 15', '已选：256G 黑色', '3期']) expect(hasText(m.top(), part)).toBe(true)
     expect(
-      ['商家优惠券', '第一期租金', '剩余租期', '当前买断款', '到期买断款', '配送', '押金', '意外保障服务', '订单编号', '创建时间'].map((l) => rowValue(m, l)),
-    ).toEqual(['￥0', '￥199.00', '￥199.00*11期', '￥1500.00', '￥999.00', '包邮', '300.00', '30.00', 'K20270101001', '2027-01-01 10:00:00'])
+      ['商家优惠券', '第一期租金', '剩余租期', '当前买断款', '到期买断款', '配送', '押金', '意外保障服务', '订单编号', '创建时间'].map(
+        (l) => rowValue(m, l),
+      ),
+    ).toEqual([
+      '￥0',
+      '￥199.00',
+      '￥199.00*11期',
+      '￥1500.00',
+      '￥999.00',
+      '包邮',
+      '300.00',
+      '30.00',
+      'K20270101001',
+      '2027-01-01 10:00:00',
+    ])
   })
 
   it.each([

@@ -47,9 +47,19 @@ describe('return: awaiting return (8)', () => {
     expect(m.host.backend.last(PATHS.backIni)!.body).toEqual({ order_sn: 'K20270101001' })
     expect(m.host.backend.calls(PATHS.backPayInfo)).toHaveLength(0)
     for (const text of [
-      'Kestova Phone 15', '256G 黑色', '3期', '请将商品邮寄到以下地址：', 'Kestova 售后400-860-1688', '广东省深圳市南山区科技园1号',
-      '*快递物流单号', '*上传凭证', '商品归还后，若商家检查无误将操作退款给您，若有破损需照价赔偿！', '待商家操作', '确认归还',
-    ]) expect(hasText(m.top(), text), text).toBe(true)
+      'Kestova Phone 15',
+      '256G 黑色',
+      '3期',
+      '请将商品邮寄到以下地址：',
+      'Kestova 售后400-860-1688',
+      '广东省深圳市南山区科技园1号',
+      '*快递物流单号',
+      '*上传凭证',
+      '商品归还后，若商家检查无误将操作退款给您，若有破损需照价赔偿！',
+      '待商家操作',
+      '确认归还',
+    ])
+      expect(hasText(m.top(), text), text).toBe(true)
     expect(input(m, '输入快递单号').value).toBe('')
     expect(hasText(m.top(), '赔付信息')).toBe(false)
     expect(hasText(m.top(), '立即支付')).toBe(false)
@@ -82,7 +92,11 @@ describe('return: awaiting return (8)', () => {
     await type(m, '输入快递单号', 'SF123456789')
     host.backend.on(PATHS.back, { code: 1, msg: 'ok' })
     await tap(m, '确认归还')
-    expect(host.backend.last(PATHS.back)!.body).toEqual({ order_sn: 'K20270101001', back_delivery_no: 'SF123456789', back_pic: 'https://x.test/proof-2.jpg' })
+    expect(host.backend.last(PATHS.back)!.body).toEqual({
+      order_sn: 'K20270101001',
+      back_delivery_no: 'SF123456789',
+      back_pic: 'https://x.test/proof-2.jpg',
+    })
     expect(m.host.ui.lastToast).toMatchObject({ title: '提交成功', icon: 'success' })
     await m.host.clock.advance(1999)
     expect(m.host.page.routes()).toEqual(['pages/mine/order/detailBack'])
@@ -168,7 +182,7 @@ describe('return: under way (9) and compensation', () => {
   it.each([
     ['支付宝支付', PATHS.claimAlipay, 'alipay', 'ali-claim'],
     ['微信支付', PATHS.claimWxpay, 'wxpay', 'wx-claim'],
-  ])('pays the claim through %s with the reply\'s reference, then reloads', async (name, path, provider, orderInfo) => {
+  ])("pays the claim through %s with the reply's reference, then reloads", async (name, path, provider, orderInfo) => {
     const host = backHost(9)
     const m = await open(host)
     host.backend.on(PATHS.backPayInfo, { code: 1, data: claim(1) })

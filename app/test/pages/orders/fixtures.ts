@@ -42,13 +42,18 @@ export const listItem = (status: number | string, overrides: Record<string, unkn
   esign_status: 0,
   deposit: '300.00',
   screen_risk_money: '49.90',
-  orderPackInfo: { order_sn: `P${n}`, goods_pic: '/uploads/phone.png', title: `Kestova Phone ${n}`, pack_name: '256G 黑色', pack_lease: 12 },
+  orderPackInfo: {
+    order_sn: `P${n}`,
+    goods_pic: '/uploads/phone.png',
+    title: `Kestova Phone ${n}`,
+    pack_name: '256G 黑色',
+    pack_lease: 12,
+  },
   ...overrides,
 })
 
 /** A page of `size` cards numbered from `first`. */
-export const listPage = (first: number, size = 10, status = 5) =>
-  Array.from({ length: size }, (_, i) => listItem(status, {}, first + i))
+export const listPage = (first: number, size = 10, status = 5) => Array.from({ length: size }, (_, i) => listItem(status, {}, first + i))
 
 export const homeAddress = {
   id: 5,

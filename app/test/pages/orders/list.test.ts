@@ -8,13 +8,11 @@ import { PATHS, listItem, listPage, ordersHost } from './fixtures'
 /** A backend whose order list answers pages of ten numbered cards, the type and search in the title. */
 function listHost(pagesAvailable = 5, mode: number | string = 0) {
   const host = ordersHost()
-  host.backend
-    .on(PATHS.common, { code: 1, data: { add_delivery: mode } })
-    .on(PATHS.orderList, (req: RecordedRequest) => {
-      const page = Number(req.query.page_no)
-      const lists = page <= pagesAvailable ? listPage((page - 1) * 10 + 1) : []
-      return { code: 1, data: { lists, count: pagesAvailable * 10 } }
-    })
+  host.backend.on(PATHS.common, { code: 1, data: { add_delivery: mode } }).on(PATHS.orderList, (req: RecordedRequest) => {
+    const page = Number(req.query.page_no)
+    const lists = page <= pagesAvailable ? listPage((page - 1) * 10 + 1) : []
+    return { code: 1, data: { lists, count: pagesAvailable * 10 } }
+  })
   return host
 }
 
@@ -28,7 +26,9 @@ const listCalls = (m: Mounted) => m.host.backend.calls(PATHS.orderList).map((r) 
 
 async function openWith(items: object[], mode: number | string = 0) {
   const host = ordersHost()
-  host.backend.on(PATHS.common, { code: 1, data: { add_delivery: mode } }).on(PATHS.orderList, { code: 1, data: { lists: items, count: items.length } })
+  host.backend
+    .on(PATHS.common, { code: 1, data: { add_delivery: mode } })
+    .on(PATHS.orderList, { code: 1, data: { lists: items, count: items.length } })
   return openPage('/pages/mine/order/list', { host })
 }
 
@@ -43,7 +43,14 @@ describe('order list: loading, paging and search', () => {
     for (const part of ['Kestova Phone 1', '256G 黑色', '12期', '租用中']) expect(card.textContent).toContain(part)
     expect(m.host.backend.calls(PATHS.common)).toHaveLength(1)
     expect([...m.top().querySelectorAll('.order-list__tab')].map((e) => e.textContent!.trim())).toEqual([
-      '全部', '待审核', '待发货', '待收货', '租用中', '待归还', '已逾期', '已完成',
+      '全部',
+      '待审核',
+      '待发货',
+      '待收货',
+      '租用中',
+      '待归还',
+      '已逾期',
+      '已完成',
     ])
   })
 
@@ -102,7 +109,11 @@ describe('order list: loading, paging and search', () => {
     slowPage.release({ code: 1, data: { lists: listPage(11) } })
     slowTab.release({ code: 1, data: { lists: [listItem(3, {}, 99)] } })
     await m.settle()
-    expect(listCalls(m).slice(-2).map((q) => q.type)).toEqual(['wdelivery', 'rent'])
+    expect(
+      listCalls(m)
+        .slice(-2)
+        .map((q) => q.type),
+    ).toEqual(['wdelivery', 'rent'])
     expect(titles(m)).toEqual(listPage(1).map((i) => i.orderPackInfo.title))
   })
 
@@ -160,7 +171,7 @@ describe('order list: card actions', () => {
     expect(listCalls(m)).toHaveLength(2)
   })
 
-  it('confirms receipt with the plan\'s order number, the reply\'s message and a reload 2 s later', async () => {
+  it("confirms receipt with the plan's order number, the reply's message and a reload 2 s later", async () => {
     const m = await openWith([listItem(4)])
     m.host.backend.once(PATHS.confirm, { code: 1, msg: '确认收货成功' }).once(PATHS.confirm, { code: 0, msg: '订单未发货' })
     await tap(m, button(m, '确认收货'))
@@ -196,9 +207,11 @@ describe('order list: card actions', () => {
     expect(again.host.page.routes()).toEqual(['pages/mine/order/list'])
   })
 
-  it('e-signs with the plan\'s order number and no indicator; a refusal shows its message', async () => {
+  it("e-signs with the plan's order number and no indicator; a refusal shows its message", async () => {
     const m = await openWith([listItem(5)])
-    m.host.backend.once(PATHS.eSign, { code: 0, msg: '合同生成中' }).once(PATHS.eSign, { code: 1, data: { data: { url: { shortUrl: 'https://sign.example/c' } } } })
+    m.host.backend
+      .once(PATHS.eSign, { code: 0, msg: '合同生成中' })
+      .once(PATHS.eSign, { code: 1, data: { data: { url: { shortUrl: 'https://sign.example/c' } } } })
     await tap(m, button(m, '签约'))
     expect(m.host.backend.last(PATHS.eSign)!.body).toEqual({ order_sn: 'P1' })
     expect(m.host.ui.lastToast).toMatchObject({ title: '合同生成中', icon: 'none' })
@@ -224,17 +237,44 @@ describe('order list: card actions', () => {
 })
 
 describe('order list: logistics overlay', () => {
-  const overlayText = (m: Mounted) => [...m.top().querySelectorAll('.logistics__line, .logistics__time, .logistics__text, .logistics__empty')]
+  const overlayText = (m: Mounted) =>
+    [...m.top().querySelectorAll('.logistics__line, .logistics__time, .logistics__text, .logistics__empty')]
       .map((e) => e.textContent!.trim())
       .join(' ')
-  const parcel = { companyName: '顺丰速运', nu: 'SF1234567', data: [{ time: '2027-01-02 10:00', context: '已签收' }, { time: '2027-01-01 09:00', context: '已揽收' }] }
-  const courier = { name: '王师傅', mobile: '13700000000', deliveryProcessTrail: [{ datetime: '10:20', format_address: '深圳市南山区科技园' }] }
+  const parcel = {
+    companyName: '顺丰速运',
+    nu: 'SF1234567',
+    data: [
+      { time: '2027-01-02 10:00', context: '已签收' },
+      { time: '2027-01-01 09:00', context: '已揽收' },
+    ],
+  }
+  const courier = {
+    name: '王师傅',
+    mobile: '13700000000',
+    deliveryProcessTrail: [{ datetime: '10:20', format_address: '深圳市南山区科技园' }],
+  }
 
   it.each([
-    ['parcel with events', 0, { code: 1, data: parcel }, '快递公司：顺丰速运 快递单号：SF1234567 2027-01-02 10:00 已签收 2027-01-01 09:00 已揽收'],
-    ['parcel without events', '0', { code: 1, data: { companyName: '顺丰速运', nu: 'SF1' } }, '快递公司：顺丰速运 快递单号：SF1 暂无物流信息'],
+    [
+      'parcel with events',
+      0,
+      { code: 1, data: parcel },
+      '快递公司：顺丰速运 快递单号：SF1234567 2027-01-02 10:00 已签收 2027-01-01 09:00 已揽收',
+    ],
+    [
+      'parcel without events',
+      '0',
+      { code: 1, data: { companyName: '顺丰速运', nu: 'SF1' } },
+      '快递公司：顺丰速运 快递单号：SF1 暂无物流信息',
+    ],
     ['courier with a track', 1, { code: 1, data: { data: courier } }, '闪送师傅：王师傅 手机号码：13700000000 10:20 深圳市南山区科技园'],
-    ['courier without a track', '1', { code: 1, data: { data: { name: '王师傅', mobile: '137' } } }, '闪送师傅：王师傅 手机号码：137 暂无物流信息'],
+    [
+      'courier without a track',
+      '1',
+      { code: 1, data: { data: { name: '王师傅', mobile: '137' } } },
+      '闪送师傅：王师傅 手机号码：137 暂无物流信息',
+    ],
     ['parcel, refused', 0, { code: 0, msg: '暂无' }, '快递公司： 快递单号： 暂无物流信息'],
     ['courier, refused', 1, { code: 0, msg: '暂无' }, '闪送师傅： 手机号码： 暂无物流信息'],
   ])('%s', async (_, mode, reply, text) => {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { amountDue, cardButtons, shown, statusLabel, type ListVariant } from '@/composables/orderStatus'
 
-type Case = [status: number | string, flags: { auth?: number | string; esign?: number | string }, variant: ListVariant, label: string, buttons: string[]]
+type Case = [
+  status: number | string,
+  flags: { auth?: number | string; esign?: number | string },
+  variant: ListVariant,
+  label: string,
+  buttons: string[],
+]
 
 // One row per order state: its label and its buttons, in the order the card shows them.
 const CASES: Case[] = [
@@ -36,7 +42,9 @@ describe('order status model and card buttons', () => {
   })
 
   it('emphasises "确认收货" and "租金明细" only', () => {
-    const emphasised = cardButtons({ order_status: 4, esign_status: 0 }).filter((b) => b.emphasised).map((b) => b.text)
+    const emphasised = cardButtons({ order_status: 4, esign_status: 0 })
+      .filter((b) => b.emphasised)
+      .map((b) => b.text)
     expect(emphasised).toEqual(['确认收货', '租金明细'])
   })
 })

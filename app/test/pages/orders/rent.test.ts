@@ -19,7 +19,9 @@ async function open(record?: object, host = rentHost(record)) {
 }
 const rows = (m: Mounted) => [...m.top().querySelectorAll<HTMLElement>('.rent-row')]
 const rowText = (row: HTMLElement) =>
-  [...row.querySelectorAll('.rent-row__title, .rent-row__amount, .rent-row__date, button, .rent-row__hint')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim())
+  [...row.querySelectorAll('.rent-row__title, .rent-row__amount, .rent-row__date, button, .rent-row__hint')].map((e) =>
+    e.textContent!.replace(/\s+/g, ' ').trim(),
+  )
 const total = (m: Mounted) => m.top().querySelector('.rent__total')!.textContent!.trim()
 const tickRow = async (m: Mounted, index: number) => tap(m, rows(m)[index]!.querySelector<HTMLElement>('.van-checkbox__icon')!)
 const tickAll = async (m: Mounted) => tap(m, m.top().querySelector<HTMLElement>('.rent__bar .van-checkbox__icon')!)
@@ -38,7 +40,9 @@ const unpaid = orderRecord(5, { order_bill: [bill(1), bill(2), bill(3, { is_over
 
 describe('rent instalments: overview and rows', () => {
   it('shows the figures and every instalment under "全部"', async () => {
-    const m = await open(orderRecord(5, { order_bill: [bill(1, { is_pay: 1, rec_time: '2027-01-10' }), bill(2), bill(3, { is_overdue: 1 })] }))
+    const m = await open(
+      orderRecord(5, { order_bill: [bill(1, { is_pay: 1, rec_time: '2027-01-10' }), bill(2), bill(3, { is_overdue: 1 })] }),
+    )
     expect(m.host.backend.last(PATHS.show)!.body).toEqual({ order_sn: 'K20270101001' })
     const overview = m.top().querySelector('.rent__overview')!.textContent!.replace(/\s+/g, '')
     expect(overview).toBe('剩余账单金额（元）400.00总金额(元)：￥630.00已还金额(元)：￥230.00')
@@ -86,7 +90,9 @@ describe('rent instalments: selection and totals', () => {
   })
 
   it('sums amounts that binary floating point gets wrong', async () => {
-    const m = await open(orderRecord(5, { screen_risk_money: '0.10', order_bill: [bill(1, { pay_money: '0.20' }), bill(2, { pay_money: '0.70' })] }))
+    const m = await open(
+      orderRecord(5, { screen_risk_money: '0.10', order_bill: [bill(1, { pay_money: '0.20' }), bill(2, { pay_money: '0.70' })] }),
+    )
     await tap(m, '未还')
     await tickAll(m)
     expect(total(m)).toBe('合计：￥1.0000')

@@ -97,8 +97,14 @@ describe('agent workspace', () => {
   async function openDetail(): Promise<Mounted> {
     const host = newHost()
     host.backend.on(DETAIL, { code: 1, data: AGENT })
-    host.backend.on(INVITES, { code: 1, data: { lists: [{ avatar: '', nickname: '小李', mobile: '138****0000', create_time: '2026-12-01 10:00:00' }] } })
-    host.backend.on(REWARDS, { code: 1, data: { lists: [{ note: '邀请用户138****0000租赁奖励', money: '12.00', create_time: '2026-12-02 09:00:00' }] } })
+    host.backend.on(INVITES, {
+      code: 1,
+      data: { lists: [{ avatar: '', nickname: '小李', mobile: '138****0000', create_time: '2026-12-01 10:00:00' }] },
+    })
+    host.backend.on(REWARDS, {
+      code: 1,
+      data: { lists: [{ note: '邀请用户138****0000租赁奖励', money: '12.00', create_time: '2026-12-02 09:00:00' }] },
+    })
     return openPage('/pages/mine/agent/detail', { host })
   }
 
@@ -244,7 +250,12 @@ describe('withdrawal', () => {
     await tap(m, '全部提现')
     expect(amountField(m).value).toBe('120.50')
     await tap(m, '确认提现')
-    expect(m.host.backend.last(WITHDRAW)!.body).toEqual({ bank_name: '招商银行', bank_card: '6225880112345678', username: '王五', money: '120.50' })
+    expect(m.host.backend.last(WITHDRAW)!.body).toEqual({
+      bank_name: '招商银行',
+      bank_card: '6225880112345678',
+      username: '王五',
+      money: '120.50',
+    })
     expect(m.host.ui.toasts).toEqual([{ title: '提现申请已提交', icon: 'success', duration: 1500 }])
     await m.host.clock.advance(2000)
     await expectRoutes(m, ['pages/mine/agent/withdraw', 'pages/mine/agent/detail'])
@@ -262,7 +273,13 @@ describe('withdrawal', () => {
 })
 
 describe('bill', () => {
-  const record = (n: number, status: number) => ({ bank_name: '招商银行', bank_card: '6225880112345678', money: `${n}.00`, create_time: `2026-12-0${n} 10:00:00`, status })
+  const record = (n: number, status: number) => ({
+    bank_name: '招商银行',
+    bank_card: '6225880112345678',
+    money: `${n}.00`,
+    create_time: `2026-12-0${n} 10:00:00`,
+    status,
+  })
 
   async function openBill(byPage: Record<string, object[]>) {
     const host = newHost()

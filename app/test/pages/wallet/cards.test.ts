@@ -188,7 +188,12 @@ describe('card form', () => {
   })
 
   it('changes a card: fills the form from bankShow, picks its bank by name and sends the id', async () => {
-    const m = await openForm('/pages/mine/card/edit?id=9', { username: '李四', bank_name: '工商银行', bank_card: '6212261202011112222', mobile: '13900000000' })
+    const m = await openForm('/pages/mine/card/edit?id=9', {
+      username: '李四',
+      bank_name: '工商银行',
+      bank_card: '6212261202011112222',
+      mobile: '13900000000',
+    })
     expect(m.host.backend.last('/api/v3.user/bankShow')!.body).toEqual({ id: '9' })
     expect(input(m, '请输入姓名').value).toBe('李四')
     expect(input(m, '请输入银行卡号').value).toBe('6212261202011112222')

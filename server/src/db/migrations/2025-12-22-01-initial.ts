@@ -1,4 +1,4 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely'
 
 // Written against Kysely<any>: a migration is a fixed step and never follows later
 // changes of the app's types.
@@ -6,10 +6,10 @@ import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
 function withId(db: Kysely<any>, table: CreateTableBuilder<string, never>) {
   return db.getExecutor().adapter instanceof PostgresAdapter
     ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
-const ms = 'bigint';
+const ms = 'bigint'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('users'))
@@ -23,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('last_login_at', ms)
     .addColumn('password_locked_until', ms)
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('agents'))
     .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
@@ -34,7 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('address', 'varchar(200)', (c) => c.notNull().defaultTo(''))
     .addColumn('balance_cents', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('sessions'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -42,7 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('terminal', 'integer')
     .addColumn('created_at', ms, (c) => c.notNull())
     .addColumn('expires_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('sms_codes'))
     .addColumn('mobile', 'varchar(20)', (c) => c.notNull())
@@ -52,14 +52,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', ms, (c) => c.notNull())
     .addColumn('expires_at', ms, (c) => c.notNull())
     .addColumn('used_at', ms)
-    .execute();
-  await db.schema.createIndex('sms_codes_lookup').on('sms_codes').columns(['mobile', 'purpose', 'created_at']).execute();
+    .execute()
+  await db.schema.createIndex('sms_codes_lookup').on('sms_codes').columns(['mobile', 'purpose', 'created_at']).execute()
 
   await withId(db, db.schema.createTable('login_failures'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('login_failures_user').on('login_failures').columns(['user_id', 'created_at']).execute();
+    .execute()
+  await db.schema.createIndex('login_failures_user').on('login_failures').columns(['user_id', 'created_at']).execute()
 
   await withId(db, db.schema.createTable('uploads'))
     .addColumn('name', 'varchar(64)', (c) => c.notNull().unique())
@@ -67,7 +67,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('mime', 'varchar(40)', (c) => c.notNull())
     .addColumn('size', 'integer', (c) => c.notNull())
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('identities')
@@ -77,14 +77,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('front_upload_id', 'integer', (c) => c.notNull().references('uploads.id'))
     .addColumn('back_upload_id', 'integer', (c) => c.notNull().references('uploads.id'))
     .addColumn('verified_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('face_checks')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     .addColumn('upload_id', 'integer', (c) => c.notNull().references('uploads.id'))
     .addColumn('verified_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('profiles')
@@ -97,7 +97,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('linker_tel', 'varchar(20)', (c) => c.notNull())
     .addColumn('realation', 'varchar(20)', (c) => c.notNull())
     .addColumn('updated_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('categories'))
     .addColumn('pid', 'integer', (c) => c.notNull().defaultTo(0))
@@ -105,7 +105,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('image', 'varchar(500)', (c) => c.notNull().defaultTo(''))
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('goods'))
     .addColumn('cate_id', 'integer', (c) => c.notNull().references('categories.id'))
@@ -119,24 +119,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('sales', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('goods_cate').on('goods').columns(['cate_id', 'status']).execute();
+    .execute()
+  await db.schema.createIndex('goods_cate').on('goods').columns(['cate_id', 'status']).execute()
 
   await db.schema
     .createTable('goods_tags')
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('tag', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('goods_tags_pk', ['goods_id', 'tag'])
-    .execute();
-  await db.schema.createIndex('goods_tags_tag').on('goods_tags').columns(['tag', 'goods_id']).execute();
+    .execute()
+  await db.schema.createIndex('goods_tags_tag').on('goods_tags').columns(['tag', 'goods_id']).execute()
 
   await withId(db, db.schema.createTable('goods_attrs'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('name', 'varchar(50)', (c) => c.notNull())
     .addColumn('items', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
-  await db.schema.createIndex('goods_attrs_goods').on('goods_attrs').column('goods_id').execute();
+    .execute()
+  await db.schema.createIndex('goods_attrs_goods').on('goods_attrs').column('goods_id').execute()
 
   await withId(db, db.schema.createTable('goods_skus'))
     .addColumn('unique_id', 'varchar(32)', (c) => c.notNull().unique())
@@ -150,7 +150,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('buy_price_cents', 'integer', (c) => c.notNull())
     .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
     .addUniqueConstraint('goods_skus_spec', ['goods_id', 'spec'])
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('favorites')
@@ -158,7 +158,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('created_at', ms, (c) => c.notNull())
     .addPrimaryKeyConstraint('favorites_pk', ['user_id', 'goods_id'])
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('addresses'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -171,14 +171,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('detail', 'varchar(200)', (c) => c.notNull())
     .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('addresses_user').on('addresses').column('user_id').execute();
+    .execute()
+  await db.schema.createIndex('addresses_user').on('addresses').column('user_id').execute()
 
   await withId(db, db.schema.createTable('banks'))
     .addColumn('name', 'varchar(50)', (c) => c.notNull().unique())
     .addColumn('image', 'varchar(500)', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('bank_cards'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -188,12 +188,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('mobile', 'varchar(20)', (c) => c.notNull())
     .addColumn('created_at', ms, (c) => c.notNull())
     .addUniqueConstraint('bank_cards_user_card', ['user_id', 'bank_card'])
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('article_cates'))
     .addColumn('name', 'varchar(50)', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('articles'))
     .addColumn('cate_id', 'integer', (c) => c.notNull().references('article_cates.id'))
@@ -201,35 +201,55 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('desc', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('agreements'))
     .addColumn('title', 'varchar(100)', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('feedback'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('upload_id', 'integer', (c) => c.references('uploads.id'))
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('pages')
     .addColumn('key', 'varchar(50)', (c) => c.primaryKey())
     .addColumn('data', 'text', (c) => c.notNull())
     .addColumn('updated_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const t of [
-    'pages', 'feedback', 'agreements', 'articles', 'article_cates', 'bank_cards', 'banks', 'addresses',
-    'favorites', 'goods_skus', 'goods_attrs', 'goods_tags', 'goods', 'categories', 'profiles',
-    'face_checks', 'identities', 'uploads', 'login_failures', 'sms_codes', 'sessions', 'agents', 'users',
+    'pages',
+    'feedback',
+    'agreements',
+    'articles',
+    'article_cates',
+    'bank_cards',
+    'banks',
+    'addresses',
+    'favorites',
+    'goods_skus',
+    'goods_attrs',
+    'goods_tags',
+    'goods',
+    'categories',
+    'profiles',
+    'face_checks',
+    'identities',
+    'uploads',
+    'login_failures',
+    'sms_codes',
+    'sessions',
+    'agents',
+    'users',
   ]) {
-    await db.schema.dropTable(t).ifExists().execute();
+    await db.schema.dropTable(t).ifExists().execute()
   }
 }

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely'
 
 // Orders, bills, payments, signing links, agent rewards and withdrawals, merchant
 // sessions and the payment sandbox's own trades. Written against Kysely<any>.
@@ -6,10 +6,10 @@ import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
 function withId(db: Kysely<any>, table: CreateTableBuilder<string, never>) {
   return db.getExecutor().adapter instanceof PostgresAdapter
     ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
-const ms = 'bigint';
+const ms = 'bigint'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('orders'))
@@ -59,9 +59,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('back_time', ms)
     .addColumn('closed_at', ms)
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'id']).execute();
-  await db.schema.createIndex('orders_status').on('orders').columns(['status', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'id']).execute()
+  await db.schema.createIndex('orders_status').on('orders').columns(['status', 'id']).execute()
 
   await withId(db, db.schema.createTable('bills'))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
@@ -72,7 +72,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('paid_at', ms)
     .addColumn('payment_id', 'integer')
     .addUniqueConstraint('bills_order_num', ['order_id', 'bill_num'])
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('payments'))
     .addColumn('out_order_no', 'varchar(40)', (c) => c.notNull().unique())
@@ -86,8 +86,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('trade_no', 'varchar(64)')
     .addColumn('created_at', ms, (c) => c.notNull())
     .addColumn('paid_at', ms)
-    .execute();
-  await db.schema.createIndex('payments_order').on('payments').columns(['order_id', 'kind']).execute();
+    .execute()
+  await db.schema.createIndex('payments_order').on('payments').columns(['order_id', 'kind']).execute()
 
   await withId(db, db.schema.createTable('sign_links'))
     .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
@@ -97,7 +97,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', ms, (c) => c.notNull())
     .addColumn('expires_at', ms, (c) => c.notNull())
     .addColumn('used_at', ms)
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('signatures'))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
@@ -105,7 +105,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('image', 'text', (c) => c.notNull())
     .addColumn('signed_at', ms, (c) => c.notNull())
     .addUniqueConstraint('signatures_order_kind', ['order_id', 'kind'])
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('agent_rewards'))
     .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
@@ -113,7 +113,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('amount_cents', 'integer', (c) => c.notNull())
     .addColumn('note', 'varchar(200)', (c) => c.notNull())
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('withdrawals'))
     .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
@@ -124,14 +124,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'integer', (c) => c.notNull())
     .addColumn('created_at', ms, (c) => c.notNull())
     .addColumn('updated_at', ms, (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('withdrawals_agent').on('withdrawals').columns(['agent_id', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('withdrawals_agent').on('withdrawals').columns(['agent_id', 'id']).execute()
 
   await withId(db, db.schema.createTable('merchant_sessions'))
     .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('csrf', 'varchar(64)', (c) => c.notNull())
     .addColumn('expires_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('sandbox_trades'))
     .addColumn('trade_no', 'varchar(64)', (c) => c.notNull().unique())
@@ -140,5 +140,5 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('provider', 'varchar(10)', (c) => c.notNull())
     .addColumn('notified_at', ms)
     .addColumn('created_at', ms, (c) => c.notNull())
-    .execute();
+    .execute()
 }

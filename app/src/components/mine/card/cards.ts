@@ -47,8 +47,7 @@ export const BANK_ICONS: Record<string, string> = {
 }
 
 /** The icon of a bank by its exact name; undefined for a bank outside the table. */
-export const bankIcon = (bankName: unknown): string | undefined =>
-  typeof bankName === 'string' ? BANK_ICONS[bankName] : undefined
+export const bankIcon = (bankName: unknown): string | undefined => (typeof bankName === 'string' ? BANK_ICONS[bankName] : undefined)
 
 /** The last four characters of a card number (the whole number when it is shorter). */
 export const lastFour = (cardNumber: unknown): string => replyText(cardNumber).slice(-4)

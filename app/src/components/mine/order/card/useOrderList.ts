@@ -140,7 +140,8 @@ export function useOrderList(options: OrderListOptions) {
     void host.page.navigateTo(`/pages/web/web?urls=${encodeURIComponent(signingLink(res))}`)
   }
 
-  const open = (route: string, item: OrderItem) => void host.page.navigateTo(`/pages/mine/order/${route}?id=${encodeURIComponent(packSn(item))}`)
+  const open = (route: string, item: OrderItem) =>
+    void host.page.navigateTo(`/pages/mine/order/${route}?id=${encodeURIComponent(packSn(item))}`)
 
   /** Runs a card button's action. */
   function act(action: CardAction, item: OrderItem): void {
