@@ -125,4 +125,31 @@ describe('the app by keyboard', () => {
     await rent.locator('.rent-row__tick[aria-checked="true"]').first().waitFor()
     assert.notEqual(await rent.locator('.rent__total').innerText(), '合计：￥0')
   })
+
+  it('Tab stays on the top page: the pages under it and the tab bar take no focus and are hidden from assistive technology', async ({
+    page,
+  }) => {
+    await page.evaluate(() => (globalThis as any).__kestova.host.page.navigateTo('/pages/login/index'))
+    await page.locator('.k-page[data-route="pages/login/index"]').waitFor()
+    await page.evaluate(() => (globalThis as any).__kestova.host.page.navigateTo('/pages/register/index'))
+    const register = page.locator('.k-page[data-route="pages/register/index"]')
+    await register.waitFor()
+    await page.waitForTimeout(400) // the slide-in
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab')
+      const where = await page.evaluate(() => {
+        const el = document.activeElement
+        if (!el || el === document.body) return 'body'
+        return el.closest('.k-page')?.getAttribute('data-route') ?? (el.closest('.k-tabbar') ? 'tabbar' : 'outside')
+      })
+      assert.ok(where === 'pages/register/index' || where === 'body' || where === 'outside', `focus reached ${where} after ${i + 1} Tabs`)
+    }
+    const login = page.locator('.k-page[data-route="pages/login/index"]')
+    assert.equal(await login.evaluate((el) => el.closest('[inert]') !== null), true)
+    assert.equal(await page.locator('.k-tabbar').evaluate((el) => el.closest('[inert]') !== null), true)
+    // Back on top, the login page is reachable again.
+    await page.evaluate(() => (globalThis as any).__kestova.host.page.navigateBack())
+    await register.waitFor({ state: 'detached' })
+    assert.equal(await login.evaluate((el) => el.closest('[inert]') !== null), false)
+  })
 })
