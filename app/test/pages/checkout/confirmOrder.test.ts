@@ -116,6 +116,8 @@ describe('order confirmation', () => {
     expect(m.host.storage.get('order_sn')).toBe('K20270101001')
     for (const key of ['id', 'unique_id', 'type', 'place_order']) expect(m.host.storage.get(key)).toBeUndefined()
     await expectTop(m, '/pages/mine/order/result?status=1')
+    // The result took the confirmation's place: going back cannot place the same order again.
+    expect(m.host.page.routes()).not.toContain('pages/mine/order/confirmOrder')
   })
 
   it('sends one order for two fast taps and allows another 3000 ms after the reply', async () => {

@@ -45,8 +45,8 @@ describe('order information', () => {
       '￥199.00*2期',
       '￥1999.00',
       '包邮',
-      '300.00',
-      '49.90',
+      '￥300.00',
+      '￥49.90',
       'K20270101001',
       '2027-01-01 10:00:00',
       '暂无信息',
@@ -55,9 +55,13 @@ describe('order information', () => {
     ])
   })
 
-  it('shows "无" for no accident protection', async () => {
-    const m = await openPage('/pages/mine/order/confirmOrders?id=K1', { host: orderHost(orderRecord(4, { screen_risk_money: '0.00' })) })
+  it('shows "无" for no accident protection and for no instalments after the first', async () => {
+    const record = orderRecord(4, { screen_risk_money: '0.00' })
+    const m = await openPage('/pages/mine/order/confirmOrders?id=K1', {
+      host: orderHost({ ...record, order_bill: record.order_bill.slice(0, 1) }),
+    })
     expect(rowValue(m, '意外保障服务')).toBe('无')
+    expect(rowValue(m, '剩余租期')).toBe('无')
   })
 
   it.each([
@@ -75,10 +79,19 @@ describe('order information', () => {
     expect(m.top().querySelectorAll('.plan-sheet__paid')).toHaveLength(1)
   })
 
-  it('prefers the stored order number to the query and removes it once the order has arrived', async () => {
+  it('shows the order named in the query even while a just-placed order is stored, and keeps the stored one', async () => {
     const host = orderHost((sn) => orderRecord(1, { order_sn: sn, order_pack_info: { ...orderRecord(1).order_pack_info, order_sn: sn } }))
     host.storage.set('order_sn', 'K-NEW')
     const m = await openPage('/pages/mine/order/confirmOrders?id=K-OLD', { host })
+    expect(host.backend.calls(PATHS.show).map((r) => r.body.order_sn)).toEqual(['K-OLD'])
+    expect(rowValue(m, '订单编号')).toBe('K-OLD')
+    expect(host.storage.get('order_sn')).toBe('K-NEW')
+  })
+
+  it('without a query shows the stored order and removes it once the order has arrived', async () => {
+    const host = orderHost((sn) => orderRecord(1, { order_sn: sn, order_pack_info: { ...orderRecord(1).order_pack_info, order_sn: sn } }))
+    host.storage.set('order_sn', 'K-NEW')
+    const m = await openPage('/pages/mine/order/confirmOrders', { host })
     expect(host.backend.calls(PATHS.show).map((r) => r.body.order_sn)).toEqual(['K-NEW'])
     expect(rowValue(m, '订单编号')).toBe('K-NEW')
     expect(host.storage.get('order_sn')).toBeUndefined()
@@ -92,11 +105,12 @@ describe('order information', () => {
     expect(host.storage.get('order_sn')).toBe('K-NEW')
   })
 
-  it('opened without query or stored number has no order to show', async () => {
+  it('opened without query or stored number says there is no order and sends nothing', async () => {
     const host = orderHost(orderRecord(1))
-    host.backend.on(PATHS.show, { code: 0, msg: '订单不存在' })
     const m = await openPage('/pages/mine/order/confirmOrders', { host })
-    expect(host.backend.last(PATHS.show)!.body).toEqual({ order_sn: '' })
+    expect(host.backend.calls(PATHS.show)).toHaveLength(0)
+    expect(hasText(m.top(), '暂无订单信息')).toBe(true)
+    expect(hasText(m.top(), '已选')).toBe(false)
     expect(hasText(m.top(), '修改地址')).toBe(false)
   })
 
