@@ -220,7 +220,7 @@ describe('withdrawal', () => {
     expect(hasText(document.querySelector('.bank-dialog')!, '添加新的银行卡')).toBe(true)
     ;(rows[1] as HTMLElement).click()
     await m.settle()
-    expect(m.top().querySelector('.withdraw__bank-text')!.textContent).toBe('工商银行银行储蓄卡（****2222）')
+    expect(m.top().querySelector('.withdraw__bank-text')!.textContent).toBe('工商银行储蓄卡（****2222）')
     expect(m.top().querySelector('.withdraw__icon')!.getAttribute('src')).toBe('/art/bank/gs.svg')
   })
 
@@ -231,6 +231,19 @@ describe('withdrawal', () => {
     ;(document.querySelector('.bank-dialog__add') as HTMLElement).click()
     await expectRoutes(m, ['pages/mine/agent/withdraw', 'pages/mine/card/edit'])
     expect(m.host.page.top!.query).toEqual({})
+    // Saved there and back: the new card is offered without leaving the withdrawal.
+    m.host.backend.on(USER_BANK, {
+      code: 1,
+      data: { lists: [...CARDS, { ...CARDS[0], id: 9, bank_name: '建设', bank_card: '6217000000005670' }] },
+    })
+    m.host.page.navigateBack(1)
+    await m.settle()
+    await tap(m, '请选择银行卡')
+    const rows = [...document.querySelectorAll('.bank-dialog__row')]
+    expect(rows.map((r) => r.textContent!.trim())).toContain('建设(储蓄卡)****5670')
+    ;(rows[2] as HTMLElement).click()
+    await m.settle()
+    expect(m.top().querySelector('.withdraw__bank-text')!.textContent).toBe('建设银行储蓄卡（****5670）')
   })
 
   it('refuses an amount above the balance with 请重新输入', async () => {
