@@ -48,6 +48,9 @@ describe('demo agent', () => {
   it('has the rewards of the demo user’s seeded orders in the balance', async () => {
     const rewards = (await get(s.app, '/api/v3.delear/rewardList', agent.token)).data.lists
     expect(rewards).toHaveLength(3)
+    // Newest first, whatever order the rows were written in.
+    const times = rewards.map((r: { create_time: string }) => r.create_time)
+    expect(times).toEqual([...times].sort().reverse())
     const total = rewards.reduce((sum: number, r: { money: string }) => sum + Math.round(Number(r.money) * 100), 0)
     expect((await detail(agent.token)).data.user_money).toBe((total / 100).toFixed(2))
     const invited = (await get(s.app, '/api/v3.delear/inviteList', agent.token)).data.lists

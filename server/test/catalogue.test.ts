@@ -119,7 +119,7 @@ describe('categories and lists', () => {
     expect((await lists('second_cate_id=99999')).data.lists).toEqual([])
   })
 
-  it('searches case-insensitively, keeping spaces, "&" and wildcards as typed', async () => {
+  it('searches case-insensitively and without regard to blanks, keeping "&" and wildcards as typed', async () => {
     const cate = await db().selectFrom('categories').select('id').where('name', '=', '掌机').executeTakeFirstOrThrow()
     const id = await addGoods('Tom & Jerry 100% Edition', cate.id)
     const search = async (word: string) =>
@@ -128,8 +128,23 @@ describe('categories and lists', () => {
     expect(await search('tom & jerry')).toEqual(['Tom & Jerry 100% Edition'])
     expect(await search('100%')).toEqual(['Tom & Jerry 100% Edition'])
     expect(await search('%')).toEqual(['Tom & Jerry 100% Edition'])
-    expect(await search('iphone16')).toEqual([])
+    expect(await search('tom&jerry')).toEqual(['Tom & Jerry 100% Edition'])
+    expect(await search('iphone16pro')).toEqual(['Apple iPhone 16 Pro Max 5G手机', 'Apple iPhone 16 Pro 5G手机'])
+    expect(await search('100_')).toEqual([])
     await db().deleteFrom('goods').where('id', '=', id).execute()
+  })
+
+  it('finds brands by their Chinese and their Latin names alike', async () => {
+    const search = async (word: string) =>
+      (await lists(`second_cate_id=&keyword=${encodeURIComponent(word)}&tags=0`)).data.lists.map((g: { title: string }) => g.title)
+    const huawei = await search('HUAWEI')
+    expect(huawei.length).toBeGreaterThan(3)
+    expect(await search('华为')).toEqual(huawei)
+    expect(await search('华为 mate 70')).toEqual(['HUAWEI Mate 70 Pro 鸿蒙旗舰手机'])
+    expect(await search('苹果ipad mini')).toEqual(['Apple iPad mini (A17 Pro)'])
+    // An alias whose term is Chinese works the other way round too.
+    expect(await search('lenovo')).toEqual(await search('联想'))
+    expect(await search('联想')).toContain('ThinkPad X1 Carbon AI 2024')
   })
 
   it('leaves out withdrawn goods and refuses their detail', async () => {

@@ -372,6 +372,11 @@ export interface SandboxTradesTable {
   created_at: number
 }
 
+export interface SearchAliasesTable {
+  alias: string
+  term: string
+}
+
 export interface DB {
   users: UsersTable
   agents: AgentsTable
@@ -397,6 +402,7 @@ export interface DB {
   feedback: FeedbackTable
   pages: PagesTable
   catalogue_version: CatalogueVersionTable
+  search_aliases: SearchAliasesTable
   orders: OrdersTable
   bills: BillsTable
   payments: PaymentsTable

@@ -56,7 +56,14 @@ export const listInvited = (db: Db, agentId: number) =>
     .execute()
 
 export const listRewards = (db: Db, agentId: number) =>
-  db.selectFrom('agent_rewards').selectAll().where('agent_id', '=', agentId).orderBy('id', 'desc').limit(200).execute()
+  db
+    .selectFrom('agent_rewards')
+    .selectAll()
+    .where('agent_id', '=', agentId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute()
 
 export const insertReward = (db: Db, r: Insertable<AgentRewardsTable>) =>
   db

@@ -20,14 +20,21 @@ export const findCategory = (db: Db, id: number) =>
 
 export interface GoodsFilter {
   cateIds?: number[]
-  keyword?: string
+  /** Forms of the search word (see `searchForm`), any of which may match the title. */
+  keywords?: string[]
   tag?: number
   limit: number
   offset: number
 }
 
+/** Lower case without blanks: "iphone14" finds "iPhone 14", "iPhone 14" finds "iPhone14". */
+export const searchForm = (text: string) => text.toLowerCase().replace(/\s+/g, '')
+
 /** Escapes LIKE's wildcards so that the search word is matched as typed. */
-const likePattern = (word: string) => `%${word.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`
+const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+/** Every alias with the term it stands for ("华为" → "huawei"). */
+export const listSearchAliases = (db: Db) => db.selectFrom('search_aliases').select(['alias', 'term']).execute()
 
 /** Goods on sale with their default plan, best placed first. */
 export function listGoods(db: Db, f: GoodsFilter) {
@@ -49,7 +56,11 @@ export function listGoods(db: Db, f: GoodsFilter) {
     ])
     .where('g.status', '=', 1)
   if (f.cateIds) q = q.where('g.cate_id', 'in', f.cateIds.length ? f.cateIds : [-1])
-  if (f.keyword) q = q.where(sql<boolean>`lower(g.title) like ${likePattern(f.keyword)} escape '\\'`)
+  const keywords = f.keywords
+  if (keywords?.length) {
+    const title = sql`replace(replace(lower(g.title), ' ', ''), '\t', '')`
+    q = q.where((eb) => eb.or(keywords.map((k) => sql<boolean>`${title} like ${likePattern(k)} escape '\\'`)))
+  }
   if (f.tag) {
     const tag = f.tag
     q = q.where((eb) =>

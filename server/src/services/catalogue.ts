@@ -102,12 +102,36 @@ export interface ListQuery {
   page_no?: number
 }
 
+/**
+ * The word as typed and, for each alias in it, the word with the alias's term in its place
+ * (and back), followed through chains such as "lenovo" → "联想" → "thinkpad".
+ */
+async function searchWords(ctx: AppContext, keyword: string): Promise<string[]> {
+  const pairs: [string, string][] = []
+  for (const { alias, term } of await repo.listSearchAliases(ctx.db)) {
+    const [a, t] = [repo.searchForm(alias), repo.searchForm(term)]
+    pairs.push([a, t], [t, a])
+  }
+  const words = [keyword]
+  for (let i = 0; i < words.length && words.length < MAX_SEARCH_WORDS; i++) {
+    const word = words[i]
+    for (const [from, to] of pairs) {
+      const other = word.includes(from) ? word.replaceAll(from, to) : ''
+      if (other && !words.includes(other)) words.push(other)
+    }
+  }
+  return words.slice(0, MAX_SEARCH_WORDS)
+}
+
+/** Bounds the forms one search tries, however many aliases chain. */
+const MAX_SEARCH_WORDS = 8
+
 export async function goodsList(ctx: AppContext, base: string, q: ListQuery) {
   const page = q.page_no ?? 1
-  const keyword = (q.keyword ?? '').trim()
+  const keyword = repo.searchForm(q.keyword ?? '')
   const rows = await repo.listGoods(ctx.db, {
     cateIds: q.second_cate_id ? await categoryScope(ctx, q.second_cate_id) : undefined,
-    keyword: keyword || undefined,
+    keywords: keyword ? await searchWords(ctx, keyword) : undefined,
     tag: q.tags || undefined,
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,
