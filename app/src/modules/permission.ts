@@ -14,6 +14,24 @@ export const PERMISSION_MODAL = {
   confirmText: '立即授权',
 } as const
 
+/** What the refused permission is called in the modal, by its Android and iOS names. */
+const PERMISSION_NAMES: Record<string, string> = {
+  'android.permission.CAMERA': '相机',
+  camera: '相机',
+  'android.permission.READ_EXTERNAL_STORAGE': '相册',
+  'android.permission.READ_MEDIA_IMAGES': '相册',
+  photoLibrary: '相册',
+  'android.permission.ACCESS_FINE_LOCATION': '定位',
+  'android.permission.ACCESS_COARSE_LOCATION': '定位',
+  location: '定位',
+}
+
+/** The modal's text names the permission that was refused (location when it is not known). */
+export function permissionModalContent(refused: string[]): string {
+  const name = refused.map((p) => PERMISSION_NAMES[p]).find(Boolean) ?? '定位'
+  return `您只有允许${name}权限，才能使用该功能，请允许！`
+}
+
 export const NOTIFICATION_MODAL = {
   title: '通知权限开启提醒',
   content: '您还没有开启通知权限，无法接受到消息通知，是否前往设置？',
@@ -22,9 +40,9 @@ export const NOTIFICATION_MODAL = {
 } as const
 
 /** Confirm opens the app's permission settings; cancel leaves the page that asked. */
-function showPermissionModal(): void {
+function showPermissionModal(refused: string[]): void {
   const host = getHost()
-  void host.ui.showModal({ ...PERMISSION_MODAL }).then((res) => {
+  void host.ui.showModal({ ...PERMISSION_MODAL, content: permissionModalContent(refused) }).then((res) => {
     if (res.confirm) host.permissions.gotoAppPermissionSetting()
     else void host.page.navigateBack(1)
   })
@@ -42,7 +60,7 @@ async function askAndroidList(androidList: string[], granted: () => void, refuse
     // any other answer counts neither as granted nor as refused
   }
   if (grantedCount === androidList.length) return granted()
-  if (denied.length > 0) showPermissionModal()
+  if (denied.length > 0) showPermissionModal(denied)
   refused(denied)
 }
 
@@ -61,14 +79,14 @@ export async function requestPhonePermission(
   if (platform === 'Android' || platform === 'web') return askAndroidList(androidList, granted, refused)
   if (platform !== 'iOS' || !iosName) return
   if (await host.permissions.judgeIosPermission(iosName)) return granted()
-  showPermissionModal()
+  showPermissionModal([iosName])
   refused([iosName])
 }
 
 /** Whether an iOS permission is granted; shows the permission modal when it is not. */
 export async function requestIOSPermissionResult(name: string): Promise<boolean> {
   const result = await getHost().permissions.judgeIosPermission(name)
-  if (!result) showPermissionModal()
+  if (!result) showPermissionModal([name])
   return result
 }
 

@@ -68,11 +68,26 @@ describe('requestPhonePermission on Android', () => {
 })
 
 describe('the permission modal', () => {
+  it.each([
+    ['Android', { [CAMERA]: 0 }, 'camera', [CAMERA], '您只有允许相机权限，才能使用该功能，请允许！'],
+    ['iOS', { camera: false }, 'camera', [CAMERA], '您只有允许相机权限，才能使用该功能，请允许！'],
+    [
+      'Android',
+      { 'android.permission.ACCESS_FINE_LOCATION': 0 },
+      'location',
+      ['android.permission.ACCESS_FINE_LOCATION'],
+      '您只有允许定位权限，才能使用该功能，请允许！',
+    ],
+  ] as const)('on %s names the refused permission: %s', async (platform, answers, ios, android, content) => {
+    const { modal } = await ask(platform, answers as never, ios, [...android])
+    expect(modal!.options.content).toBe(content)
+  })
+
   it('reads "权限受限"; confirm opens the permission settings and stays', async () => {
     const { host, modal } = await ask('Android', { [CAMERA]: 0 }, 'camera', [CAMERA])
     expect(modal!.options).toMatchObject({
       title: '权限受限',
-      content: '您只有允许定位权限，才能使用该功能，请允许！',
+      content: '您只有允许相机权限，才能使用该功能，请允许！',
       confirmText: '立即授权',
       showCancel: true,
     })
