@@ -1,3 +1,4 @@
+import { own } from '../lib/own.js'
 import { colours, devices, shade } from './devices.js'
 
 // Every picture of the demo shop is drawn here. Addresses look like
@@ -8,8 +9,8 @@ const font = `font-family="PingFang SC,Microsoft YaHei,Noto Sans CJK SC,sans-ser
 
 /** Embeds a device drawing, scaled, inside a larger picture. */
 const deviceAt = (kind: string, colour: string, x: number, y: number, size: number) =>
-  devices[kind]
-    ? `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="40 30 320 340">${devices[kind](colours[colour]?.hex ?? colour)
+  own(devices, kind)
+    ? `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="40 30 320 340">${devices[kind](own(colours, colour)?.hex ?? colour)
         .replace(/^<svg[^>]*>/, '')
         .replace(/<\/svg>$/, '')
         .replace(/<rect width="400" height="400" fill="url\(#bg\)"\/>/, '')}</svg>`
@@ -22,7 +23,7 @@ const banners: Record<string, { title: string; sub: string; from: string; to: st
 }
 
 function banner(id: string) {
-  const b = banners[id]
+  const b = own(banners, id)
   if (!b) return null
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 270" width="750" height="270">` +
@@ -42,7 +43,7 @@ const posters: Record<string, { title: string; sub: string; from: string; to: st
 }
 
 function poster(id: string) {
-  const p = posters[id]
+  const p = own(posters, id)
   if (!p) return null
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 180" width="750" height="180">` +
@@ -60,7 +61,7 @@ const picks: Record<string, { title: string; sub: string; bg: string; kind: stri
 }
 
 function pick(id: string) {
-  const p = picks[id]
+  const p = own(picks, id)
   if (!p) return null
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 230 280" width="230" height="280">` +
@@ -84,7 +85,7 @@ const categoryIcons: Record<string, { label: string; colour: string; kind: strin
 }
 
 function categoryIcon(id: string) {
-  const c = categoryIcons[id]
+  const c = own(categoryIcons, id)
   if (!c) return null
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">` +
@@ -135,12 +136,19 @@ export function renderArt(kind: string, variant: string): string | null {
       return pick(variant)
     case 'category':
       return categoryIcon(variant)
-    case 'pay':
-      return payIcons[variant] ? badge(payIcons[variant].char, payIcons[variant].colour) : null
-    case 'bank':
-      return bankBadges[variant] ? badge(bankBadges[variant].name[0], bankBadges[variant].colour) : null
-    default:
-      return devices[kind] && colours[variant] ? devices[kind](colours[variant].hex) : null
+    case 'pay': {
+      const p = own(payIcons, variant)
+      return p ? badge(p.char, p.colour) : null
+    }
+    case 'bank': {
+      const b = own(bankBadges, variant)
+      return b ? badge(b.name[0], b.colour) : null
+    }
+    default: {
+      const draw = own(devices, kind)
+      const colour = own(colours, variant)
+      return draw && colour ? draw(colour.hex) : null
+    }
   }
 }
 

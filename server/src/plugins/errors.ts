@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, fail } from '../envelope.js'
 import { MALFORMED_BODY } from './form-body.js'
+import { own } from '../lib/own.js'
 
 export const BUSY = '服务器繁忙，请稍后再试'
 export const MALFORMED_URL = '请求地址不正确'
@@ -35,7 +36,7 @@ export function registerErrorHandling(app: FastifyInstance) {
     }
     const status = (error as FastifyError).statusCode ?? 500
     if (status >= 400 && status < 500) {
-      const msg = clientErrors[(error as FastifyError).code] ?? MALFORMED_BODY
+      const msg = own(clientErrors, (error as FastifyError).code) ?? MALFORMED_BODY
       request.log.info({ err: { code: (error as FastifyError).code, message: error.message } }, 'request refused')
       return reply.status(status).send(fail(msg))
     }

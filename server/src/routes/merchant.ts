@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
 import { randomHex, sha256 } from '../lib/crypto.js'
+import { own } from '../lib/own.js'
 import { detectImage } from '../lib/images.js'
 import * as sessions from '../repos/merchant.js'
 import * as merchant from '../services/merchant.js'
@@ -168,7 +169,7 @@ export async function merchantRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         await merchant.claim(ctx, sn, form.amount ?? '', form.reason ?? '', stored)
       })
     }
-    const a = orderActions[action]
+    const a = own(orderActions, action)
     if (!a) throw new AppError('操作不存在', 0, 404)
     const form = textFields(request.body)
     guard(request, form)

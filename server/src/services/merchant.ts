@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { AppContext } from '../context.js'
 import { randomHex } from '../lib/crypto.js'
+import { own } from '../lib/own.js'
 import { insertUpload } from '../repos/uploads.js'
 import { AppError } from '../envelope.js'
 import { startOfDay } from '../lib/dates.js'
@@ -147,7 +148,7 @@ const withdrawalMoves: Record<string, { from: number; to: number; refund: boolea
 
 /** Reviews or pays out a withdrawal; a refused or failed one goes back to the balance. */
 export async function moveWithdrawal(ctx: AppContext, id: number, action: string) {
-  const m = withdrawalMoves[action]
+  const m = own(withdrawalMoves, action)
   if (!m) throw new AppError('操作不存在')
   await ctx.db.transaction().execute(async (trx) => {
     const w = await agentsRepo.findWithdrawal(trx, id)

@@ -4,6 +4,7 @@ import { AppError } from '../envelope.js'
 import { addMonths, DAY_MS, formatDate, formatDateTime, startOfDay } from '../lib/dates.js'
 import { formatMoney } from '../lib/money.js'
 import { absolute } from '../lib/urls.js'
+import { own } from '../lib/own.js'
 import { findAddress } from '../repos/addresses.js'
 import { inGroupCommit } from '../repos/group-commit.js'
 import * as repo from '../repos/orders.js'
@@ -252,7 +253,7 @@ export async function showOrder(ctx: AppContext, base: string, userId: number, o
 }
 
 export async function orderList(ctx: AppContext, base: string, userId: number, q: { type?: string; order_sn?: string; page_no?: number }) {
-  const filter = ORDER_FILTERS[q.type ?? 'all']
+  const filter = own(ORDER_FILTERS, q.type ?? 'all')
   if (!filter) throw new AppError('订单状态不正确')
   const page = q.page_no ?? 1
   const { rows, count } = await repo.listOrders(ctx.db, {

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type TestServer } from './helpers.js'
+import { merchantLogin, type Merchant } from './order-helpers.js'
+
+let s: TestServer
+let m: Merchant
+beforeAll(async () => {
+  s = await startServer({ seed: true })
+  m = await merchantLogin(s.app)
+})
+afterAll(() => s.close())
+
+describe('look-ups by names from outside', () => {
+  it.each([
+    ['/media/art/banner/constructor.svg'],
+    ['/media/art/toString/toString.svg'],
+    ['/media/art/bank/__proto__.svg'],
+    ['/media/art/pay/hasOwnProperty.svg'],
+    ['/media/art/phone/valueOf.svg'],
+  ])('%s is an unknown picture', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 0, msg: '图片不存在' })
+  })
+
+  it('inherited names are no order filter, console action or withdrawal move', async () => {
+    const list = await s.app.inject({ method: 'GET', url: '/api/v3.order/lists?type=constructor', headers: { token: '' } })
+    expect(list.statusCode).toBeLessThan(500)
+    for (const url of ['/merchant/orders/123/constructor', '/merchant/withdrawals/1/toString']) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: m.cookie },
+        payload: `_csrf=${m.csrf}`,
+      })
+      expect(res.statusCode, url).toBeLessThan(500)
+      expect(res.body, url).not.toContain('object Object')
+    }
+  })
+})
