@@ -33,10 +33,11 @@ describe('SMS codes', () => {
     expect(await code(freshMobile(), 3)).toMatchObject({ code: 0, msg: '验证码类型不正确' })
   })
 
-  it('sends registration codes only to unknown numbers and login codes only to known ones', async () => {
+  it('sends registration and login codes to any number (registration and login tell its state)', async () => {
     const { mobile } = await signUp(s.app)
-    expect(await code(mobile, 1)).toMatchObject({ code: 0, msg: '该手机号已注册，请直接登录' })
-    expect(await code(freshMobile(), 2)).toMatchObject({ code: 0, msg: '该手机号尚未注册' })
+    clock.advance(61_000)
+    expect(await code(mobile, 1)).toMatchObject({ code: 1, msg: '验证码已发送' })
+    expect(await code(freshMobile(), 2)).toMatchObject({ code: 1, msg: '验证码已发送' })
     expect(await code(mobile, 2)).toMatchObject({ code: 1, msg: '验证码已发送' })
     expect(await lastCode(s.app, mobile, 2)).toMatch(/^\d{6}$/)
   })
@@ -109,7 +110,7 @@ describe('registration', () => {
     expect((await post(s.app, '/api/v3.auth/reg', { ...fields, mobile: other, code: c2 })).code).toBe(1)
     expect(await post(s.app, '/api/v3.auth/reg', { ...fields, mobile: other, code: c2 })).toMatchObject({
       code: 0,
-      msg: '该手机号已注册，请直接登录',
+      msg: '验证码已失效，请重新获取',
     })
   })
 
@@ -192,7 +193,8 @@ describe('login and tokens', () => {
   })
 
   it('refuses an unknown number the same way as a wrong password', async () => {
-    expect(await login(freshMobile(), 'secret123')).toMatchObject({ code: 0, msg: '手机号或密码错误' })
+    const { mobile } = await signUp(s.app)
+    expect(await login(freshMobile(), 'secret123')).toEqual(await login(mobile, 'wrong-pass'))
   })
 
   it('answers code -1 without a token, with an unknown one and after 30 days', async () => {

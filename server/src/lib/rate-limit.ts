@@ -39,7 +39,12 @@ export class RateLimiter {
 
   /** Whether the key has used up its count in its current window. */
   blocked(key: string, rule: Rule): boolean {
-    return (this.open(key)?.used ?? 0) >= rule.count
+    return this.used(key) >= rule.count
+  }
+
+  /** Events counted in the key's current window. */
+  used(key: string): number {
+    return this.open(key)?.used ?? 0
   }
 
   /** Milliseconds until the key's window closes (0 when none is open). */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
-import { hashPassword, verifyPassword } from '../lib/crypto.js'
+import { hashPassword, randomHex, verifyPassword } from '../lib/crypto.js'
 import { deleteOtherSessions } from '../repos/sessions.js'
 import * as users from '../repos/users.js'
 import { countFailure, issueToken, refuseIfBlocked, takeOrRefuse, type Client } from './auth.js'
@@ -8,15 +8,13 @@ import { consumeCode, PURPOSE, sendCode } from './sms.js'
 
 /**
  * Sends a code after the client's (and for bank-card codes the account's) count of code
- * requests, then the number's own limits.
+ * requests, then the number's own limits. Whether the number is registered is not looked
+ * at here: registration and code login tell it only to whoever holds a valid code.
  */
 export async function requestCode(ctx: AppContext, mobile: string, purpose: number, callerId: number | null, client: Client) {
   if (purpose === PURPOSE.bankCard && callerId === null) throw new AppError('请先登录', -1)
   takeOrRefuse(ctx, 'smsPerAddress', client.address)
   if (callerId !== null) takeOrRefuse(ctx, 'smsPerAccount', callerId)
-  const known = await users.findUserByMobile(ctx.db, mobile)
-  if (purpose === PURPOSE.register && known) throw new AppError('该手机号已注册，请直接登录')
-  if (purpose === PURPOSE.login && !known) throw new AppError('该手机号尚未注册')
   await sendCode(ctx, mobile, purpose)
 }
 
@@ -30,7 +28,6 @@ export interface Registration {
 
 export async function register(ctx: AppContext, r: Registration, client: Client): Promise<number> {
   if (r.password !== r.re_password) throw new AppError('两次输入的密码不一致')
-  if (await users.findUserByMobile(ctx.db, r.mobile)) throw new AppError('该手机号已注册，请直接登录')
   let agentId: number | null = null
   const invite = (r.invite_code ?? '').trim()
   if (invite !== '' && invite !== '0') {
@@ -38,7 +35,9 @@ export async function register(ctx: AppContext, r: Registration, client: Client)
     if (!agent) throw new AppError('邀请码不存在')
     agentId = agent.id
   }
+  // The number's state is told only after a valid code.
   await consumeCode(ctx, r.mobile, PURPOSE.register, r.code, client)
+  if (await users.findUserByMobile(ctx.db, r.mobile)) throw new AppError('该手机号已注册，请直接登录')
   const password_hash = await hashPassword(r.password)
   try {
     return await users.insertUser(ctx.db, { mobile: r.mobile, password_hash, agent_id: agentId, created_at: ctx.now() })
@@ -54,35 +53,37 @@ const lockedText = (ms: number) => `密码错误次数过多，请${Math.ceil(ms
 /**
  * Password login. The account's wrong passwords are counted in the database (they lock
  * password login); each attempt also takes one of the account's tries in memory before
- * the password is checked, so that attempts at once cannot pass the lock.
+ * the password is checked, so that attempts at once cannot pass the lock. An unknown
+ * number gets the same replies as a known one (its tries are counted in memory) after
+ * the same work: a password is checked against a dummy hash.
  */
 export async function loginWithPassword(ctx: AppContext, mobile: string, password: string, terminal: number, client: Client) {
   const { passwordLockFailures, passwordLockMs } = ctx.config.limits
   refuseIfBlocked(ctx, 'wrongPasswordsPerAddress', client.address)
   takeOrRefuse(ctx, 'loginsPerAddress', client.address)
   const user = await users.findUserByMobile(ctx.db, mobile)
-  if (!user) {
-    countFailure(ctx, 'wrongPasswordsPerAddress', client.address)
-    throw new AppError('手机号或密码错误')
-  }
-  if (user.status !== 1) throw new AppError('该账号已停用')
   const now = ctx.now()
-  if (user.password_locked_until && user.password_locked_until > now) throw new AppError(lockedText(user.password_locked_until - now))
-  const tries = `passwordTries:${user.id}`
+  if (user?.password_locked_until && user.password_locked_until > now) throw new AppError(lockedText(user.password_locked_until - now))
+  const tries = user ? `passwordTries:${user.id}` : `passwordTries:mobile:${mobile}`
   const rule = { count: passwordLockFailures, windowMs: passwordLockMs }
   if (!ctx.limiter.take(tries, rule)) throw new AppError(lockedText(ctx.limiter.retryAfterMs(tries)))
-  if (!(await verifyPassword(password, user.password_hash))) {
+  const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
+  if (!user || !good) {
     countFailure(ctx, 'wrongPasswordsPerAddress', client.address)
-    await users.addLoginFailure(ctx.db, user.id, now)
-    // Failures before an earlier lock ended do not count again.
-    const since = Math.max(now - passwordLockMs, user.password_locked_until ?? 0)
-    const failures = await users.countLoginFailures(ctx.db, user.id, since)
-    if (failures >= passwordLockFailures) {
-      await users.setPasswordLock(ctx.db, user.id, now + passwordLockMs)
-      throw new AppError(lockedText(passwordLockMs))
+    let failures: number
+    if (user) {
+      await users.addLoginFailure(ctx.db, user.id, now)
+      // Failures before an earlier lock ended do not count again.
+      const since = Math.max(now - passwordLockMs, user.password_locked_until ?? 0)
+      failures = await users.countLoginFailures(ctx.db, user.id, since)
+      if (failures >= passwordLockFailures) await users.setPasswordLock(ctx.db, user.id, now + passwordLockMs)
+    } else {
+      failures = ctx.limiter.used(tries)
     }
+    if (failures >= passwordLockFailures) throw new AppError(lockedText(passwordLockMs))
     throw new AppError(`手机号或密码错误，还可尝试${passwordLockFailures - failures}次`)
   }
+  if (user.status !== 1) throw new AppError('该账号已停用')
   ctx.limiter.clear(tries)
   await users.clearLoginFailures(ctx.db, user.id)
   if (user.password_locked_until) await users.setPasswordLock(ctx.db, user.id, null)
@@ -90,12 +91,17 @@ export async function loginWithPassword(ctx: AppContext, mobile: string, passwor
   return issueToken(ctx, user.id, terminal)
 }
 
+let dummy: Promise<string> | undefined
+/** A hash of no one's password, so that an unknown number costs the same check as a known one. */
+const dummyHash = () => (dummy ??= hashPassword(randomHex(16)))
+
 export async function loginWithCode(ctx: AppContext, mobile: string, code: string, terminal: number, client: Client) {
   takeOrRefuse(ctx, 'loginsPerAddress', client.address)
+  // The number's state is told only after a valid code.
+  await consumeCode(ctx, mobile, PURPOSE.login, code, client)
   const user = await users.findUserByMobile(ctx.db, mobile)
   if (!user) throw new AppError('该手机号尚未注册')
   if (user.status !== 1) throw new AppError('该账号已停用')
-  await consumeCode(ctx, mobile, PURPOSE.login, code, client)
   await users.recordLogin(ctx.db, user.id, terminal, ctx.now())
   return issueToken(ctx, user.id, terminal)
 }
