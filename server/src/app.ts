@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import { resolveConfig, type ServerConfig } from './config.js'
+import { checkProductionSettings, resolveConfig, type ServerConfig } from './config.js'
 import { createContext, type AppContext } from './context.js'
 import { migrateToLatest, openDatabase } from './db/database.js'
 import { loggerOptions } from './logging.js'
@@ -56,6 +56,7 @@ const mediaDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 /** Builds the whole server without listening; tests drive it with `inject`. */
 export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
   const config = resolveConfig(partial)
+  checkProductionSettings(config)
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, schema: config.databaseSchema })
   let ctx
   try {

@@ -6,6 +6,7 @@ import type { FacePort } from './ports/face.js'
 import type { PaymentPort } from './ports/payment.js'
 import type { LogisticsPort } from './ports/logistics.js'
 import type { Rule } from './lib/rate-limit.js'
+import { staffPasswordWeakness } from './lib/password-strength.js'
 
 /** Repository root, found from this file's place (server/src/), never from the cwd. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -93,6 +94,10 @@ export interface LimitSettings {
   loginsPerAddress: Rule
   /** Per client address: wrong passwords, whichever the numbers. */
   wrongPasswordsPerAddress: Rule
+  /** Per client address: console login tries (a good password counts too). */
+  consoleTriesPerAddress: Rule
+  /** Per console account name, known or not: login tries since the last good password. */
+  consoleTriesPerAccount: Rule
   /** Per logged-in account: uploads. */
   uploadsPerAccount: Rule
   /** Per client address: uploads, with or without a login. */
@@ -114,6 +119,8 @@ export function defaultLimits(): LimitSettings {
     wrongCodesPerAddress: { count: 30, windowMs: 15 * MINUTE },
     loginsPerAddress: { count: 120, windowMs: 10 * MINUTE },
     wrongPasswordsPerAddress: { count: 30, windowMs: 15 * MINUTE },
+    consoleTriesPerAddress: { count: 20, windowMs: 15 * MINUTE },
+    consoleTriesPerAccount: { count: 10, windowMs: 15 * MINUTE },
     uploadsPerAccount: { count: 100, windowMs: HOUR },
     uploadsPerAddress: { count: 300, windowMs: HOUR },
   }
@@ -188,6 +195,13 @@ export function defaultConfig(): ServerConfig {
     returnAddress: { name: 'Kestova 售后仓', kefu: '400-860-1688', address: '广东省深圳市宝安区西乡街道航城工业区 Kestova 售后仓' },
     version: { android_version: '3.0.0', android_url: '', android_size: 0, enforce: 0 },
   }
+}
+
+/** Refuses settings a production server must not run with: a weak console password. */
+export function checkProductionSettings(config: ServerConfig): void {
+  if (config.mode !== 'production' || !config.merchant.password) return
+  const weakness = staffPasswordWeakness(config.merchant.password, [DEMO_MERCHANT_PASSWORD])
+  if (weakness) throw new Error(`MERCHANT_PASSWORD cannot be used in production mode: ${weakness}`)
 }
 
 export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig {

@@ -282,11 +282,11 @@ describe('limits through the endpoints', () => {
         ).json().msg
       // Through the proxy: one client's count does not touch another's.
       expect([await attempt('10.9.9.9', '198.51.100.1'), await attempt('10.9.9.9', '198.51.100.1')]).toEqual([
-        '手机号或密码错误',
-        '手机号或密码错误',
+        '手机号或密码错误，还可尝试4次',
+        '手机号或密码错误，还可尝试4次',
       ])
       expect(await attempt('10.9.9.9', '198.51.100.1')).toBe(TOO_OFTEN)
-      expect(await attempt('10.9.9.9', '198.51.100.2')).toBe('手机号或密码错误')
+      expect(await attempt('10.9.9.9', '198.51.100.2')).toBe('手机号或密码错误，还可尝试4次')
       // Straight from a client: its own header is not believed.
       await attempt('203.0.113.5', '198.51.100.3')
       await attempt('203.0.113.5', '198.51.100.4')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshMobile, lastCode, post, signUp, startServer, testClock, type TestServer } from './helpers.js'
+import { freshMobile, lastCode, MERCHANT_PASSWORD, post, signUp, startServer, testClock, type TestServer } from './helpers.js'
 
 const clock = testClock()
 let s: TestServer
@@ -58,5 +58,58 @@ describe('what replies tell about a number', () => {
     // A hash check costs tens of milliseconds; a missing one a millisecond or two.
     expect(unknown3[1]).toBeGreaterThan(known3[1] / 3)
     clock.advance(15 * 60_000 + 1)
+  })
+})
+
+describe('console login', () => {
+  const consoleLogin = (username: string, password: string, remoteAddress = '127.0.0.1') =>
+    s.app.inject({
+      method: 'POST',
+      url: '/merchant/login',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ username, password }).toString(),
+    })
+  const lockText = '登录失败次数过多，请15分钟后再试'
+
+  it('locks an account after 10 wrong passwords, also for the right one, and unknown accounts alike', async () => {
+    for (const [user, i] of [
+      ['merchant', 1],
+      ['nobody', 2],
+    ] as const) {
+      const from = `10.9.${i}.`
+      for (let n = 0; n < 10; n++) expect((await consoleLogin(user, 'wrong-password', `${from}${n}`)).body).toContain('账号或密码错误')
+      const locked = await consoleLogin(user, MERCHANT_PASSWORD, `${from}99`)
+      expect(locked.body).toContain(lockText)
+      expect(locked.headers['set-cookie']).toBeUndefined()
+    }
+    clock.advance(15 * 60_000 + 1)
+    expect((await consoleLogin('merchant', MERCHANT_PASSWORD, '10.9.1.100')).statusCode).toBe(303)
+  })
+
+  it('limits the tries of one address across accounts, tries sent at once included', async () => {
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => consoleLogin(`user${i}`, 'wrong-password', '10.9.3.1')))
+    expect(replies.filter((r) => r.body.includes('账号或密码错误'))).toHaveLength(20)
+    expect(replies.filter((r) => r.body.includes(lockText))).toHaveLength(30)
+    expect((await consoleLogin('merchant', MERCHANT_PASSWORD, '10.9.3.1')).body).toContain(lockText)
+    expect((await consoleLogin('merchant', MERCHANT_PASSWORD, '10.9.3.2')).statusCode).toBe(303)
+    clock.advance(15 * 60_000 + 1)
+  })
+})
+
+describe('production settings', () => {
+  it.each([
+    ['merchant123', 'published demo password'],
+    ['Kx9#vbq2', 'shorter than 12'],
+    ['password1234', 'common password'],
+    ['Qwertyuiop12', 'common password'],
+  ])('refuses to start with the console password %s', async (password, why) => {
+    await expect(startServer({ mode: 'production', merchant: { username: 'merchant', password } })).rejects.toThrow(why)
+  })
+
+  it('starts with a long uncommon console password (then asks for the adapters)', async () => {
+    await expect(
+      startServer({ mode: 'production', merchant: { username: 'merchant', password: 'tide-Lantern-47-oxbow' } }),
+    ).rejects.toThrow('adapters')
   })
 })

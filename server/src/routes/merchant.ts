@@ -8,6 +8,8 @@ import { detectImage } from '../lib/images.js'
 import * as sessions from '../repos/merchant.js'
 import * as merchant from '../services/merchant.js'
 import * as views from '../views/merchant.js'
+import { clientOf } from '../services/auth.js'
+import { CONSOLE_LOGIN, loginSucceeded, takeLoginTry } from '../services/login-guard.js'
 import { MAX_UPLOAD_BYTES } from './upload.js'
 
 const COOKIE = 'kestova_merchant'
@@ -97,9 +99,16 @@ export async function merchantRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.post('/merchant/login', async (request, reply) => {
     const f = textFields(request.body)
+    try {
+      takeLoginTry(ctx, CONSOLE_LOGIN, clientOf(request), f.username ?? '')
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err
+      return html(reply).status(429).send(views.loginPage(err.message))
+    }
     if (!same(f.username ?? '', username) || !same(sha256(f.password ?? ''), sha256(password))) {
       return html(reply).send(views.loginPage('账号或密码错误'))
     }
+    loginSucceeded(ctx, CONSOLE_LOGIN, f.username ?? '')
     const token = randomHex(32)
     const now = ctx.now()
     await sessions.deleteExpiredMerchantSessions(ctx.db, now)
