@@ -16,4 +16,6 @@ export const roomyLimits = () =>
     wrongPasswordsPerAddress: roomy,
     uploadsPerAccount: roomy,
     uploadsPerAddress: roomy,
+    consoleTriesPerAddress: roomy,
+    consoleTriesPerAccount: roomy,
   })
