@@ -138,6 +138,8 @@ describe('configuration and version', () => {
     expect(code).toBe(1)
     expect(data.website).toMatchObject({ shop_name: 'Kestova', shop_logo: 'http://localhost:80/media/logo.svg' })
     expect(data.website.copyroght[0].key).toContain('Kestova')
+    // The year of today in China, not the year the text was written.
+    expect(data.website.copyroght[0].key).toContain(`© ${new Date(Date.now() + 8 * 3600_000).getUTCFullYear()} `)
     for (const key of ['place', 'freight', 'return', 'explain', 'question']) expect(typeof data.product[key]).toBe('string')
     const logo = await s.app.inject({ method: 'GET', url: '/media/logo.svg' })
     expect(logo.headers['content-type']).toContain('image/svg+xml')

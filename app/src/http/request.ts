@@ -79,13 +79,18 @@ let openingLogin = false
  */
 export function expireSession(): void {
   const host = getHost()
+  const hadLogin = storedToken() !== ''
   host.storage.clear()
   if (openingLogin || host.page.top?.url.split('?')[0] === LOGIN_ROUTE) return
   openingLogin = true
   void host.page.navigateTo(LOGIN_ROUTE).finally(() => {
     openingLogin = false
+    // A login that was there and ended says why the login page opened.
+    if (hadLogin) host.ui.showToast({ title: SESSION_ENDED, icon: 'none', duration: 2000 })
   })
 }
+
+export const SESSION_ENDED = '登录已失效，请重新登录'
 
 export function isExpired(envelope: Envelope): boolean {
   return Number(envelope.code) === -1

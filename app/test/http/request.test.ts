@@ -99,6 +99,16 @@ describe('request', () => {
     await request({ url: '/api/v3.user/center', method: 'post' })
     await settle()
     expect(host.page.routes()).toEqual(['pages/mine/help/index', 'pages/login/index'])
+    // The ended login is named once, however many replies said so.
+    expect(host.ui.toasts.filter((t) => t.title === '登录已失效，请重新登录')).toHaveLength(1)
+  })
+
+  it('without a stored login opens the login page but says nothing about an ended one', async () => {
+    host.backend.on('/api/v3.user/center', { code: -1, msg: '请先登录' })
+    await request({ url: '/api/v3.user/center', method: 'post' })
+    await vi.waitFor(() => expect(host.page.routes()).toEqual(['pages/mine/help/index', 'pages/login/index']))
+    await settle()
+    expect(host.ui.toasts.map((t) => t.title)).not.toContain('登录已失效，请重新登录')
   })
 })
 

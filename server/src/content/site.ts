@@ -2,8 +2,10 @@
 export const website = {
   shop_name: 'Kestova',
   shop_logo: '/media/logo.svg',
-  copyroght: [{ key: 'Copyright © 2025 Kestova 租赁 版权所有', value: '' }],
 }
+
+/** The copyright line of the login page's footer, for the year it is (in China). */
+export const copyright = (year: number) => [{ key: `Copyright © ${year} Kestova 租赁 版权所有`, value: '' }]
 
 export const product = {
   place: '广东深圳',

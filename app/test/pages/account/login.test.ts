@@ -54,6 +54,16 @@ describe('login screen', () => {
     await expectRoutes(m, ['pages/index/index'])
   })
 
+  it('toggles the tick from its words as well as from the circle, once per tap', async () => {
+    const m = await openLogin()
+    await tap(m, '阅读并同意')
+    expect(tick(m).getAttribute('aria-checked')).toBe('true')
+    await tap(m, tick(m))
+    expect(tick(m).getAttribute('aria-checked')).toBe('false')
+    await tap(m, '《相关协议》')
+    expect(tick(m).getAttribute('src')).toContain('p4')
+  })
+
   it('logs in by code with "登录成功"; the mode switch keeps the number and the tick', async () => {
     const m = await openLogin()
     m.host.backend.on(LOGIN, { code: 1, data: { token: 'tok-2' } })
