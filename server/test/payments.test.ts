@@ -254,6 +254,8 @@ describe('buy-out', () => {
     expect(after.order_status).toBe(10)
     expect(after.order_bill.every((b: { is_pay: number }) => b.is_pay === 1)).toBe(true)
     expect(after.back_time).not.toBe('')
+    expect(before.bought_out_time).toBe('')
+    expect(after.bought_out_time).toBe(after.back_time)
     expect(await post(s.app, '/api/v3.order/buyOut', { order_sn: sn }, u.token)).toMatchObject({ code: 0, msg: '当前订单状态不可买断' })
   })
 

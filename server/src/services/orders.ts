@@ -235,6 +235,7 @@ export function orderDetail(base: string, o: OrderRow, bills: BillRow[]) {
     delivery_time: formatDateTime(o.delivery_time),
     confirm_time: formatDateTime(o.confirm_time),
     back_time: formatDateTime(o.back_time),
+    bought_out_time: formatDateTime(o.bought_out_at),
     use_rec_name: o.use_rec_name,
     tel: o.tel,
     address: o.address,

@@ -55,16 +55,30 @@ describe('order detail', () => {
       '￥1500.00',
       '￥999.00',
       '包邮',
-      '300.00',
-      '30.00',
+      '￥300.00',
+      '￥30.00',
       'K20270101001',
       '2027-01-01 10:00:00',
     ])
   })
 
+  it('a bought-out order says so instead of offering the buy-out again', async () => {
+    const m = await open(buyOutHost(orderRecord(10, { bought_out_time: '2027-03-01 12:00:00' })))
+    expect(rowValue(m, '买断时间')).toBe('2027-03-01 12:00:00')
+    expect(hasText(m.top(), '当前买断款')).toBe(false)
+    expect(hasText(m.top().querySelector('.buy-out__bar')!, '确认买断')).toBe(false)
+    expect(hasText(m.top(), '该订单已买断，商品归您所有')).toBe(true)
+  })
+
+  it('offers no buy-out in a state that takes none (returned and settled)', async () => {
+    const m = await open(buyOutHost(orderRecord(10)))
+    expect(hasText(m.top(), '确认买断')).toBe(false)
+    expect(hasText(m.top(), '当前买断款')).toBe(false)
+  })
+
   it.each([
     ['0.00', '无'],
-    ['39.00', '39.00'],
+    ['39.00', '￥39.00'],
   ])('screen insurance %s reads "%s"', async (fee, text) => {
     const m = await open(buyOutHost(orderRecord(5, { screen_risk_money: fee })))
     expect(rowValue(m, '意外保障服务')).toBe(text)

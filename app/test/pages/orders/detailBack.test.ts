@@ -159,12 +159,17 @@ describe('return: under way (9) and compensation', () => {
     const m = await open(host)
     expect(hasText(m.top(), '屏幕划痕')).toBe(true)
     expect(hasText(m.top(), '立即支付')).toBe(false)
+    expect(hasText(m.top(), '已支付')).toBe(true)
 
     const none = backHost(9)
     none.backend.on(PATHS.backPayInfo, { code: 0, msg: '暂无赔付' })
     const n = await open(none)
     expect(hasText(n.top(), '立即支付')).toBe(false)
     expect(hasText(n.top(), '商品归还中，请耐心等待...')).toBe(true)
+    // No bare amount and empty rows before the merchant has checked the goods.
+    expect(hasText(n.top(), '待商家检查')).toBe(true)
+    expect(hasText(n.top(), '赔偿原因')).toBe(false)
+    expect(hasText(n.top(), '已支付')).toBe(false)
   })
 
   it('keeps the claim it showed when a reload gets another failure code', async () => {
