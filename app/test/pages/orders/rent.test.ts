@@ -48,7 +48,7 @@ describe('rent instalments: overview and rows', () => {
     expect(overview).toBe('剩余账单金额（元）400.00总金额(元)：￥630.00已还金额(元)：￥230.00')
     expect(hasText(m.top(), '共3笔')).toBe(true)
     expect(rows(m).map(rowText)).toEqual([
-      ['1/3期 应还金额(含碎屏险30.00)', '￥230', '还款时间：2027-01-10'],
+      ['1/3期 应还金额(含碎屏险30.00)', '￥230.00', '还款时间：2027-01-10'],
       ['2/3期 应还金额', '￥200.00', '到期还款时间：2027-02-15', '还款'],
       ['3/3期 应还金额', '￥200.00', '到期还款时间：2027-03-15', '逾期还款', '已逾期，请及时还款'],
     ])
@@ -64,7 +64,7 @@ describe('rent instalments: overview and rows', () => {
     const m = await open(orderRecord(5, { order_bill: [bill(1, { is_pay: 1, is_overdue: 1 }), bill(2, { is_overdue: 1 }), bill(3)] }))
     await tap(m, '已还')
     expect(m.host.backend.calls(PATHS.show)).toHaveLength(2)
-    expect(rows(m).map(rowText)).toEqual([['1/3期 应还金额(含碎屏险30.00)', '￥230', '还款时间：']])
+    expect(rows(m).map(rowText)).toEqual([['1/3期 应还金额(含碎屏险30.00)', '￥230.00', '还款时间：']])
     expect(hasText(m.top(), '共1笔')).toBe(true)
     await tap(m, '未还')
     expect(rows(m).map(rowText)).toEqual([
