@@ -64,16 +64,19 @@ describe('plan selection sheet', () => {
     expect(host.storage.get('unique_id')).toBe('u-白色,12期')
   })
 
-  it('puts the default selection back after a rejected combination, keeping the last accepted one stored', async () => {
+  it('says why a rejected combination snaps back to the default, and stores and reports the default it shows', async () => {
     const host = scriptedHost()
     const app = await openSheet(host)
     await tap(app, '.plan__tag', 1)
     host.backend.once(COMBO, { code: 0, msg: '该规格暂无报价，请重新选择' })
     await tap(app, '.plan__tag', 2)
+    expect(host.ui.lastToast).toMatchObject({ title: '该规格暂无报价，请重新选择' })
     expect(host.backend.calls(DETAIL)).toHaveLength(3)
     expect(active(app)).toEqual(['黑色', '12期', '￥199'])
     expect(text(app, '.plan__chosen')).toBe('已选：黑色,12期')
-    expect(host.storage.get('unique_id')).toBe('u-白色,12期')
+    expect(host.storage.get('unique_id')).toBe('u-黑色,12期')
+    // The detail page's "已选" row follows what the sheet shows.
+    expect(text(app, '.detail__row-value')).toBe('黑色,12期')
   })
 
   it('keeps its rows and reports the message when its own goods request is refused', async () => {
