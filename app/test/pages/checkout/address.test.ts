@@ -112,7 +112,7 @@ describe('address form', () => {
     expect(m.top().querySelector('.nav-header__title')!.textContent).toBe(title)
   })
 
-  it('cascades the regions, keeping earlier names until new ones are chosen', async () => {
+  it('cascades the regions; a new province or city clears the levels under it', async () => {
     const m = await openForm()
     expect(options(m, '省份')).toEqual(['北京', '上海'])
     await select(m, '省份', '11')
@@ -123,15 +123,12 @@ describe('address form', () => {
     await select(m, '区县', '110101')
     await select(m, '省份', '31')
     expect(options(m, '城市')).toEqual(['上海市'])
-    expect(options(m, '区县')).toEqual(['东城区'])
+    expect(options(m, '区县')).toEqual([])
     m.host.backend.on(PATHS.addAddress, { code: 0, msg: 'x' })
     await tap(m, '保存')
-    expect(m.host.backend.last(PATHS.addAddress)!.body).toMatchObject({
-      province: '上海',
-      city: '北京市',
-      city_id: '1101',
-      district: '东城区',
-    })
+    expect(m.host.backend.last(PATHS.addAddress)!.body).toMatchObject({ province: '上海', city: '', city_id: '', district: '' })
+    for (const label of ['城市', '区县'])
+      expect(m.top().querySelector<HTMLSelectElement>(`select[aria-label="${label}"]`)!.value, label).toBe('')
   })
 
   it.each([
@@ -180,6 +177,7 @@ describe('address form', () => {
     await select(m, '城市', '1101')
     m.host.backend.on(PATHS.getCity, { code: 0, msg: '地区不存在' })
     await select(m, '省份', '31')
-    expect(options(m, '城市')).toEqual(['北京市'])
+    expect(options(m, '城市')).toEqual([])
+    expect(options(m, '区县')).toEqual([])
   })
 })
