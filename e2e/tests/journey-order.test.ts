@@ -33,6 +33,8 @@ let server: RunningServer
 let browser: Browser
 let phone: PhonePage | undefined
 let shop: MerchantConsole
+/** The plan reply the order confirmation received. */
+let shownPlan: Promise<any> | undefined
 const { post: api, get } = client(() => server.url)
 
 before(async () => {
@@ -211,6 +213,11 @@ describe('a monthly lease from registration to buy-out', () => {
   })
 
   step('fills the basic information and arrives at the order confirmation', async (page) => {
+    // The plan the confirmation shows is the one its own request got: a plan fetched again
+    // later would date its instalments from another day when the run crosses midnight.
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/v3.order/product_info') shownPlan = r.json().then((body) => body.data)
+    })
     const form = await onPage(page, 'pages/mine/info/detail/detail')
     await form.locator('input[placeholder="请填写工作单位名称"]').fill('深圳某某科技有限公司')
     await form.locator('.info-detail__region').click()
@@ -244,13 +251,8 @@ describe('a monthly lease from registration to buy-out', () => {
       await shown.locator('.order-address').innerText(),
       new RegExp(`王小明\\s*${MOBILE}[\\s\\S]*广东省深圳市福田区福华三路88号`),
     )
-    const plan = (
-      await api(
-        '/api/v3.order/product_info',
-        { uniqueId: await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('unique_id')), goodsId },
-        await token(page),
-      )
-    ).data
+    const plan = await shownPlan
+    assert.ok(plan, 'the confirmation asked for its plan')
     const first = plan.leasePlan[0].money as string
     assert.equal(await valueOf(shown, '商家优惠券').innerText(), '￥0')
     assert.equal(await valueOf(shown, '第一期租金').innerText(), `￥${first}`)
@@ -432,7 +434,10 @@ describe('a monthly lease from registration to buy-out', () => {
       (await firstRow.locator('.rent-row__title').innerText()).trim(),
       risk === '0.00' ? `1/${n}期 应还金额` : `1/${n}期 应还金额(含碎屏险${risk})`,
     )
-    assert.equal(await firstRow.locator('.rent-row__amount').innerText(), `￥${(cents(bills[0]!.pay_money) + cents(risk)) / 100}`)
+    assert.equal(
+      await firstRow.locator('.rent-row__amount').innerText(),
+      `￥${((cents(bills[0]!.pay_money) + cents(risk)) / 100).toFixed(2)}`,
+    )
 
     await rent.locator('.rent__tab', { hasText: '未还' }).click()
     await rent.locator('.rent__total', { hasText: '合计：￥0' }).waitFor()
@@ -520,8 +525,8 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.equal(await valueOf(detail, '到期买断款').innerText(), `￥${now.BuyOutMoney}`)
     assert.equal(await valueOf(detail, '剩余租期').innerText(), `￥${now.order_pack_info.monthly_rent}*${now.order_bill.length - 1}期`)
     assert.equal(await valueOf(detail, '订单编号').innerText(), orderSn)
-    assert.equal(await valueOf(detail, '押金').innerText(), now.deposit)
-    assert.equal(await valueOf(detail, '意外保障服务').innerText(), Number(now.screen_risk_money) > 0 ? now.screen_risk_money : '无')
+    assert.equal(await valueOf(detail, '押金').innerText(), `￥${now.deposit}`)
+    assert.equal(await valueOf(detail, '意外保障服务').innerText(), Number(now.screen_risk_money) > 0 ? `￥${now.screen_risk_money}` : '无')
     // The bill list of a renting order: "账单明细", the three paid instalments marked "已还".
     await detail.locator('.info-row', { hasText: '第一期租金' }).click()
     const bills = page.locator('.plan-sheet')
