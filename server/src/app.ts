@@ -31,7 +31,7 @@ import { paySandboxRoutes } from './routes/pay-sandbox.js'
 import { signingRoutes } from './routes/signing.js'
 import { agentRoutes } from './routes/agents.js'
 import { merchantRoutes } from './routes/merchant.js'
-import { markOverdue } from './services/merchant.js'
+import { registerHousekeeping } from './services/housekeeping.js'
 import { seedDemo } from './seed/index.js'
 import { seedDemoOrders } from './seed/orders.js'
 
@@ -59,9 +59,11 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   checkProductionSettings(config)
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, schema: config.databaseSchema })
   let ctx
+  // The job runner logs through the server's logger, made after the context.
+  const logTo: { app?: FastifyInstance } = {}
   try {
     await migrateToLatest(db)
-    ctx = createContext(config, db)
+    ctx = createContext(config, db, () => logTo.app?.log)
     // The demo shop (with its demo accounts) is never loaded in production mode.
     if (config.seed && config.mode === 'demo' && (await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword }))) {
       await seedDemoOrders(db, config.now())
@@ -81,6 +83,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     frameworkErrors,
     routerOptions: { querystringParser: parseQuery },
   })
+  logTo.app = app
   app.decorate('kestova', ctx)
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
@@ -88,7 +91,10 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     for (const method of ([] as string[]).concat(r.method))
       routeTable.push({ method, url: r.url, schema: r.schema as RouteEntry['schema'], handler: r.handler })
   })
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    await ctx.jobs.stop()
+    await db.destroy()
+  })
 
   // Infrastructure.
   registerErrorHandling(app)
@@ -127,14 +133,9 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(agentRoutes, { ctx })
   if (config.merchant.password) await app.register(merchantRoutes, { ctx })
 
-  // Unpaid instalments past their due day are marked overdue at start and every hour.
-  if (config.overdueSweep) {
-    const sweep = () => void markOverdue(ctx).catch((err) => app.log.error({ err }, 'overdue sweep failed'))
-    app.addHook('onReady', async () => sweep())
-    const timer = setInterval(sweep, 3600_000)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
-  }
+  // Periodic work: the server's own jobs; domains register theirs on `ctx.jobs` above.
+  registerHousekeeping(ctx)
+  if (config.runJobs) app.addHook('onReady', async () => ctx.jobs.start())
 
   // Demo stand-ins.
   if (config.mode === 'demo') {

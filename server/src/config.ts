@@ -62,6 +62,8 @@ export interface ServerConfig {
   maxOpenOrders: number
   /** Mark overdue instalments at start and every hour (tests switch it off and mark by hand). */
   overdueSweep: boolean
+  /** Run the periodic jobs (`JobRunner`) on their schedule; tests switch it off and call `runDue()`. */
+  runJobs: boolean
   /** The merchant's return address. */
   returnAddress: { name: string; kefu: string; address: string }
   /** Abuse limits; `limitsWith` changes some of them. */
@@ -190,6 +192,7 @@ export function defaultConfig(): ServerConfig {
     deliveryMode: 0,
     maxOpenOrders: 3,
     overdueSweep: true,
+    runJobs: true,
     limits: defaultLimits(),
     trustProxy: false,
     returnAddress: { name: 'Kestova 售后仓', kefu: '400-860-1688', address: '广东省深圳市宝安区西乡街道航城工业区 Kestova 售后仓' },

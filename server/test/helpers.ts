@@ -38,6 +38,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       logger: false,
       seed: false,
       overdueSweep: false,
+      runJobs: false,
       merchant: { username: 'merchant', password: MERCHANT_PASSWORD },
       databaseUrl,
       databaseSchema,

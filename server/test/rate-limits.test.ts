@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { form, freshMobile, lastCode, makePng, multipart, signUp, startServer, testClock, type TestServer } from './helpers.js'
 import { addressKey, RateLimiter } from '../src/lib/rate-limit.js'
+import { deleteClosedCounters } from '../src/repos/counters.js'
 import { isValidCardNumber } from '../src/lib/luhn.js'
 import { configFromEnv, defaultLimits, limitsWith, parseRateLimits, parseTrustProxy, type LimitName } from '../src/config.js'
 
@@ -70,35 +71,37 @@ let addressSeq = 0
 const freshAddress = () => `10.20.${Math.floor(++addressSeq / 250)}.${(addressSeq % 250) + 1}`
 
 describe('the limiter', () => {
-  it('allows the count in a window, refuses the next, and opens a new window when it ends', () => {
+  it('allows the count in a window, refuses the next, and opens a new window when it ends', async () => {
     let t = 1000
-    const limiter = new RateLimiter(() => t)
+    const limiter = new RateLimiter(s.app.kestova.db, () => t)
     const rule = { count: 3, windowMs: 500 }
-    expect([1, 2, 3, 4].map(() => limiter.take('k', rule))).toEqual([true, true, true, false])
-    expect(limiter.take('other', rule)).toBe(true)
+    const takes = []
+    for (let i = 0; i < 4; i++) takes.push(await limiter.take('unit:k', rule))
+    expect(takes).toEqual([true, true, true, false])
+    expect(await limiter.take('unit:other', rule)).toBe(true)
     t += 499
-    expect(limiter.blocked('k', rule)).toBe(true)
-    expect(limiter.retryAfterMs('k')).toBe(1)
+    expect(await limiter.blocked('unit:k', rule)).toBe(true)
+    expect(await limiter.retryAfterMs('unit:k')).toBe(1)
+    await limiter.giveBack('unit:k')
+    expect(await limiter.take('unit:k', rule)).toBe(true)
+    expect(await limiter.take('unit:k', rule)).toBe(false)
     t += 1
-    expect(limiter.take('k', rule)).toBe(true)
-    limiter.clear('k')
-    expect([1, 2, 3].every(() => limiter.take('k', rule))).toBe(true)
+    expect(await limiter.blocked('unit:k', rule)).toBe(false)
+    expect(await limiter.retryAfterMs('unit:k')).toBe(0)
+    expect(await limiter.take('unit:k', rule)).toBe(true)
+    await limiter.clear('unit:k')
+    expect((await Promise.all([1, 2, 3, 4].map(() => limiter.take('unit:k', rule)))).filter(Boolean)).toHaveLength(3)
   })
 
-  it('keeps at most its number of keys, dropping closed windows before open ones', () => {
-    let t = 0
-    const limiter = new RateLimiter(() => t, 10)
-    const rule = { count: 1, windowMs: 100 }
-    limiter.add('old', { count: 1, windowMs: 10_000 })
-    for (let i = 0; i < 8; i++) limiter.add(`short${i}`, rule)
-    t = 200
-    for (let i = 0; i < 5; i++) limiter.add(`new${i}`, rule)
-    // The closed short windows made room; the long one and the new ones still count.
-    expect(limiter.blocked('old', rule)).toBe(true)
-    expect(limiter.blocked('new0', rule)).toBe(true)
-    for (let i = 0; i < 50; i++) limiter.add(`flood${i}`, rule)
-    expect(limiter.blocked('flood49', rule)).toBe(true)
-    expect(limiter.blocked('old', rule)).toBe(false)
+  it('shares its counts with every limiter on the database and drops closed windows', async () => {
+    const t = 5000
+    const a = new RateLimiter(s.app.kestova.db, () => t)
+    const b = new RateLimiter(s.app.kestova.db, () => t)
+    const rule = { count: 10, windowMs: 100 }
+    const taken = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).take('unit:shared', rule)))
+    expect(taken.filter(Boolean)).toHaveLength(10)
+    expect(await deleteClosedCounters(s.app.kestova.db, t + 100)).toBeGreaterThanOrEqual(1)
+    expect(await a.blocked('unit:shared', rule)).toBe(false)
   })
 
   it.each([
@@ -332,5 +335,25 @@ describe('guesses at once', () => {
       for (let i = 1; i < limits.passwordLockFailures; i++) await passwordLogin(address, mobile, 'wrong-pass')
       expect((await passwordLogin(address, mobile, 'secret123')).code).toBe(1)
     }
+  })
+
+  it('check no more wrong passwords of an address than its limit, sent at once', async () => {
+    const address = freshAddress()
+    const count = limits.wrongPasswordsPerAddress.count
+    const replies = await Promise.all(Array.from({ length: count + 20 }, () => passwordLogin(address, freshMobile(), 'secret123')))
+    expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(count)
+    expect(replies.filter((r) => r.msg === TOO_OFTEN)).toHaveLength(20)
+  })
+
+  it('check no more wrong codes of an address than its limit, sent at once', async () => {
+    const address = freshAddress()
+    const count = limits.wrongCodesPerAddress.count
+    const mobiles = Array.from({ length: count + 10 }, () => freshMobile())
+    for (const m of mobiles) await sendCode(freshAddress(), m)
+    const replies = await Promise.all(
+      mobiles.map(async (m) => register(address, m, (await lastCode(s.app, m, 1)) === '000000' ? '111111' : '000000')),
+    )
+    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(count)
+    expect(replies.filter((r) => r.msg === TOO_OFTEN)).toHaveLength(10)
   })
 })

@@ -11,6 +11,7 @@ import * as orderRemark from './migrations/2025-12-23-02-order-remark.js'
 import * as lookupIndexes from './migrations/2025-12-24-01-lookup-indexes.js'
 import * as catalogueVersion from './migrations/2025-12-24-02-catalogue-version.js'
 import * as searchAliases from './migrations/2026-12-24-70-search-aliases.js'
+import * as sharedState from './migrations/2026-12-24-30-shared-state.js'
 
 export type Database = Kysely<DB>
 
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '2025-12-24-01-lookup-indexes': lookupIndexes,
   '2025-12-24-02-catalogue-version': catalogueVersion,
   '2026-12-24-70-search-aliases': searchAliases,
+  '2026-12-24-30-shared-state': sharedState,
 }
 
 export interface DatabaseOptions {

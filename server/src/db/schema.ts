@@ -377,6 +377,30 @@ export interface SearchAliasesTable {
   term: string
 }
 
+export interface RateCountersTable {
+  /** The limit's name and its key, e.g. `loginsPerAddress:203.0.113.7`. */
+  id: string
+  used: number
+  reset_at: number
+}
+
+export interface DemoSmsOutboxTable {
+  mobile: string
+  purpose: number
+  code: string
+  text: string
+  sent_at: number
+}
+
+export interface ScheduledJobsTable {
+  name: string
+  next_run_at: number
+  /** A process that claimed the run holds it until then; a crashed run is taken over after it. */
+  locked_until: number
+  last_run_at: number | null
+  last_error: string | null
+}
+
 export interface DB {
   users: UsersTable
   agents: AgentsTable
@@ -412,4 +436,7 @@ export interface DB {
   withdrawals: WithdrawalsTable
   merchant_sessions: MerchantSessionsTable
   sandbox_trades: SandboxTradesTable
+  rate_counters: RateCountersTable
+  demo_sms_outbox: DemoSmsOutboxTable
+  scheduled_jobs: ScheduledJobsTable
 }

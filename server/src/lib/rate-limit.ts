@@ -1,9 +1,5 @@
-/**
- * Counting of abuse limits: a fixed window per key that opens with the key's first event
- * and closes `windowMs` later, when the count starts again from zero. The counts live in
- * this process's memory, which suits a server running as one process: they are lost on a
- * restart, and several processes would each count on their own.
- */
+import type { Database } from '../db/database.js'
+import { bumpCounter, deleteCounter, readCounter, unbumpCounter } from '../repos/counters.js'
 
 export interface Rule {
   /** Events allowed in one window. */
@@ -11,79 +7,59 @@ export interface Rule {
   windowMs: number
 }
 
-interface Window {
-  resetAt: number
-  used: number
-}
-
+/**
+ * Counting of abuse limits: a fixed window per key that opens with the key's first event
+ * and closes `windowMs` later, when the count starts again from zero. The counts live in
+ * the database (`rate_counters`), so every server process on it shares them and a restart
+ * keeps them; each change is one atomic statement.
+ */
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>()
-
   /**
    * @param now the clock (tests move it)
-   * @param maxKeys keys kept at most; past it, closed windows are dropped first, then the oldest
    */
   constructor(
+    private readonly db: Database,
     private readonly now: () => number,
-    private readonly maxKeys = 200_000,
   ) {}
 
-  private open(key: string): Window | undefined {
-    const w = this.windows.get(key)
-    if (w && w.resetAt <= this.now()) {
-      this.windows.delete(key)
-      return undefined
-    }
-    return w
-  }
-
   /** Whether the key has used up its count in its current window. */
-  blocked(key: string, rule: Rule): boolean {
-    return this.used(key) >= rule.count
+  async blocked(key: string, rule: Rule): Promise<boolean> {
+    return (await readCounter(this.db, key, this.now())).used >= rule.count
   }
 
   /** Events counted in the key's current window. */
-  used(key: string): number {
-    return this.open(key)?.used ?? 0
+  async used(key: string): Promise<number> {
+    return (await readCounter(this.db, key, this.now())).used
   }
 
   /** Milliseconds until the key's window closes (0 when none is open). */
-  retryAfterMs(key: string): number {
-    const w = this.open(key)
-    return w ? w.resetAt - this.now() : 0
+  async retryAfterMs(key: string): Promise<number> {
+    const { resetAt } = await readCounter(this.db, key, this.now())
+    return resetAt ? resetAt - this.now() : 0
   }
 
   /** Counts one event, allowed or not. */
-  add(key: string, rule: Rule): void {
-    const w = this.open(key)
-    if (w) {
-      w.used++
-      return
-    }
-    if (this.windows.size >= this.maxKeys) this.evict()
-    this.windows.set(key, { resetAt: this.now() + rule.windowMs, used: 1 })
+  async add(key: string, rule: Rule): Promise<void> {
+    await bumpCounter(this.db, key, rule.windowMs, this.now())
   }
 
-  /** Counts one event if the key has room for it; answers whether it had. */
-  take(key: string, rule: Rule): boolean {
-    if (this.blocked(key, rule)) return false
-    this.add(key, rule)
-    return true
+  /**
+   * Counts one event if the key has room for it; answers whether it had. Taking before
+   * the work it guards is what keeps requests at once within the count.
+   */
+  async take(key: string, rule: Rule): Promise<boolean> {
+    if (rule.count <= 0) return false
+    return bumpCounter(this.db, key, rule.windowMs, this.now(), rule.count)
+  }
+
+  /** Hands back one event taken by `take` (the attempt it guarded did not count after all). */
+  async giveBack(key: string): Promise<void> {
+    await unbumpCounter(this.db, key, this.now())
   }
 
   /** Forgets the key's count (a success that ends a run of failures). */
-  clear(key: string): void {
-    this.windows.delete(key)
-  }
-
-  private evict() {
-    const now = this.now()
-    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key)
-    // Still full (many keys at once): the oldest windows go, as Map keeps insertion order.
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < this.maxKeys * 0.9) break
-      this.windows.delete(key)
-    }
+  async clear(key: string): Promise<void> {
+    await deleteCounter(this.db, key)
   }
 }
 

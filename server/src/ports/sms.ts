@@ -1,3 +1,6 @@
+import type { Database } from '../db/database.js'
+import { latestOutboxMessages, putOutboxMessage } from '../repos/demo-outbox.js'
+
 /** Sends a text message. The demo adapter keeps them in an outbox shown at /demo/sms. */
 export interface SmsPort {
   send(message: SmsMessage): Promise<void>
@@ -14,31 +17,24 @@ export interface OutboxEntry extends SmsMessage {
   sentAt: number
 }
 
+/**
+ * The demo stand-in: messages are kept in the database (`demo_sms_outbox`), the latest of
+ * each number and purpose, so that every server process on it shows the same outbox.
+ */
 export class DemoSmsOutbox implements SmsPort {
-  private entries: OutboxEntry[] = []
-
   constructor(
+    private readonly db: Database,
     private readonly now: () => number,
     private readonly limit = 200,
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.entries.push({ ...message, sentAt: this.now() })
-    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit)
+    await putOutboxMessage(this.db, { ...message, sent_at: this.now() })
   }
 
   /** The latest message of each number (and purpose), newest first. */
-  latest(): OutboxEntry[] {
-    const seen = new Set<string>()
-    const out: OutboxEntry[] = []
-    for (let i = this.entries.length - 1; i >= 0; i--) {
-      const e = this.entries[i]
-      const key = `${e.mobile}/${e.purpose}`
-      if (!seen.has(key)) {
-        seen.add(key)
-        out.push(e)
-      }
-    }
-    return out
+  async latest(): Promise<OutboxEntry[]> {
+    const rows = await latestOutboxMessages(this.db, this.limit)
+    return rows.map((r) => ({ mobile: r.mobile, purpose: r.purpose, code: r.code, text: r.text, sentAt: r.sent_at }))
   }
 }

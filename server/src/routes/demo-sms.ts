@@ -7,11 +7,10 @@ const purposes: Record<number, string> = { 1: '注册', 2: '登录', 5: '绑定�
 
 /** Demo SMS outbox: the latest code of each number, as a page and as JSON. */
 export async function demoSmsRoutes(app: FastifyInstance, { outbox }: { outbox: DemoSmsOutbox }) {
-  app.get('/demo/sms.json', async () => ({ code: 1, msg: 'ok', data: outbox.latest() }))
+  app.get('/demo/sms.json', async () => ({ code: 1, msg: 'ok', data: await outbox.latest() }))
 
   app.get('/demo/sms', async (_request, reply) => {
-    const rows = outbox
-      .latest()
+    const rows = (await outbox.latest())
       .map(
         (e) =>
           `<tr><td>${escape(e.mobile)}</td><td>${purposes[e.purpose] ?? e.purpose}</td><td class="code">${escape(e.code)}</td>` +

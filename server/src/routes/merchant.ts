@@ -100,7 +100,7 @@ export async function merchantRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   app.post('/merchant/login', async (request, reply) => {
     const f = textFields(request.body)
     try {
-      takeLoginTry(ctx, CONSOLE_LOGIN, clientOf(request), f.username ?? '')
+      await takeLoginTry(ctx, CONSOLE_LOGIN, clientOf(request), f.username ?? '')
     } catch (err) {
       if (!(err instanceof AppError)) throw err
       return html(reply).status(429).send(views.loginPage(err.message))
@@ -108,7 +108,7 @@ export async function merchantRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     if (!same(f.username ?? '', username) || !same(sha256(f.password ?? ''), sha256(password))) {
       return html(reply).send(views.loginPage('账号或密码错误'))
     }
-    loginSucceeded(ctx, CONSOLE_LOGIN, f.username ?? '')
+    await loginSucceeded(ctx, CONSOLE_LOGIN, f.username ?? '')
     const token = randomHex(32)
     const now = ctx.now()
     await sessions.deleteExpiredMerchantSessions(ctx.db, now)

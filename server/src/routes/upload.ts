@@ -65,7 +65,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
     if (!request.isMultipart()) throw new AppError('请以表单文件方式上传图片')
     const userId = opts.whoIs ? await opts.whoIs(request) : null
     // The abuse limits refuse before the body is read.
-    admitUpload(app.kestova, clientOf(request), userId)
+    await admitUpload(app.kestova, clientOf(request), userId)
     const { buf, kind } = await readImage(request)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     await fs.writeFile(path.join(opts.uploadDir, name), buf, { flag: 'wx' })

@@ -3,7 +3,7 @@ import { AppError } from '../envelope.js'
 import { hashPassword, randomHex, verifyPassword } from '../lib/crypto.js'
 import { deleteOtherSessions } from '../repos/sessions.js'
 import * as users from '../repos/users.js'
-import { countFailure, issueToken, refuseIfBlocked, takeOrRefuse, type Client } from './auth.js'
+import { countedAttempt, issueToken, takeOrRefuse, type Client } from './auth.js'
 import { consumeCode, PURPOSE, sendCode } from './sms.js'
 
 /**
@@ -13,8 +13,8 @@ import { consumeCode, PURPOSE, sendCode } from './sms.js'
  */
 export async function requestCode(ctx: AppContext, mobile: string, purpose: number, callerId: number | null, client: Client) {
   if (purpose === PURPOSE.bankCard && callerId === null) throw new AppError('请先登录', -1)
-  takeOrRefuse(ctx, 'smsPerAddress', client.address)
-  if (callerId !== null) takeOrRefuse(ctx, 'smsPerAccount', callerId)
+  await takeOrRefuse(ctx, 'smsPerAddress', client.address)
+  if (callerId !== null) await takeOrRefuse(ctx, 'smsPerAccount', callerId)
   await sendCode(ctx, mobile, purpose)
 }
 
@@ -52,43 +52,45 @@ const lockedText = (ms: number) => `密码错误次数过多，请${Math.ceil(ms
 
 /**
  * Password login. The account's wrong passwords are counted in the database (they lock
- * password login); each attempt also takes one of the account's tries in memory before
- * the password is checked, so that attempts at once cannot pass the lock. An unknown
- * number gets the same replies as a known one (its tries are counted in memory) after
- * the same work: a password is checked against a dummy hash.
+ * password login); each attempt also takes one of the account's tries and one of the
+ * client address's before the password is checked, so that attempts at once, through any
+ * process, can pass neither count. An unknown number gets the same replies as a known one
+ * (its tries are counted by number) after the same work: a password is checked against a
+ * dummy hash.
  */
 export async function loginWithPassword(ctx: AppContext, mobile: string, password: string, terminal: number, client: Client) {
-  const { passwordLockFailures, passwordLockMs } = ctx.config.limits
-  refuseIfBlocked(ctx, 'wrongPasswordsPerAddress', client.address)
-  takeOrRefuse(ctx, 'loginsPerAddress', client.address)
-  const user = await users.findUserByMobile(ctx.db, mobile)
-  const now = ctx.now()
-  if (user?.password_locked_until && user.password_locked_until > now) throw new AppError(lockedText(user.password_locked_until - now))
-  const tries = user ? `passwordTries:${user.id}` : `passwordTries:mobile:${mobile}`
-  const rule = { count: passwordLockFailures, windowMs: passwordLockMs }
-  if (!ctx.limiter.take(tries, rule)) throw new AppError(lockedText(ctx.limiter.retryAfterMs(tries)))
-  const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
-  if (!user || !good) {
-    countFailure(ctx, 'wrongPasswordsPerAddress', client.address)
-    let failures: number
-    if (user) {
-      await users.addLoginFailure(ctx.db, user.id, now)
-      // Failures before an earlier lock ended do not count again.
-      const since = Math.max(now - passwordLockMs, user.password_locked_until ?? 0)
-      failures = await users.countLoginFailures(ctx.db, user.id, since)
-      if (failures >= passwordLockFailures) await users.setPasswordLock(ctx.db, user.id, now + passwordLockMs)
-    } else {
-      failures = ctx.limiter.used(tries)
+  return countedAttempt(ctx, 'wrongPasswordsPerAddress', client.address, async (wrongPassword) => {
+    const { passwordLockFailures, passwordLockMs } = ctx.config.limits
+    await takeOrRefuse(ctx, 'loginsPerAddress', client.address)
+    const user = await users.findUserByMobile(ctx.db, mobile)
+    const now = ctx.now()
+    if (user?.password_locked_until && user.password_locked_until > now) throw new AppError(lockedText(user.password_locked_until - now))
+    const tries = user ? `passwordTries:${user.id}` : `passwordTries:mobile:${mobile}`
+    const rule = { count: passwordLockFailures, windowMs: passwordLockMs }
+    if (!(await ctx.limiter.take(tries, rule))) throw new AppError(lockedText(await ctx.limiter.retryAfterMs(tries)))
+    const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
+    if (!user || !good) {
+      wrongPassword()
+      let failures: number
+      if (user) {
+        await users.addLoginFailure(ctx.db, user.id, now)
+        // Failures before an earlier lock ended do not count again.
+        const since = Math.max(now - passwordLockMs, user.password_locked_until ?? 0)
+        failures = await users.countLoginFailures(ctx.db, user.id, since)
+        if (failures >= passwordLockFailures) await users.setPasswordLock(ctx.db, user.id, now + passwordLockMs)
+      } else {
+        failures = await ctx.limiter.used(tries)
+      }
+      if (failures >= passwordLockFailures) throw new AppError(lockedText(passwordLockMs))
+      throw new AppError(`手机号或密码错误，还可尝试${passwordLockFailures - failures}次`)
     }
-    if (failures >= passwordLockFailures) throw new AppError(lockedText(passwordLockMs))
-    throw new AppError(`手机号或密码错误，还可尝试${passwordLockFailures - failures}次`)
-  }
-  if (user.status !== 1) throw new AppError('该账号已停用')
-  ctx.limiter.clear(tries)
-  await users.clearLoginFailures(ctx.db, user.id)
-  if (user.password_locked_until) await users.setPasswordLock(ctx.db, user.id, null)
-  await users.recordLogin(ctx.db, user.id, terminal, now)
-  return issueToken(ctx, user.id, terminal)
+    if (user.status !== 1) throw new AppError('该账号已停用')
+    await ctx.limiter.clear(tries)
+    await users.clearLoginFailures(ctx.db, user.id)
+    if (user.password_locked_until) await users.setPasswordLock(ctx.db, user.id, null)
+    await users.recordLogin(ctx.db, user.id, terminal, now)
+    return issueToken(ctx, user.id, terminal)
+  })
 }
 
 let dummy: Promise<string> | undefined
@@ -96,7 +98,7 @@ let dummy: Promise<string> | undefined
 const dummyHash = () => (dummy ??= hashPassword(randomHex(16)))
 
 export async function loginWithCode(ctx: AppContext, mobile: string, code: string, terminal: number, client: Client) {
-  takeOrRefuse(ctx, 'loginsPerAddress', client.address)
+  await takeOrRefuse(ctx, 'loginsPerAddress', client.address)
   // The number's state is told only after a valid code.
   await consumeCode(ctx, mobile, PURPOSE.login, code, client)
   const user = await users.findUserByMobile(ctx.db, mobile)

@@ -52,16 +52,28 @@ export const clientOf = (request: FastifyRequest): Client => ({ address: address
 export const TOO_OFTEN = '操作过于频繁，请稍后再试'
 
 /** Counts one event of a limit for a key, or refuses when the key has used up its count. */
-export function takeOrRefuse(ctx: AppContext, name: LimitName, key: string | number): void {
-  if (!ctx.limiter.take(`${name}:${key}`, ctx.config.limits[name])) throw new AppError(TOO_OFTEN)
+export async function takeOrRefuse(ctx: AppContext, name: LimitName, key: string | number): Promise<void> {
+  if (!(await ctx.limiter.take(`${name}:${key}`, ctx.config.limits[name]))) throw new AppError(TOO_OFTEN)
 }
 
-/** Refuses when the key has used up its count, without counting (limits that count failures). */
-export function refuseIfBlocked(ctx: AppContext, name: LimitName, key: string | number): void {
-  if (ctx.limiter.blocked(`${name}:${key}`, ctx.config.limits[name])) throw new AppError(TOO_OFTEN)
-}
-
-/** Counts one failure of a limit that counts failures. */
-export function countFailure(ctx: AppContext, name: LimitName, key: string | number): void {
-  ctx.limiter.add(`${name}:${key}`, ctx.config.limits[name])
+/**
+ * Runs an attempt under a limit that counts failures (wrong passwords, wrong codes). The
+ * attempt takes one of the key's tries before it is checked, so that attempts sent at once
+ * cannot check more than the count between them; the try is handed back unless the
+ * attempt calls `failed()`. Past the count every attempt is refused, the right one too.
+ */
+export async function countedAttempt<T>(
+  ctx: AppContext,
+  name: LimitName,
+  key: string | number,
+  attempt: (failed: () => void) => Promise<T>,
+): Promise<T> {
+  const id = `${name}:${key}`
+  if (!(await ctx.limiter.take(id, ctx.config.limits[name]))) throw new AppError(TOO_OFTEN)
+  let didFail = false
+  try {
+    return await attempt(() => void (didFail = true))
+  } finally {
+    if (!didFail) await ctx.limiter.giveBack(id)
+  }
 }

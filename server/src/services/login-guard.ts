@@ -23,14 +23,17 @@ const accountKey = (account: string) => account.trim().toLowerCase()
  * do not tell them apart. A good password gives the account its tries back
  * (`loginSucceeded`); the address keeps counting.
  */
-export function takeLoginTry(ctx: AppContext, limits: LoginLimits, client: Client, account: string): void {
+export async function takeLoginTry(ctx: AppContext, limits: LoginLimits, client: Client, account: string): Promise<void> {
   const keys = [`${limits.perAddress}:${client.address}`, `${limits.perAccount}:${accountKey(account)}`]
   const rules = [ctx.config.limits[limits.perAddress], ctx.config.limits[limits.perAccount]]
-  const blocked = keys.findIndex((k, i) => ctx.limiter.blocked(k, rules[i]))
-  if (blocked >= 0) throw new AppError(loginLockedText(ctx.limiter.retryAfterMs(keys[blocked])))
-  keys.forEach((k, i) => ctx.limiter.add(k, rules[i]))
+  // Each take is one atomic step in the database; a refused second hands the first back.
+  if (!(await ctx.limiter.take(keys[0], rules[0]))) throw new AppError(loginLockedText(await ctx.limiter.retryAfterMs(keys[0])))
+  if (!(await ctx.limiter.take(keys[1], rules[1]))) {
+    await ctx.limiter.giveBack(keys[0])
+    throw new AppError(loginLockedText(await ctx.limiter.retryAfterMs(keys[1])))
+  }
 }
 
-export function loginSucceeded(ctx: AppContext, limits: LoginLimits, account: string): void {
-  ctx.limiter.clear(`${limits.perAccount}:${accountKey(account)}`)
+export async function loginSucceeded(ctx: AppContext, limits: LoginLimits, account: string): Promise<void> {
+  await ctx.limiter.clear(`${limits.perAccount}:${accountKey(account)}`)
 }

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
 import { sha256, sixDigitCode } from '../lib/crypto.js'
 import { activeCode, codesSince, deleteCodesBefore, insertCode, reserveCheck, useCode } from '../repos/sms-codes.js'
-import { countFailure, refuseIfBlocked, type Client } from './auth.js'
+import { countedAttempt, type Client } from './auth.js'
 
 export const PURPOSE = { register: 1, login: 2, bankCard: 5 } as const
 export const CODE_TTL_MS = 5 * 60 * 1000
@@ -35,7 +35,11 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: number)
  * client, its wrong checks are counted too, and refused past their limit.
  */
 export async function consumeCode(ctx: AppContext, mobile: string, purpose: number, code: string, client?: Client): Promise<void> {
-  if (client) refuseIfBlocked(ctx, 'wrongCodesPerAddress', client.address)
+  if (!client) return checkCode(ctx, mobile, purpose, code, () => {})
+  return countedAttempt(ctx, 'wrongCodesPerAddress', client.address, (wrongCode) => checkCode(ctx, mobile, purpose, code, wrongCode))
+}
+
+async function checkCode(ctx: AppContext, mobile: string, purpose: number, code: string, wrongCode: () => void): Promise<void> {
   const now = ctx.now()
   const active = await activeCode(ctx.db, mobile, purpose, now)
   if (!active) throw new AppError('验证码已失效，请重新获取')
@@ -44,7 +48,7 @@ export async function consumeCode(ctx: AppContext, mobile: string, purpose: numb
   const checks = await reserveCheck(ctx.db, active.id, limit)
   if (checks === null) throw new AppError('验证码已失效，请重新获取')
   if (active.code_hash !== hashCode(mobile, purpose, code)) {
-    if (client) countFailure(ctx, 'wrongCodesPerAddress', client.address)
+    wrongCode()
     if (checks >= limit) await useCode(ctx.db, active.id, now)
     throw new AppError('验证码错误')
   }

@@ -23,7 +23,7 @@ export async function ownUpload(ctx: AppContext, userId: number, uri: string, wh
 }
 
 /** Counts an upload against the client's and the uploader's limits, or refuses it. */
-export function admitUpload(ctx: AppContext, client: Client, userId: number | null): void {
-  takeOrRefuse(ctx, 'uploadsPerAddress', client.address)
-  if (userId !== null) takeOrRefuse(ctx, 'uploadsPerAccount', userId)
+export async function admitUpload(ctx: AppContext, client: Client, userId: number | null): Promise<void> {
+  await takeOrRefuse(ctx, 'uploadsPerAddress', client.address)
+  if (userId !== null) await takeOrRefuse(ctx, 'uploadsPerAccount', userId)
 }

@@ -1,0 +1,32 @@
+import type { AppContext } from '../context.js'
+import { deleteClosedCounters } from '../repos/counters.js'
+import { deleteOutboxBefore } from '../repos/demo-outbox.js'
+import { deleteExpiredMerchantSessions } from '../repos/merchant.js'
+import { deleteExpiredSessions } from '../repos/sessions.js'
+import { deleteCodesBefore } from '../repos/sms-codes.js'
+import { markOverdue } from './merchant.js'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** The server's own periodic jobs: the overdue sweep and the clearing of what has expired. */
+export function registerHousekeeping(ctx: AppContext): void {
+  // Unpaid instalments past their due day are marked overdue at start and every hour.
+  if (ctx.config.overdueSweep)
+    ctx.jobs.register({ name: 'overdue-sweep', everyMs: HOUR, atStart: true, run: async () => void (await markOverdue(ctx)) })
+
+  ctx.jobs.register({
+    name: 'expiries',
+    everyMs: 10 * MINUTE,
+    run: async () => {
+      const now = ctx.now()
+      await deleteClosedCounters(ctx.db, now)
+      await deleteExpiredSessions(ctx.db, now)
+      await deleteExpiredMerchantSessions(ctx.db, now)
+      // Codes are kept two days: the daily count of a number looks back 24 hours.
+      await deleteCodesBefore(ctx.db, now - 2 * DAY)
+      if (ctx.outbox) await deleteOutboxBefore(ctx.db, now - DAY)
+    },
+  })
+}
