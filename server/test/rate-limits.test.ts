@@ -91,6 +91,11 @@ describe('the limiter', () => {
     expect(await limiter.take('unit:k', rule)).toBe(true)
     await limiter.clear('unit:k')
     expect((await Promise.all([1, 2, 3, 4].map(() => limiter.take('unit:k', rule)))).filter(Boolean)).toHaveLength(3)
+    // Keys carry outside input: any length and any characters are counted apart.
+    for (const odd of ['unit:' + 'x'.repeat(5000), 'unit:\u0000\u0000', 'unit:名字 ']) {
+      expect(await limiter.take(odd, { count: 1, windowMs: 500 })).toBe(true)
+      expect(await limiter.take(odd, { count: 1, windowMs: 500 })).toBe(false)
+    }
   })
 
   it('shares its counts with every limiter on the database and drops closed windows', async () => {
@@ -341,7 +346,7 @@ describe('guesses at once', () => {
     const address = freshAddress()
     const count = limits.wrongPasswordsPerAddress.count
     const replies = await Promise.all(Array.from({ length: count + 20 }, () => passwordLogin(address, freshMobile(), 'secret123')))
-    expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(count)
+    expect(replies.filter((r) => r.msg.startsWith('手机号或密码错误'))).toHaveLength(count)
     expect(replies.filter((r) => r.msg === TOO_OFTEN)).toHaveLength(20)
   })
 

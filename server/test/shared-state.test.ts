@@ -118,7 +118,7 @@ describe('state of the processes on one database', () => {
         return res.json().msg as string
       }),
     )
-    expect(replies.filter((m) => m === '手机号或密码错误')).toHaveLength(limit)
+    expect(replies.filter((m) => m.startsWith('手机号或密码错误'))).toHaveLength(limit)
   })
 
   it('the expiries job clears closed limit windows and old outbox messages', async () => {

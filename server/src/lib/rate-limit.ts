@@ -1,5 +1,12 @@
 import type { Database } from '../db/database.js'
 import { bumpCounter, deleteCounter, readCounter, unbumpCounter } from '../repos/counters.js'
+import { sha256 } from './crypto.js'
+
+/**
+ * The stored name of a key: as it is when short and printable, else its hash (keys carry
+ * outside input, such as a console account name of any length or characters).
+ */
+const stored = (key: string) => (/^[\x21-\x7e]{1,150}$/.test(key) ? key : `sha256:${sha256(key)}`)
 
 export interface Rule {
   /** Events allowed in one window. */
@@ -24,23 +31,23 @@ export class RateLimiter {
 
   /** Whether the key has used up its count in its current window. */
   async blocked(key: string, rule: Rule): Promise<boolean> {
-    return (await readCounter(this.db, key, this.now())).used >= rule.count
+    return (await readCounter(this.db, stored(key), this.now())).used >= rule.count
   }
 
   /** Events counted in the key's current window. */
   async used(key: string): Promise<number> {
-    return (await readCounter(this.db, key, this.now())).used
+    return (await readCounter(this.db, stored(key), this.now())).used
   }
 
   /** Milliseconds until the key's window closes (0 when none is open). */
   async retryAfterMs(key: string): Promise<number> {
-    const { resetAt } = await readCounter(this.db, key, this.now())
+    const { resetAt } = await readCounter(this.db, stored(key), this.now())
     return resetAt ? resetAt - this.now() : 0
   }
 
   /** Counts one event, allowed or not. */
   async add(key: string, rule: Rule): Promise<void> {
-    await bumpCounter(this.db, key, rule.windowMs, this.now())
+    await bumpCounter(this.db, stored(key), rule.windowMs, this.now())
   }
 
   /**
@@ -49,17 +56,17 @@ export class RateLimiter {
    */
   async take(key: string, rule: Rule): Promise<boolean> {
     if (rule.count <= 0) return false
-    return bumpCounter(this.db, key, rule.windowMs, this.now(), rule.count)
+    return bumpCounter(this.db, stored(key), rule.windowMs, this.now(), rule.count)
   }
 
   /** Hands back one event taken by `take` (the attempt it guarded did not count after all). */
   async giveBack(key: string): Promise<void> {
-    await unbumpCounter(this.db, key, this.now())
+    await unbumpCounter(this.db, stored(key), this.now())
   }
 
   /** Forgets the key's count (a success that ends a run of failures). */
   async clear(key: string): Promise<void> {
-    await deleteCounter(this.db, key)
+    await deleteCounter(this.db, stored(key))
   }
 }
 
