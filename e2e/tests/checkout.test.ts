@@ -256,7 +256,8 @@ describe('checkout against the real server', () => {
     const created = page.waitForResponse((r) => r.url().endsWith('/api/v3.order/create'))
     await top(page).getByText('确认下单').click()
     assert.equal((await (await created).json()).code, 1)
-    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder', 'pages/mine/order/result'])
+    // The result took the confirmation's place in the stack.
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/result'])
     assert.match(page.url(), /result\?status=1$/)
     await top(page).getByText('下单成功').waitFor()
     const orderSn = await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('order_sn') as string)
@@ -266,13 +267,7 @@ describe('checkout against the real server', () => {
 
     // The credit authorisation letter, signed on the signing page inside the web page.
     await top(page).getByText('个人信用授权函').click()
-    await expectRoutes(page, [
-      'pages/index/index',
-      'pages/index/detail',
-      'pages/mine/order/confirmOrder',
-      'pages/mine/order/result',
-      'pages/web/web',
-    ])
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/result', 'pages/web/web'])
     const signing = page.frameLocator('.k-page[data-route="pages/web/web"] iframe')
     const pad = signing.locator('#pad')
     await pad.waitFor()
@@ -285,17 +280,11 @@ describe('checkout against the real server', () => {
     await signing.locator('#submit').click()
     await signing.getByText('签署成功').waitFor()
     await page.goBack()
-    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/confirmOrder', 'pages/mine/order/result'])
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/result'])
 
     // The order on the order information page, which takes the stored number once.
     await top(page).getByText('查看订单').click()
-    await expectRoutes(page, [
-      'pages/index/index',
-      'pages/index/detail',
-      'pages/mine/order/confirmOrder',
-      'pages/mine/order/result',
-      'pages/mine/order/confirmOrders',
-    ])
+    await expectRoutes(page, ['pages/index/index', 'pages/index/detail', 'pages/mine/order/result', 'pages/mine/order/confirmOrders'])
     const info = top(page)
     await info.locator('.info-row', { hasText: orderSn }).waitFor()
     assert.match(await info.locator('.order-address').innerText(), /鸿福路300号/)

@@ -465,7 +465,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     const row = page.locator('.bank-dialog__row', { hasText: '工商银行' })
     assert.equal(await read(row), `工商银行(储蓄卡)****${CARD.slice(-4)}`)
     await row.click()
-    await form.getByText(`工商银行银行储蓄卡（****${CARD.slice(-4)}）`).waitFor()
+    await form.getByText(`工商银行储蓄卡（****${CARD.slice(-4)}）`).waitFor()
     await form.locator('.withdraw__input').fill((Number(reward) + 0.01).toFixed(2))
     await expectToast(page, '请重新输入', () => form.getByRole('button', { name: '确认提现' }).click())
     await form.locator('.withdraw__all').click()

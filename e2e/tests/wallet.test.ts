@@ -201,7 +201,7 @@ describe('wallet, agent programme and help', () => {
       await toast('请输入正确的提现金额')
       await form.getByText('请选择银行卡').click()
       await page.locator('.bank-dialog__row', { hasText: '工商银行' }).click()
-      await form.getByText('工商银行银行储蓄卡').waitFor()
+      await form.getByText('工商银行储蓄卡').waitFor()
       await form.locator('.withdraw__input').fill('123.46')
       await form.getByText('确认提现').click()
       await toast('请重新输入')
