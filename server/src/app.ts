@@ -28,6 +28,9 @@ import { verificationRoutes } from './routes/verification.js'
 import { orderRoutes } from './routes/orders.js'
 import { paymentRoutes } from './routes/payments.js'
 import { paySandboxRoutes } from './routes/pay-sandbox.js'
+import { payNotifyRoutes } from './routes/pay-notify.js'
+import { PROVIDERS, type PaymentPort, type Provider } from './ports/payment.js'
+import { runPaymentJobs } from './services/payment-jobs.js'
 import { signingRoutes } from './routes/signing.js'
 import { agentRoutes } from './routes/agents.js'
 import { merchantRoutes } from './routes/merchant.js'
@@ -85,6 +88,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   })
   logTo.app = app
   app.decorate('kestova', ctx)
+  ctx.log = app.log
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (r) => {
@@ -129,6 +133,16 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(verificationRoutes, { ctx })
   await app.register(orderRoutes, { ctx })
   await app.register(paymentRoutes, { ctx })
+  // Each configured provider's notifications; the sandbox's are among the demo routes.
+  const notifyRoutes: { url: string; port: PaymentPort; provider?: Provider }[] = PROVIDERS.filter(
+    (p) => ctx.adapters.payment[p] && ctx.adapters.payment[p] !== ctx.sandbox,
+  ).map((p) => ({
+    url: `/pay/notify/${p}`,
+    port: ctx.adapters.payment[p]!,
+    provider: p,
+  }))
+  if (config.mode === 'demo' && ctx.sandbox) notifyRoutes.push({ url: '/pay/sandbox/notify', port: ctx.sandbox })
+  await app.register(payNotifyRoutes, { ctx, routes: notifyRoutes })
   await app.register(signingRoutes, { ctx })
   await app.register(agentRoutes, { ctx })
   if (config.merchant.password) await app.register(merchantRoutes, { ctx })
@@ -136,6 +150,22 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   // Periodic work: the server's own jobs; domains register theirs on `ctx.jobs` above.
   registerHousekeeping(ctx)
   if (config.runJobs) app.addHook('onReady', async () => ctx.jobs.start())
+
+  // Payments whose notification is late are asked about, expired ones closed, refunds sent.
+  if (config.paymentJobs) {
+    let running = false
+    const jobs = () => {
+      if (running) return
+      running = true
+      void runPaymentJobs(ctx)
+        .catch((err) => app.log.error({ err }, 'payment jobs failed'))
+        .finally(() => (running = false))
+    }
+    const timer = setInterval(jobs, 60_000)
+    timer.unref()
+    app.addHook('onReady', async () => jobs())
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
 
   // Demo stand-ins.
   if (config.mode === 'demo') {

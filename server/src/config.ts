@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url'
 import type { SmsPort } from './ports/sms.js'
 import type { IdCardPort } from './ports/id-card.js'
 import type { FacePort } from './ports/face.js'
-import type { PaymentPort } from './ports/payment.js'
+import type { PaymentPorts } from './ports/payment.js'
+import { emptyPaymentSettings, paymentSettingsFromEnv, type PaymentSettings } from './ports/pay/settings.js'
 import type { LogisticsPort } from './ports/logistics.js'
 import type { Rule } from './lib/rate-limit.js'
 import { staffPasswordWeakness } from './lib/password-strength.js'
@@ -54,6 +55,10 @@ export interface ServerConfig {
   thirdData: { ali_appid: string; original_id: string }
   /** Signing key of the payment sandbox's order strings and notifications (demo mode only). */
   paySandboxKey: string
+  /** The payment providers' settings; a provider whose settings are complete is offered. */
+  payment: PaymentSettings
+  /** Ask the providers about payments whose notification is late, close expired ones, send refunds (tests switch it off). */
+  paymentJobs: boolean
   /** Merchant console login; an empty password switches the console off. */
   merchant: { username: string; password: string }
   /** How the shop delivers: 0 parcel carriers, 1 same-city courier. */
@@ -171,7 +176,8 @@ export interface Adapters {
   sms: SmsPort
   idCard: IdCardPort
   face: FacePort
-  payment: PaymentPort
+  /** The adapter of each provider offered. */
+  payment: PaymentPorts
   logistics: LogisticsPort
 }
 
@@ -188,6 +194,8 @@ export function defaultConfig(): ServerConfig {
     demoPassword: 'kestova123',
     thirdData: { ali_appid: '2021000000000000', original_id: 'gh_000000000000' },
     paySandboxKey: 'kestova-sandbox-demo-key',
+    payment: emptyPaymentSettings(),
+    paymentJobs: true,
     merchant: { username: 'merchant', password: '' },
     deliveryMode: 0,
     maxOpenOrders: 3,
@@ -239,6 +247,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       original_id: env.THIRD_WX_ORIGINAL_ID || base.thirdData.original_id,
     },
     paySandboxKey: env.PAY_SANDBOX_KEY || base.paySandboxKey,
+    payment: paymentSettingsFromEnv(env),
     // The demo console password has a default in demo mode only; production needs the setting.
     merchant: {
       username: env.MERCHANT_USER || base.merchant.username,

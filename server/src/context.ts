@@ -4,7 +4,8 @@ import type { Database } from './db/database.js'
 import { DemoSmsOutbox } from './ports/sms.js'
 import { DemoIdCardReader } from './ports/id-card.js'
 import { DemoFaceChecker } from './ports/face.js'
-import { SandboxPayment } from './ports/payment.js'
+import { PROVIDERS, SandboxPayment, type PaymentPorts } from './ports/payment.js'
+import { paymentPortsFrom } from './ports/pay/settings.js'
 import { DemoLogistics } from './ports/logistics.js'
 import { WriteWatch } from './repos/write-watch.js'
 import { RateLimiter } from './lib/rate-limit.js'
@@ -26,6 +27,8 @@ export interface AppContext {
   limiter: RateLimiter
   /** Periodic work, run once across all processes: `jobs.register({ name, everyMs, run })` (server/README.md, "Periodic jobs"). */
   jobs: JobRunner
+  /** The server's log, for work outside a request (set once the server is built). */
+  log?: FastifyBaseLogger
 }
 
 /**
@@ -34,14 +37,24 @@ export interface AppContext {
  */
 export function createContext(config: ServerConfig, db: Database, log: () => FastifyBaseLogger | undefined = () => undefined): AppContext {
   const given = config.adapters
-  const missing = (['sms', 'idCard', 'face', 'payment', 'logistics'] as const).filter((k) => !given[k])
+  // The providers configured by their settings, then those given as adapters.
+  const payment: PaymentPorts = { ...paymentPortsFrom(config.payment, { publicUrl: config.publicUrl, now: config.now }), ...given.payment }
+  const offered = PROVIDERS.filter((p) => payment[p])
+  const missing = (['sms', 'idCard', 'face', 'payment', 'logistics'] as const).filter((k) =>
+    k === 'payment' ? !offered.length : !given[k],
+  )
   if (config.mode === 'production' && missing.length) {
     throw new Error(`production mode needs configured adapters for: ${missing.join(', ')}`)
   }
   // Writes through the context are counted: the catalogue cache looks again after one.
   const watched = db.withPlugin(new WriteWatch())
   const outbox = given.sms ? undefined : new DemoSmsOutbox(watched, config.now)
-  const sandbox = given.payment ? undefined : new SandboxPayment(config.paySandboxKey)
+  // Demo mode: the sandbox stands in for every provider not configured.
+  const sandbox =
+    config.mode === 'demo' && offered.length < PROVIDERS.length
+      ? new SandboxPayment(config.paySandboxKey, { db, now: config.now })
+      : undefined
+  if (sandbox) for (const p of PROVIDERS) payment[p] ??= sandbox
   return {
     db: watched,
     config,
@@ -55,7 +68,7 @@ export function createContext(config: ServerConfig, db: Database, log: () => Fas
       sms: given.sms ?? outbox!,
       idCard: given.idCard ?? new DemoIdCardReader(),
       face: given.face ?? new DemoFaceChecker(),
-      payment: given.payment ?? sandbox!,
+      payment,
       logistics: given.logistics ?? new DemoLogistics(),
     },
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../src/app.js'
 import type { Adapters } from '../src/config.js'
-import { get, makePng, post, startServer, type TestServer } from './helpers.js'
+import { get, makePng, post, refusingPayment, startServer, type TestServer } from './helpers.js'
 import { merchantLogin, orderRow, planOf, type Merchant } from './order-helpers.js'
 import { roomyLimits } from './fuzz/limits.js'
 import { person, type Fields, type Person as User } from './fuzz/people.js'
@@ -405,7 +405,7 @@ const productionAdapters: Adapters = {
   sms: { send: async () => {} },
   idCard: { recognize: async () => null },
   face: { check: async () => false },
-  payment: { orderString: () => '', verifyNotice: () => null },
+  payment: { alipay: refusingPayment },
   logistics: { track: async () => [] },
 }
 

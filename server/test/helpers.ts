@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { buildServer } from '../src/app.js'
 import type { ServerConfig } from '../src/config.js'
 import { dropSchema } from '../src/db/database.js'
+import type { PaymentPort } from '../src/ports/payment.js'
 
 export const MERCHANT_PASSWORD = 'merchant-test-pw'
 
@@ -166,4 +167,14 @@ export async function uploadAs(app: FastifyInstance, token: string, png = makePn
   const m = multipart('file', 'a.png', 'image/png', png)
   const res = await app.inject({ method: 'POST', url: '/api/v3.index/upload', payload: m.payload, headers: { ...m.headers, token } })
   return res.json().data.uri as string
+}
+
+/** A payment provider that takes nothing: production-mode tests need one configured. */
+export const refusingPayment: PaymentPort = {
+  orderInfo: async () => '',
+  readNotification: async () => ({ kind: 'refused', reason: 'test' }),
+  notificationReply: (accepted) => ({ status: 200, type: 'text/plain', body: accepted ? 'success' : 'fail' }),
+  refund: async () => ({ state: 'failed', message: 'test' }),
+  query: async () => ({ state: 'unknown' }),
+  close: async () => ({ state: 'unknown' }),
 }

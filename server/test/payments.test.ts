@@ -37,7 +37,7 @@ const show = async (token: string, sn: string) => (await post(s.app, '/api/v3.or
 const notify = (fields: Record<string, string>) =>
   s.app.inject({
     method: 'POST',
-    url: '/api/v3.pay/notify',
+    url: '/pay/sandbox/notify',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixture, makePng, multipart, post, startServer, type TestServer } from './helpers.js'
+import { fixture, makePng, multipart, post, refusingPayment, startServer, type TestServer } from './helpers.js'
 import { buildServer } from '../src/app.js'
 import type { Adapters } from '../src/config.js'
 
@@ -9,7 +9,7 @@ const productionAdapters: Adapters = {
   sms: { send: async () => {} },
   idCard: { recognize: async () => null },
   face: { check: async () => false },
-  payment: { orderString: () => '', verifyNotice: () => null },
+  payment: { alipay: refusingPayment },
   logistics: { track: async () => [] },
 }
 

@@ -12,6 +12,7 @@ import * as lookupIndexes from './migrations/2025-12-24-01-lookup-indexes.js'
 import * as catalogueVersion from './migrations/2025-12-24-02-catalogue-version.js'
 import * as searchAliases from './migrations/2026-12-24-70-search-aliases.js'
 import * as sharedState from './migrations/2026-12-24-30-shared-state.js'
+import * as paymentRefunds from './migrations/2026-12-24-40-payment-refunds.js'
 
 export type Database = Kysely<DB>
 
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '2025-12-24-02-catalogue-version': catalogueVersion,
   '2026-12-24-70-search-aliases': searchAliases,
   '2026-12-24-30-shared-state': sharedState,
+  '2026-12-24-40-payment-refunds': paymentRefunds,
 }
 
 export interface DatabaseOptions {

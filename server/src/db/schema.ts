@@ -304,12 +304,43 @@ export interface PaymentsTable {
   /** Bill ids joined with "," (rent only). */
   bill_ids: Generated<string>
   amount_cents: number
-  /** 0 waiting, 1 paid. */
+  /** 0 waiting, 1 paid and kept, 2 paid and kept for refund. */
   status: Generated<number>
   provider: Generated<string>
   trade_no: string | null
   created_at: number
   paid_at: number | null
+  /** Last time the provider was asked about this waiting payment. */
+  checked_at: number | null
+  /** Closed at the provider once expired unpaid. */
+  closed_at: number | null
+}
+
+export interface RefundsTable {
+  id: Generated<number>
+  refund_no: string
+  payment_id: number
+  amount_cents: number
+  reason: Generated<string>
+  /** pending, processing, success or failed. */
+  status: Generated<string>
+  /** auto (kept for refund by the server) or console. */
+  source: string
+  provider: string
+  provider_refund_no: string | null
+  message: string | null
+  attempts: Generated<number>
+  created_at: number
+  updated_at: number
+  done_at: number | null
+}
+
+export interface SandboxRefundsTable {
+  id: Generated<number>
+  refund_no: string
+  out_order_no: string
+  amount_cents: number
+  created_at: number
 }
 
 export interface SignLinksTable {
@@ -370,6 +401,8 @@ export interface SandboxTradesTable {
   provider: string
   notified_at: number | null
   created_at: number
+  /** Closed unpaid: the order string cannot be paid any more. */
+  closed_at: number | null
 }
 
 export interface SearchAliasesTable {
@@ -439,4 +472,6 @@ export interface DB {
   rate_counters: RateCountersTable
   demo_sms_outbox: DemoSmsOutboxTable
   scheduled_jobs: ScheduledJobsTable
+  sandbox_refunds: SandboxRefundsTable
+  refunds: RefundsTable
 }

@@ -11,3 +11,17 @@ export async function lockOrder(trx: Kysely<DB>, orderId: number): Promise<void>
     await sql`select id from orders where id = ${orderId} for update`.execute(trx)
   }
 }
+
+/** Holds a payment's row: its refunds are worked out and sent one at a time. */
+export async function lockPayment(trx: Kysely<DB>, paymentId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select id from payments where id = ${paymentId} for update`.execute(trx)
+  }
+}
+
+/** Holds a sandbox trade's row while its refunds are added up. */
+export async function lockSandboxTrade(trx: Kysely<DB>, tradeId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select id from sandbox_trades where id = ${tradeId} for update`.execute(trx)
+  }
+}

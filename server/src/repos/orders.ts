@@ -187,6 +187,25 @@ export async function insertPayment(db: Db, p: Insertable<PaymentsTable>): Promi
 const paymentByNo = prepared((db, outOrderNo: string) => db.selectFrom('payments').selectAll().where('out_order_no', '=', outOrderNo))
 export const findPayment = (db: Db, outOrderNo: string) => paymentByNo.first(db, outOrderNo)
 
+export const findPaymentById = (db: Db, id: number) => db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Waiting payments handed to a provider, not closed, made before `madeBefore` and not asked about since `checkedBefore`. */
+export const paymentsToCheck = (db: Db, madeBefore: number, checkedBefore: number, limit: number) =>
+  db
+    .selectFrom('payments')
+    .selectAll()
+    .where('status', '=', 0)
+    .where('provider', '!=', '')
+    .where('closed_at', 'is', null)
+    .where('created_at', '<', madeBefore)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', checkedBefore)]))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+
+export const markChecked = (db: Db, id: number, set: { checked_at: number; closed_at?: number }) =>
+  committedWrite(db, (trx) => trx.updateTable('payments').set(set).where('id', '=', id).execute())
+
 /** A waiting payment of the same thing made recently, which a second preparation reuses. */
 const waitingPayment = prepared((db, orderId: number, kind: string, billIds: string, since: number) =>
   db
@@ -207,13 +226,20 @@ const paymentProvider = prepared((db, id: number, provider: string) => db.update
 export const setPaymentProvider = async (db: Db, id: number, provider: string) =>
   void (await committedWrite(db, (trx) => paymentProvider.run(trx, id, provider)))
 
-const paymentClose = prepared((db, id: number, status: number, tradeNo: string, now: number) =>
-  db.updateTable('payments').set({ status, trade_no: tradeNo, paid_at: now }).where('id', '=', id).where('status', '=', 0),
+const paymentClose = prepared((db, id: number, status: number, tradeNo: string, now: number, provider: string) =>
+  db
+    .updateTable('payments')
+    .set({ status, trade_no: tradeNo, paid_at: now, provider: sql<string>`coalesce(nullif(${provider}, ''), provider)` })
+    .where('id', '=', id)
+    .where('status', '=', 0),
 )
 
-/** Closes a waiting payment with its outcome; false when it was no longer waiting. */
-export async function closePayment(db: Db, id: number, status: number, tradeNo: string, now: number): Promise<boolean> {
-  return Number((await paymentClose.run(db, id, status, tradeNo, now)).numAffectedRows ?? 0) === 1
+/**
+ * Closes a waiting payment with its outcome and the provider that took the money (kept as
+ * it was when not told); false when it was no longer waiting.
+ */
+export async function closePayment(db: Db, id: number, status: number, tradeNo: string, now: number, provider = ''): Promise<boolean> {
+  return Number((await paymentClose.run(db, id, status, tradeNo, now, provider)).numAffectedRows ?? 0) === 1
 }
 
 /** Marks the settled payments of an order for refund (a paid deposit of a cancelled order). */

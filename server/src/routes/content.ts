@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Provider } from '../ports/payment.js'
 import type { AppContext } from '../context.js'
 import { AppError, ok } from '../envelope.js'
 import { publicBase } from '../lib/public-url.js'
@@ -86,7 +87,9 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
 
   app.post('/api/v3.user/realtion', async () => ok(relations))
 
-  app.post('/api/v3.index/pay_way', async (request) => ok(payChannels.map((c) => ({ ...c, image: absolute(base(request), c.image) }))))
+  // Only the providers that are set up are offered.
+  const offered = payChannels.filter((c) => ctx.adapters.payment[c.code as Provider])
+  app.post('/api/v3.index/pay_way', async (request) => ok(offered.map((c) => ({ ...c, image: absolute(base(request), c.image) }))))
 
   app.get('/api/v3.Index/thirdData', async () => ok({ ...ctx.config.thirdData }))
 }

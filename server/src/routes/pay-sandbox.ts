@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { randomHex } from '../lib/crypto.js'
@@ -10,6 +10,7 @@ import * as repo from '../repos/sandbox.js'
 
 const providerNames = { alipay: '支付宝', wxpay: '微信支付' }
 const orderInfo = { type: 'string', maxLength: 4000 }
+const NOTIFY_PATH = '/pay/sandbox/notify'
 
 /**
  * The payment sandbox's side, demo mode only: the cashier page the app's web host opens
@@ -22,6 +23,30 @@ export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: {
     if (provider !== undefined && provider !== order.provider) return '支付方式不一致'
     if (order.expiresAt <= ctx.now()) return '支付已超时，请重新发起支付'
     return order
+  }
+
+  /**
+   * Sends a notification as a provider would: over HTTP to the public address (any
+   * process behind a balancer may take it), or, without one, to the address the cashier
+   * was reached at on this machine. A server that is not listening (driven in-process by
+   * tests) takes it directly.
+   */
+  const deliver = async (request: FastifyRequest, body: string): Promise<string> => {
+    const socket = request.raw.socket
+    const local =
+      socket.localAddress && socket.localPort
+        ? `http://${socket.localAddress.includes(':') ? `[${socket.localAddress}]` : socket.localAddress}:${socket.localPort}`
+        : ''
+    const base = ctx.config.publicUrl ?? (app.server.listening ? local : '')
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' }
+    if (!base) return (await app.inject({ method: 'POST', url: NOTIFY_PATH, headers, payload: body })).body
+    try {
+      const res = await fetch(base + NOTIFY_PATH, { method: 'POST', headers, body, signal: AbortSignal.timeout(10_000) })
+      return await res.text()
+    } catch (err) {
+      request.log.warn({ err }, 'sandbox notification not delivered')
+      return ''
+    }
   }
 
   app.get<{ Querystring: { provider?: string; order_info?: string } }>(
@@ -55,14 +80,9 @@ export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: {
       const trade = (await repo.findTrade(ctx.db, order.outOrderNo))!
       // A trade whose notification never got through is notified again; a notified one is paid.
       if (trade.notified_at !== null) return fail('该订单已支付，请勿重复支付')
+      const body = new URLSearchParams(sandbox.notification(order, trade.trade_no)).toString()
       for (let attempt = 0; attempt < 3; attempt++) {
-        const res = await app.inject({
-          method: 'POST',
-          url: '/api/v3.pay/notify',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams(sandbox.notification(order, trade.trade_no)).toString(),
-        })
-        if (res.body === 'success') {
+        if ((await deliver(request, body)) === 'success') {
           await repo.markNotified(ctx.db, trade.id, ctx.now())
           return ok({ trade_no: trade.trade_no }, '支付成功')
         }

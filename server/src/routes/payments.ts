@@ -108,7 +108,7 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         version: '12',
         trxamt: String(amount),
         reqsn: no,
-        notify_url: `${publicBase(request, ctx.config.publicUrl)}/api/v3.pay/notify`,
+        notify_url: `${publicBase(request, ctx.config.publicUrl)}${ctx.adapters.payment[provider] === ctx.sandbox ? '/pay/sandbox/notify' : `/pay/notify/${provider}`}`,
         body: '押金',
         remark: request.body.order_sn,
         validtime: String(payments.PAYMENT_TTL_MS / 60_000),
@@ -121,13 +121,4 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       })
     },
   )
-
-  // The provider's asynchronous notification: answered "success" once it is accepted
-  // (also again for one already settled), "fail" when forged or not matching.
-  app.post('/api/v3.pay/notify', async (request, reply) => {
-    const notice = ctx.adapters.payment.verifyNotice((request.body ?? {}) as Record<string, unknown>)
-    const accepted = notice ? await payments.settleNotice(ctx, notice) : false
-    if (!accepted) request.log.warn({ out_trade_no: notice?.outOrderNo }, 'payment notification refused')
-    return reply.type('text/plain').send(accepted ? 'success' : 'fail')
-  })
 }

@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js'
 import { AppError } from '../envelope.js'
 import { randomHex } from '../lib/crypto.js'
 import { formatDate } from '../lib/dates.js'
-import type { Provider } from '../ports/payment.js'
+import { PaymentGatewayError, type PaymentNotice, type Provider } from '../ports/payment.js'
 import { lockOrder } from '../repos/locks.js'
 import { inGroupCommit } from '../repos/group-commit.js'
 import * as repo from '../repos/orders.js'
@@ -108,22 +108,42 @@ export async function compensation(ctx: AppContext, userId: number, orderSn: str
 
 export const paymentAmount = async (ctx: AppContext, outOrderNo: string) => (await repo.findPayment(ctx.db, outOrderNo))?.amount_cents
 
-/** The provider's order string of a prepared payment of the caller. */
+/** The provider's order information for a prepared payment of the caller. */
 export async function providerOrder(ctx: AppContext, userId: number, kind: PaymentKind, outOrderNo: string, provider: Provider) {
+  const port = ctx.adapters.payment[provider]
+  if (!port) throw new AppError('暂不支持该支付方式')
   const p = await repo.findPayment(ctx.db, outOrderNo)
   if (!p || p.user_id !== userId || p.kind !== kind) throw new AppError('支付单不存在')
   if (p.status !== 0) throw new AppError('该笔款项已支付，请勿重复支付')
   const now = ctx.now()
   if (p.created_at + PAYMENT_TTL_MS <= now) throw new AppError('支付单已过期，请重新发起支付')
-  const o = await repo.findOrderById(ctx.db, p.order_id)
-  await repo.setPaymentProvider(ctx.db, p.id, provider)
-  return ctx.adapters.payment.orderString({
-    outOrderNo,
-    amountCents: p.amount_cents,
-    subject: `${o?.title ?? ''} ${subjects[kind]}`.trim(),
-    provider,
-    expiresAt: p.created_at + PAYMENT_TTL_MS,
-  })
+  try {
+    // Handed to the other provider before: closed there first, so that it cannot be paid twice.
+    const before = ctx.adapters.payment[p.provider as Provider]
+    if (p.provider && p.provider !== provider && before && before !== port) {
+      const t = await before.close(p.provider as Provider, outOrderNo)
+      if (t.state === 'paid') {
+        await settleNotice(ctx, { outOrderNo, tradeNo: t.tradeNo, amountCents: t.amountCents }, p.provider as Provider)
+        throw new AppError('该笔款项已支付，请勿重复支付')
+      }
+    }
+    const o = await repo.findOrderById(ctx.db, p.order_id)
+    const info = await port.orderInfo({
+      outOrderNo,
+      amountCents: p.amount_cents,
+      subject: `${o?.title ?? ''} ${subjects[kind]}`.trim(),
+      provider,
+      expiresAt: p.created_at + PAYMENT_TTL_MS,
+    })
+    await repo.setPaymentProvider(ctx.db, p.id, provider)
+    return info
+  } catch (err) {
+    if (err instanceof PaymentGatewayError) {
+      ctx.log?.warn({ err, provider }, 'payment provider unavailable')
+      throw new AppError('支付服务繁忙，请稍后再试')
+    }
+    throw err
+  }
 }
 
 /**
@@ -133,7 +153,7 @@ export async function providerOrder(ctx: AppContext, userId: number, kind: Payme
  * another payment settled first, a buy-out after the price changed) is kept for refund
  * (status 2) and settles nothing.
  */
-export async function settle(ctx: AppContext, notice: { outOrderNo: string; tradeNo: string; amountCents: number }): Promise<boolean> {
+export async function settle(ctx: AppContext, notice: PaymentNotice, provider?: Provider): Promise<boolean> {
   const now = ctx.now()
   return inGroupCommit(ctx.db, async (trx) => {
     const known = await repo.findPayment(trx, notice.outOrderNo)
@@ -147,7 +167,7 @@ export async function settle(ctx: AppContext, notice: { outOrderNo: string; trad
     const o = await repo.findOrderById(trx, p.order_id)
     if (!o) return false
     const settled = await apply(trx, p, o, now)
-    if (!(await repo.closePayment(trx, p.id, settled ? 1 : 2, notice.tradeNo, now))) {
+    if (!(await repo.closePayment(trx, p.id, settled ? 1 : 2, notice.tradeNo, now, provider))) {
       // Another delivery of the same notice won the race; undo this one's changes.
       throw new AlreadySettled()
     }
@@ -202,16 +222,50 @@ async function apply(trx: Database, p: Payment, o: OrderRow, now: number): Promi
 class Undo extends Error {}
 
 /** Settles, turning a rent payment that came too late into a refund due in its own transaction. */
-export async function settleNotice(
-  ctx: AppContext,
-  notice: { outOrderNo: string; tradeNo: string; amountCents: number },
-): Promise<boolean> {
+export async function settleNotice(ctx: AppContext, notice: PaymentNotice, provider?: Provider): Promise<boolean> {
   try {
-    return await settle(ctx, notice)
+    return await settle(ctx, notice, provider)
   } catch (err) {
     if (!(err instanceof Undo)) throw err
     const p = await repo.findPayment(ctx.db, notice.outOrderNo)
-    if (p) await repo.closePayment(ctx.db, p.id, 2, notice.tradeNo, ctx.now())
+    if (p) await repo.closePayment(ctx.db, p.id, 2, notice.tradeNo, ctx.now(), provider)
     return true
   }
+}
+
+/** A waiting payment is first asked about this long after it was made, then at most this often. */
+export const QUERY_AFTER_MS = 2 * 60_000
+
+/**
+ * Asks the providers about waiting payments whose notification has not come: a paid one is
+ * settled as its notification would have; one expired unpaid is closed at the provider, so
+ * that it cannot be paid after all. Answers how many were settled and closed.
+ */
+export async function checkWaitingPayments(ctx: AppContext, limit = 100) {
+  const now = ctx.now()
+  const due = await repo.paymentsToCheck(ctx.db, now - QUERY_AFTER_MS, now - QUERY_AFTER_MS, limit)
+  let settled = 0
+  let closed = 0
+  for (const p of due) {
+    const provider = p.provider as Provider
+    const port = ctx.adapters.payment[provider]
+    if (!port) continue
+    try {
+      const expired = p.created_at + PAYMENT_TTL_MS < now
+      let t = await port.query(provider, p.out_order_no)
+      if (expired && (t.state === 'waiting' || t.state === 'unknown')) t = await port.close(provider, p.out_order_no)
+      if (t.state === 'paid') {
+        if (await settleNotice(ctx, { outOrderNo: p.out_order_no, tradeNo: t.tradeNo, amountCents: t.amountCents }, provider)) settled++
+        else ctx.log?.warn({ out_order_no: p.out_order_no, amount: t.amountCents }, 'provider reports a payment that does not match')
+        await repo.markChecked(ctx.db, p.id, { checked_at: ctx.now() })
+      } else if (t.state === 'closed' || (expired && t.state === 'unknown')) {
+        await repo.markChecked(ctx.db, p.id, { checked_at: ctx.now(), closed_at: ctx.now() })
+        closed++
+      } else await repo.markChecked(ctx.db, p.id, { checked_at: ctx.now() })
+    } catch (err) {
+      if (!(err instanceof PaymentGatewayError)) throw err
+      ctx.log?.warn({ err, out_order_no: p.out_order_no }, 'payment query failed')
+    }
+  }
+  return { settled, closed }
 }

@@ -292,7 +292,7 @@ export async function crashCycles(opts: CrashOptions): Promise<CrashReport> {
       /** The provider's notification of a payment; `success` acknowledges its settlement. */
       const notify = async (no: string, amountCents: number, bills: number[]) => {
         const fields = sandbox.notification({ outOrderNo: no, amountCents, provider: 'alipay', subject: '', expiresAt: 0 }, `CT${no}`)
-        const accepted = (await c.text('/api/v3.pay/notify', fields)) === 'success'
+        const accepted = (await c.text('/pay/sandbox/notify', fields)) === 'success'
         if (accepted) ack.settled.set(no, bills)
         return accepted
       }

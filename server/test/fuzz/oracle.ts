@@ -138,7 +138,7 @@ export function judge(ep: Endpoint, plan: Plan, reply: LightMyRequestResponse): 
     return 'refused'
   }
   if (ep.api) throw new Error(`app endpoint answered ${type || 'no content type'}: ${where}`)
-  if (ep.url === '/api/v3.pay/notify') {
+  if (ep.url === '/pay/sandbox/notify') {
     if (res.body === 'success') return 'accepted'
     if (res.body === 'fail') return 'refused'
     throw new Error(`notification answered neither success nor fail: ${where}`)

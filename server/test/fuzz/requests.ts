@@ -49,7 +49,7 @@ export function endpointsOf(routes: RouteEntry[]): Endpoint[] {
     const fields = [...schemaFields(r.schema?.body), ...schemaFields(r.schema?.querystring)]
     if (r.url.startsWith('/merchant')) fields.push(...CONSOLE_FIELDS)
     if (r.url === '/api/v3.index/upload' || r.url.endsWith('/:action')) fields.push('file')
-    out.push({ method: r.method, url: r.url, fields: [...new Set(fields)], params, api: api && r.url !== '/api/v3.pay/notify' })
+    out.push({ method: r.method, url: r.url, fields: [...new Set(fields)], params, api: api && r.url !== '/pay/sandbox/notify' })
   }
   return out
 }

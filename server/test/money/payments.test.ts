@@ -246,7 +246,7 @@ describe('money under a storm of payments and notifications', () => {
       p.trade ??= `T${++trades}`
       received.set(p.no, { amount: p.amount, trades: new Set([p.trade]) })
       const fields = noticeOf(p, p.trade)
-      const replies = await Promise.all(Array.from({ length: copies }, () => net.postText('/api/v3.pay/notify', fields)))
+      const replies = await Promise.all(Array.from({ length: copies }, () => net.postText('/pay/sandbox/notify', fields)))
       count(kind)
       count('notify.duplicate', copies - 1)
       for (const r of replies) if (r !== 'success') faults.push(`genuine notification of ${p.no} answered ${r}`)
@@ -256,7 +256,7 @@ describe('money under a storm of payments and notifications', () => {
     async function replay(p: Payment, copies = 1) {
       if (!p.trade) return
       const fields = noticeOf(p, p.trade)
-      const replies = await Promise.all(Array.from({ length: copies }, () => net.postText('/api/v3.pay/notify', fields)))
+      const replies = await Promise.all(Array.from({ length: copies }, () => net.postText('/pay/sandbox/notify', fields)))
       count('notify.replay', copies)
       for (const r of replies) if (r !== 'success') faults.push(`replayed notification of ${p.no} answered ${r}`)
     }
@@ -324,7 +324,7 @@ describe('money under a storm of payments and notifications', () => {
       // An altered notification that happens to equal the genuine one would be no forgery.
       if (name === 'tamperedAmount' && p.amount === 1) return
       if (name === 'tamperedPayment' && fields.out_trade_no === p.no) return
-      const r = await net.postText('/api/v3.pay/notify', fields)
+      const r = await net.postText('/pay/sandbox/notify', fields)
       count(`notify.bad.${name}`)
       if (r !== 'fail') faults.push(`${name} notification of ${p.no} answered ${r}`)
     }

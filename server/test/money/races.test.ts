@@ -47,7 +47,7 @@ const bills = async (sn: string) =>
     .execute()
 const notify = (no: string, amountCents: number, trade: string) =>
   net.postText(
-    '/api/v3.pay/notify',
+    '/pay/sandbox/notify',
     s.app.kestova.sandbox!.notification({ outOrderNo: no, amountCents, provider: 'alipay', subject: '', expiresAt: 0 }, trade),
   )
 
