@@ -48,3 +48,9 @@ export async function pool<T>(tasks: (() => Promise<T>)[], limit: number): Promi
   await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker))
   return out
 }
+
+/** POSTs a body as it is, with its headers; answers the status and the text (a provider's notification). */
+export async function postRaw(base: string, url: string, headers: Record<string, string>, body: string) {
+  const res = await fetch(base + url, { method: 'POST', headers, body })
+  return { status: res.status, text: await res.text() }
+}

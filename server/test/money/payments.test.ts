@@ -14,17 +14,23 @@ import {
   verifiedUser,
   type Merchant,
 } from '../order-helpers.js'
-import { SandboxPayment, type Provider } from '../../src/ports/payment.js'
+import type { Provider } from '../../src/ports/payment.js'
 import * as merchant from '../../src/services/merchant.js'
+import { checkWaitingPayments } from '../../src/services/payments.js'
+import { AlipayStandIn, WxpayStandIn } from '../pay/stand-ins.js'
 import { audit, type Received } from './audit.js'
-import { listen, type Http } from './http.js'
+import { alipayChannel, sandboxChannel, wxpayChannel, type Channel, type Wire } from './channels.js'
+import { listen, postRaw, type Http } from './http.js'
 
 /*
  * A storm of payments over real HTTP: preparations of the same bills at once, payments at
  * the sandbox's cashier, genuine notifications sent again and late, forged and wrong ones,
  * cancellations, buy-outs and settlements in between. Afterwards every payment, bill and
- * order is audited and the ledger must balance. MONEY_SEED and MONEY_NOTIFICATIONS change
- * the run.
+ * order is audited and the ledger must balance. It runs through the sandbox and through
+ * each provider's real protocol against its stand-in gateway; there the cashier's payment
+ * is one whose notification is lost, settled by asking the provider, and expired payments
+ * are closed at the provider. MONEY_SEED, MONEY_NOTIFICATIONS and MONEY_CHANNELS
+ * (sandbox,alipay,wxpay) change the run.
  */
 
 const SEED = Number(process.env.MONEY_SEED ?? 20251222)
@@ -32,15 +38,18 @@ const NOTIFICATIONS = Number(process.env.MONEY_NOTIFICATIONS ?? 1000)
 const USERS = 4
 const DAY = 24 * 3600_000
 
-const clock = testClock(Date.UTC(2025, 2, 1, 2, 0, 0))
+const CHANNELS = (process.env.MONEY_CHANNELS ?? 'sandbox,alipay,wxpay').split(',') as Channel['name'][]
+
+let clock = testClock(Date.UTC(2025, 2, 1, 2, 0, 0))
 let s: TestServer
 let m: Merchant
 let net: Http
-beforeAll(async () => {
-  s = await startServer({ seed: true, now: clock.now, maxOpenOrders: 50 })
-  net = await listen(s.app)
-})
-afterAll(() => s?.close())
+let channel: Channel
+const alipay = new AlipayStandIn()
+const wxpay = new WxpayStandIn()
+alipay.clock = () => clock.now()
+wxpay.clock = () => clock.now()
+const standIn = () => (channel.name === 'alipay' ? alipay : wxpay)
 
 type User = Awaited<ReturnType<typeof verifiedUser>>
 interface Order {
@@ -62,8 +71,19 @@ interface Payment {
 }
 
 const db = () => s.app.kestova.db
-const sandbox = () => s.app.kestova.sandbox!
-const forger = new SandboxPayment('not-the-sandbox-key')
+const ctx = () => s.app.kestova
+
+/** Pays a prepared payment at once and has it notified (setting up: the deposits). */
+async function payNow(token: string, url: { alipay: string; wxpay: string }, no: string) {
+  if (channel.name === 'sandbox') return payAtCashier(s.app, await orderString(s.app, token, url.alipay, no))
+  const result = await orderString(s.app, token, url[channel.name], no, channel.name)
+  expect(result).not.toBe('')
+  const p = await db().selectFrom('payments').selectAll().where('out_order_no', '=', no).executeTakeFirstOrThrow()
+  const t = standIn().pay(no, p.amount_cents)!
+  const w = channel.genuine({ no, amount: p.amount_cents, provider: channel.name }, t.tradeNo)
+  const r = await s.app.inject({ method: 'POST', url: w.url, headers: w.headers, payload: w.body })
+  expect(channel.accepted({ status: r.statusCode, text: r.body })).toBe(true)
+}
 
 async function relogin(u: User) {
   const r = await post(s.app, '/api/v3.auth/login', { mobile: u.mobile, password: 'secret123', type: 'password', terminal: 2 })
@@ -90,7 +110,7 @@ async function record(sn: string, user: User, kind: Order['kind']): Promise<Orde
 async function toRenting(sn: string, u: User) {
   if ((await orderRow(s.app, sn)).status === 1) {
     const prep = await post(s.app, '/api/v3.order/payDeposit', { order_sn: sn }, u.token)
-    await payAtCashier(s.app, await orderString(s.app, u.token, '/api/v3.payQr/payDeposit', prep.data.out_order_no))
+    await payNow(u.token, { alipay: '/api/v3.payQr/payDeposit', wxpay: '/api/v3.WechatPay/payDeposit' }, prep.data.out_order_no)
   }
   await signDocument(s.app, u.token, sn, 'authSign')
   await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)
@@ -169,7 +189,30 @@ const opArb = fc.record({
   c: fc.nat(),
 })
 
-describe('money under a storm of payments and notifications', () => {
+describe.each(CHANNELS)('money under a storm of payments and notifications (%s)', (name) => {
+  beforeAll(async () => {
+    clock = testClock(Date.UTC(2025, 2, 1, 2, 0, 0))
+    const real = name !== 'sandbox'
+    if (real) await Promise.all([alipay.start(), wxpay.start()])
+    s = await startServer({
+      seed: true,
+      now: clock.now,
+      maxOpenOrders: 50,
+      ...(real ? { publicUrl: 'https://shop.example.com', payment: { alipay: alipay.settings(), wxpay: wxpay.settings() } } : {}),
+    })
+    net = await listen(s.app)
+    channel =
+      name === 'sandbox'
+        ? sandboxChannel(() => s.app.kestova.sandbox!)
+        : name === 'alipay'
+          ? alipayChannel(alipay)
+          : wxpayChannel(wxpay, clock.now)
+  })
+  afterAll(async () => {
+    await s?.close()
+    if (name !== 'sandbox') await Promise.all([alipay.stop(), wxpay.stop()])
+  })
+
   it('settles every bill once, refuses every forged or wrong notification and balances the ledger', { timeout: 240_000 }, async () => {
     const { orders, received } = await setUp()
     const payments: Payment[] = []
@@ -235,35 +278,98 @@ describe('money under a storm of payments and notifications', () => {
       return no ? learn(no, 'buyout', o, times % 2 ? 'alipay' : 'wxpay') : undefined
     }
 
-    const noticeOf = (p: Payment, trade: string) =>
-      sandbox().notification({ outOrderNo: p.no, amountCents: p.amount, provider: p.provider, subject: '', expiresAt: 0 }, trade)
+    const noticeOf = (p: Payment, trade: string) => channel.genuine({ no: p.no, amount: p.amount, provider: p.provider }, trade)
+    /**
+     * Sends a notification. WeChat Pay's carries its time: when the storm's clock jumped
+     * while it was on its way (another operation of the wave passed an expiry), a refusal
+     * is for staleness and the provider sends it again, newly signed.
+     */
+    const send = async (w: Wire, again?: () => Wire) => {
+      const at = clock.now()
+      const r = await postRaw(net.base, w.url, w.headers, w.body)
+      if (again && channel.name === 'wxpay' && clock.now() !== at && !channel.accepted(r)) {
+        count('notify.resentAfterClockJump')
+        const w2 = again()
+        return postRaw(net.base, w2.url, w2.headers, w2.body)
+      }
+      return r
+    }
+    const shown = (r: { status: number; text: string }) => `${r.status} ${r.text}`
 
     /** A genuine notification of a payment, `copies` at once; every copy must be accepted. */
     async function notify(p: Payment, copies: number) {
       if (p.via === 'cashier') return replay(p, copies)
+      if (!p.trade && channel.name !== 'sandbox') {
+        // Paid at the provider first; a payment the provider closed cannot be paid.
+        const t = standIn().pay(p.no, p.amount)
+        if (!t) return count('notify.closedAtProvider')
+        p.trade = t.tradeNo
+      }
       const kind = received.has(p.no) ? 'notify.replay' : 'notify.first'
       p.via = 'direct'
       p.trade ??= `T${++trades}`
       received.set(p.no, { amount: p.amount, trades: new Set([p.trade]) })
-      const fields = noticeOf(p, p.trade)
-      const replies = await Promise.all(Array.from({ length: copies }, () => net.postText('/pay/sandbox/notify', fields)))
+      const trade = p.trade
+      const wire = noticeOf(p, trade)
+      const replies = await Promise.all(Array.from({ length: copies }, () => send(wire, () => noticeOf(p, trade))))
       count(kind)
       count('notify.duplicate', copies - 1)
-      for (const r of replies) if (r !== 'success') faults.push(`genuine notification of ${p.no} answered ${r}`)
+      for (const r of replies) if (!channel.accepted(r)) faults.push(`genuine notification of ${p.no} answered ${shown(r)}`)
     }
 
     /** The notification of a payment already made, sent again later (a provider's retry). */
     async function replay(p: Payment, copies = 1) {
       if (!p.trade) return
-      const fields = noticeOf(p, p.trade)
-      const replies = await Promise.all(Array.from({ length: copies }, () => net.postText('/pay/sandbox/notify', fields)))
+      const trade = p.trade
+      const wire = noticeOf(p, trade)
+      const replies = await Promise.all(Array.from({ length: copies }, () => send(wire, () => noticeOf(p, trade))))
       count('notify.replay', copies)
-      for (const r of replies) if (r !== 'success') faults.push(`replayed notification of ${p.no} answered ${r}`)
+      for (const r of replies) if (!channel.accepted(r)) faults.push(`replayed notification of ${p.no} answered ${shown(r)}`)
+    }
+
+    /** A real provider's payment whose notification is lost: the money is taken, the server learns it by asking. */
+    async function paidAtProvider(p: Payment) {
+      const url = {
+        rent: '/api/v3.WechatPay/pay',
+        buyout: '/api/v3.WechatPay/buyOutPay',
+        deposit: '/api/v3.WechatPay/payDeposit',
+        compensation: '/api/v3.WechatPay/reletPay',
+      }[p.kind]!
+      const prov = await net.post(
+        channel.name === 'wxpay' ? url : url.replace('WechatPay', 'pay').replace('pay/payDeposit', 'payQr/payDeposit'),
+        {
+          out_order_no: p.no,
+          pay_way: channel.name,
+        },
+        p.order.user.token,
+      )
+      if (prov.code !== 1) {
+        count('cashier.refused')
+        return notify(p, 1)
+      }
+      const t = standIn().pay(p.no, p.amount)
+      if (!t) return count('notify.closedAtProvider')
+      p.via = 'cashier'
+      p.provider = channel.name as Provider
+      p.trade = t.tradeNo
+      received.set(p.no, { amount: p.amount, trades: new Set([p.trade]) })
+      count('lost.notification')
+    }
+
+    /** Asks the provider about every waiting payment old enough, as the server's job does. */
+    async function sweep() {
+      for (;;) {
+        const r = await checkWaitingPayments(ctx())
+        count('sweep.settled', r.settled)
+        count('sweep.closed', r.closed)
+        if (r.settled + r.closed === 0) return
+      }
     }
 
     /** Pays at the sandbox's cashier, `times` at once with the same order string. */
     async function cashier(p: Payment, times: number) {
       if (p.via) return replay(p)
+      if (channel.name !== 'sandbox') return paidAtProvider(p)
       p.via = 'cashier'
       const url = {
         rent: '/api/v3.pay/pay',
@@ -300,33 +406,13 @@ describe('money under a storm of payments and notifications', () => {
     /** A notification the merchant must refuse: forged, altered, for the wrong amount or an unknown payment. */
     async function bad(p: Payment, variant: number) {
       const trade = `X${++trades}`
-      const genuine = noticeOf(p, trade)
-      const variants: [string, () => Record<string, string>][] = [
-        [
-          'forged',
-          () => forger.notification({ outOrderNo: p.no, amountCents: p.amount, provider: p.provider, subject: '', expiresAt: 0 }, trade),
-        ],
-        ['wrongAmount', () => noticeOf({ ...p, amount: p.amount + 1 + (variant % 5000) }, trade)],
-        ['lowAmount', () => noticeOf({ ...p, amount: Math.max(1, p.amount - 1 - (variant % 100)) }, trade)],
-        ['tamperedAmount', () => ({ ...genuine, total_amount: '0.01' })],
-        ['tamperedPayment', () => ({ ...genuine, out_trade_no: pick(payments, variant)!.no })],
-        ['unknownPayment', () => noticeOf({ ...p, no: `P20250301${String(variant).padStart(20, '0')}` }, trade)],
-        [
-          'noSignature',
-          () => {
-            const { sign: _sign, ...rest } = genuine
-            return rest
-          },
-        ],
-      ]
-      const [name, make] = variants[variant % variants.length]
-      const fields = make()
-      // An altered notification that happens to equal the genuine one would be no forgery.
-      if (name === 'tamperedAmount' && p.amount === 1) return
-      if (name === 'tamperedPayment' && fields.out_trade_no === p.no) return
-      const r = await net.postText('/pay/sandbox/notify', fields)
+      const [name, make] = channel.bad[variant % channel.bad.length]
+      // An altered notification that would equal the genuine one is no forgery (made null).
+      const wire = make({ no: p.no, amount: p.amount, provider: p.provider }, trade, variant, pick(payments, variant)!.no)
+      if (!wire) return
+      const r = await send(wire)
       count(`notify.bad.${name}`)
-      if (r !== 'fail') faults.push(`${name} notification of ${p.no} answered ${r}`)
+      if (!channel.refused(r)) faults.push(`${name} notification of ${p.no} answered ${shown(r)}`)
     }
 
     const rentOrders = orders.filter((o) => o.kind === 'rent')
@@ -417,6 +503,8 @@ describe('money under a storm of payments and notifications', () => {
         expiries++
         clock.advance(31 * 60_000)
         count('clock.expire')
+        // A real provider's payments: lost notifications settled, expired ones closed.
+        if (channel.name !== 'sandbox') await sweep()
       },
     }
 
@@ -433,6 +521,11 @@ describe('money under a storm of payments and notifications', () => {
     }
     // Whatever is still only prepared gets its genuine notification at last (late ones included).
     for (const [i, p] of payments.entries()) if (!p.via && i % 2 === 0) await notify(p, 1)
+    if (channel.name !== 'sandbox') {
+      clock.advance(3 * 60_000)
+      await sweep()
+      expect(standIn().forged).toBe(0)
+    }
 
     const { problems, ledger } = await audit(
       db(),
@@ -458,7 +551,7 @@ describe('money under a storm of payments and notifications', () => {
       )
       .execute()
     console.log(
-      `money storm (seed ${SEED}): ${notifications()} notifications in ${waves} waves, ${payments.length} payments prepared; ` +
+      `money storm (${channel.name}, seed ${SEED}): ${notifications()} notifications in ${waves} waves, ${payments.length} payments prepared; ` +
         JSON.stringify(counts) +
         `; payments kept ${statuses.filter((p) => p.status === 1).length}, refunded ${statuses.filter((p) => p.status === 2).length}; ` +
         `orders by status ${JSON.stringify(orderStatuses.reduce<Record<number, number>>((acc, o) => ({ ...acc, [o.status]: (acc[o.status] ?? 0) + 1 }), {}))}; ` +
