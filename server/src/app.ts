@@ -149,23 +149,15 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
 
   // Periodic work: the server's own jobs; domains register theirs on `ctx.jobs` above.
   registerHousekeeping(ctx)
-  if (config.runJobs) app.addHook('onReady', async () => ctx.jobs.start())
-
   // Payments whose notification is late are asked about, expired ones closed, refunds sent.
-  if (config.paymentJobs) {
-    let running = false
-    const jobs = () => {
-      if (running) return
-      running = true
-      void runPaymentJobs(ctx)
-        .catch((err) => app.log.error({ err }, 'payment jobs failed'))
-        .finally(() => (running = false))
-    }
-    const timer = setInterval(jobs, 60_000)
-    timer.unref()
-    app.addHook('onReady', async () => jobs())
-    app.addHook('onClose', async () => clearInterval(timer))
-  }
+  ctx.jobs.register({
+    name: 'payments',
+    everyMs: 60_000,
+    atStart: true,
+    leaseMs: 10 * 60_000,
+    run: async () => void (await runPaymentJobs(ctx)),
+  })
+  if (config.runJobs) app.addHook('onReady', async () => ctx.jobs.start())
 
   // Demo stand-ins.
   if (config.mode === 'demo') {

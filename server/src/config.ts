@@ -57,8 +57,6 @@ export interface ServerConfig {
   paySandboxKey: string
   /** The payment providers' settings; a provider whose settings are complete is offered. */
   payment: PaymentSettings
-  /** Ask the providers about payments whose notification is late, close expired ones, send refunds (tests switch it off). */
-  paymentJobs: boolean
   /** Merchant console login; an empty password switches the console off. */
   merchant: { username: string; password: string }
   /** How the shop delivers: 0 parcel carriers, 1 same-city courier. */
@@ -195,7 +193,6 @@ export function defaultConfig(): ServerConfig {
     thirdData: { ali_appid: '2021000000000000', original_id: 'gh_000000000000' },
     paySandboxKey: 'kestova-sandbox-demo-key',
     payment: emptyPaymentSettings(),
-    paymentJobs: true,
     merchant: { username: 'merchant', password: '' },
     deliveryMode: 0,
     maxOpenOrders: 3,
