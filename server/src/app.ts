@@ -6,8 +6,9 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { checkProductionSettings, resolveConfig, type ServerConfig } from './config.js'
 import { createContext, type AppContext } from './context.js'
-import { migrateToLatest, openDatabase } from './db/database.js'
-import { loggerOptions } from './logging.js'
+import { openDatabase, startUp } from './db/database.js'
+import { AccessLog, loggerOptions, registerAccessLog } from './logging.js'
+import { settleGroupCommits } from './repos/group-commit.js'
 import { frameworkErrors, registerErrorHandling } from './plugins/errors.js'
 import { parseQuery, registerFormBody } from './plugins/form-body.js'
 import { registerCors } from './plugins/cors.js'
@@ -17,6 +18,7 @@ import { insertUpload } from './repos/uploads.js'
 import { currentUserId } from './services/auth.js'
 import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js'
 import { siteRoutes } from './routes/site.js'
+import { healthRoutes } from './routes/health.js'
 import { accountRoutes } from './routes/accounts.js'
 import { demoEchoRoutes } from './routes/demo-echo.js'
 import { demoSmsRoutes } from './routes/demo-sms.js'
@@ -65,12 +67,13 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   // The job runner logs through the server's logger, made after the context.
   const logTo: { app?: FastifyInstance } = {}
   try {
-    await migrateToLatest(db)
     ctx = createContext(config, db, () => logTo.app?.log)
-    // The demo shop (with its demo accounts) is never loaded in production mode.
-    if (config.seed && config.mode === 'demo' && (await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword }))) {
-      await seedDemoOrders(db, config.now())
-    }
+    await startUp(db, async (db) => {
+      // The demo shop (with its demo accounts) is never loaded in production mode.
+      if (config.seed && config.mode === 'demo' && (await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword }))) {
+        await seedDemoOrders(db, config.now())
+      }
+    })
   } catch (err) {
     await db.destroy()
     throw err
@@ -78,6 +81,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
 
   const app = Fastify({
     logger: loggerOptions(config.logger),
+    logController: new AccessLog(),
     bodyLimit: 1024 * 1024,
     // Whose X-Forwarded-For names the client (request.ip), which the abuse limits count by.
     trustProxy: config.trustProxy,
@@ -95,12 +99,17 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     for (const method of ([] as string[]).concat(r.method))
       routeTable.push({ method, url: r.url, schema: r.schema as RouteEntry['schema'], handler: r.handler })
   })
+  // Closing: the server stops accepting and lets its requests finish first, then the
+  // jobs stop, what the requests queued for a group commit is committed, and the
+  // database closes.
   app.addHook('onClose', async () => {
     await ctx.jobs.stop()
+    await settleGroupCommits()
     await db.destroy()
   })
 
   // Infrastructure.
+  registerAccessLog(app)
   registerErrorHandling(app)
   registerCors(app)
   registerEmptyFieldStripping(app)
@@ -116,6 +125,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   })
 
   // Domains.
+  await app.register(healthRoutes, { db, uploadDir: ctx.uploadDir })
   await app.register(uploadRoutes, {
     uploadDir: ctx.uploadDir,
     publicUrl: config.publicUrl,

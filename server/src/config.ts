@@ -218,7 +218,7 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
 }
 
 /** Settings of a real process, read from the environment. */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig & { port: number; host: string } {
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig & { port: number; host: string; shutdownMs: number } {
   const mode = env.KESTOVA_MODE ?? 'demo'
   if (mode !== 'demo' && mode !== 'production') {
     throw new Error(`KESTOVA_MODE must be "demo" or "production", not "${mode}"`)
@@ -227,6 +227,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const port = Number(env.PORT ?? 8080)
   const deliveryMode = env.DELIVERY_MODE === '1' ? 1 : 0
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`)
+  const shutdownSeconds = Number(env.SHUTDOWN_TIMEOUT_SECONDS ?? 10)
+  if (!(shutdownSeconds >= 0)) throw new Error(`SHUTDOWN_TIMEOUT_SECONDS is not a number of seconds: ${env.SHUTDOWN_TIMEOUT_SECONDS}`)
   return {
     ...base,
     mode,
@@ -235,6 +237,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : base.dataDir,
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : base.appDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+    shutdownMs: shutdownSeconds * 1000,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     logger: { level: env.LOG_LEVEL || 'info' },
     kefuTel: env.KEFU_TEL || base.kefuTel,

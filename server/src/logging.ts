@@ -1,7 +1,11 @@
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+
+const HIDDEN = '[hidden]'
+
 /**
- * Log settings: secrets never reach the log, whichever object carries them. Fastify's
- * request serializer logs no headers or bodies; these paths cover objects that code
- * logs on purpose (an error's request, a demo SMS entry).
+ * Log settings: secrets never reach the log, whichever object carries them. Request
+ * bodies and headers are not logged; these paths cover objects that code logs on purpose
+ * (an error's request, a demo SMS entry).
  */
 export const redactPaths = [
   'req.headers.token',
@@ -22,8 +26,96 @@ export const redactPaths = [
   '*.body',
 ]
 
+/** An SMS code is six digits; other `code`s (ENOENT, FST_ERR_…, SQLSTATE, the reply's code) stay readable. */
+const SMS_CODE = /^\d{6}$/
+
+function censor(value: unknown, path: string[]): unknown {
+  if (path[path.length - 1] !== 'code') return HIDDEN
+  return SMS_CODE.test(String(value)) ? HIDDEN : value
+}
+
+/** Path segments that follow these prefixes are capabilities (a signing link's token). */
+const TOKEN_PATHS = [/^(\/s\/)[^/?#]+/]
+/** Query parameters whose values are secrets or capabilities (signatures of presigned addresses too). */
+const SECRET_PARAM = /token|sign|code|pass|secret|credential|key|order_info/i
+
+/** A request's URL as it may stand in the log: capability tokens in the path and secret query values hidden. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  let path = q < 0 ? url : url.slice(0, q)
+  for (const re of TOKEN_PATHS) path = path.replace(re, `$1${HIDDEN}`)
+  if (q < 0) return path
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      if (eq < 0) return pair
+      let name = pair.slice(0, eq)
+      try {
+        name = decodeURIComponent(name)
+      } catch {
+        // a broken escape stays as it came
+      }
+      return SECRET_PARAM.test(name) ? `${pair.slice(0, eq)}=${HIDDEN}` : pair
+    })
+    .join('&')
+  return `${path}?${query}`
+}
+
 export function loggerOptions(setting: boolean | Record<string, unknown>) {
   if (setting === false) return false
   const base = setting === true ? {} : setting
-  return { level: 'info', ...base, redact: { paths: redactPaths, censor: '[hidden]' } }
+  return {
+    level: 'info',
+    ...base,
+    redact: { paths: redactPaths, censor },
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), ip: req.ip }),
+    },
+  }
+}
+
+const replyCode = Symbol('replyCode')
+declare module 'fastify' {
+  interface FastifyRequest {
+    [replyCode]?: number
+  }
+}
+const ENVELOPE_CODE = /^\{"code":(-?\d+)/
+
+/**
+ * One access line per request in place of Fastify's two, written once the reply is
+ * sent: method, URL with tokens hidden, status, time in ms, the reply's envelope code
+ * (refusals travel with status 200, so the code is what shows them), the client's
+ * address and, through the request's logger, its `reqId`. Routes with
+ * `logLevel: 'warn'` (the health checks) write none at info.
+ */
+export class AccessLog extends LogController {
+  incomingRequest() {}
+
+  requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      code: request[replyCode],
+      ip: request.ip,
+    }
+    // An error here is the connection's (the client went away before the reply ended).
+    if (error) reply.log.warn({ ...line, err: error }, 'request ended early')
+    else reply.log.info(line, 'request')
+  }
+}
+
+/** Notes the envelope code of each JSON reply for its access line. */
+export function registerAccessLog(app: FastifyInstance) {
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (typeof payload === 'string') {
+      const m = ENVELOPE_CODE.exec(payload)
+      if (m) request[replyCode] = Number(m[1])
+    }
+    done(null, payload)
+  })
 }

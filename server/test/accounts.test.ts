@@ -258,7 +258,7 @@ describe('logging', () => {
       // An unexpected failure is logged with its request.
       await logged.app.inject({ method: 'POST', url: '/api/v3.user/center', headers: { token: 'x'.repeat(64) } })
       const log = lines.join('')
-      expect(log).toContain('incoming request')
+      expect(log).toContain('"url":"/api/v3.user/center"')
       expect(log).not.toContain('Sup3rSecret!')
       expect(log).not.toContain(token)
       expect(log).not.toContain(c)

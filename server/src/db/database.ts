@@ -75,7 +75,10 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       const client = new pg.Client({ connectionString: opts.databaseUrl })
       await client.connect()
       try {
-        await client.query(`create schema if not exists "${schema}"`)
+        await client.query(`create schema if not exists "${schema}"`).catch((err: { code?: string }) => {
+          // Processes starting together race to create it: one wins, the others find it made.
+          if (err.code !== '23505' && err.code !== '42P06') throw err
+        })
       } finally {
         await client.end()
       }
@@ -100,13 +103,41 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
 }
 
+const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Runs a process's start-up — the migrations, then `work` (the demo seed) — under one
+ * lock, so that any number of processes starting together on one database take turns:
+ * the first migrates and seeds, the others find it done. On PostgreSQL the lock is a
+ * session advisory lock (one per schema) held on one connection for the whole start-up
+ * and taken before anything else touches the database; it goes with the connection if
+ * the process dies. SQLite has one writer at a time and is one process's file.
+ */
+export async function startUp(db: Database, work: (db: Database) => Promise<void> = async () => {}): Promise<void> {
+  if (!isPostgres(db)) {
+    await migrateToLatest(db)
+    await work(db)
+    return
+  }
+  await db.connection().execute(async (conn) => {
+    const key = sql`hashtext('kestova-start-up:' || current_schema())`
+    await sql`select pg_advisory_lock(${key})`.execute(conn)
+    try {
+      await migrateToLatest(conn)
+      await work(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
+    }
+  })
+}
+
 /**
  * Applies the migrations not yet recorded in `kestova_migrations`, each in its own
  * transaction, in name order. (Kysely's Migrator looks for its tables across all
  * schemas of a PostgreSQL database, which trips over schemas that come and go.)
- * On PostgreSQL an advisory lock keeps two starting servers from migrating at once.
+ * Call it through `startUp`, which holds the start-up lock.
  */
-export async function migrateToLatest(db: Database): Promise<void> {
+async function migrateToLatest(db: Database): Promise<void> {
   const raw = db as unknown as Kysely<any>
   await raw.schema
     .createTable('kestova_migrations')
@@ -114,16 +145,22 @@ export async function migrateToLatest(db: Database): Promise<void> {
     .addColumn('name', 'varchar(100)', (c) => c.primaryKey())
     .addColumn('applied_at', 'bigint', (c) => c.notNull())
     .execute()
-  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const done = new Set((await raw.selectFrom('kestova_migrations').select('name').execute()).map((r) => r.name as string))
   for (const name of Object.keys(migrations).sort()) {
+    if (done.has(name)) continue
     await raw.transaction().execute(async (trx) => {
-      if (isPostgres) await sql`select pg_advisory_xact_lock(7355608)`.execute(trx)
-      const done = await trx.selectFrom('kestova_migrations').select('name').where('name', '=', name).executeTakeFirst()
-      if (done) return
       await migrations[name].up(trx)
       await trx.insertInto('kestova_migrations').values({ name, applied_at: Date.now() }).execute()
     })
   }
+}
+
+/** Names of the migrations this code knows that the database has not recorded (readiness). */
+export async function pendingMigrations(db: Database): Promise<string[]> {
+  const raw = db as unknown as Kysely<any>
+  const rows = await raw.selectFrom('kestova_migrations').select('name').execute()
+  const done = new Set(rows.map((r) => r.name as string))
+  return Object.keys(migrations).filter((name) => !done.has(name))
 }
 
 /** Drops a PostgreSQL schema made for a test run. */

@@ -20,9 +20,13 @@ const savepoints = Array.from({ length: MAX_BATCH }, (_, i) => ({
   undo: CompiledQuery.raw(`rollback to savepoint work_${i}`),
 }))
 
+/** Batchers with work queued or committing (shutdown waits for them). */
+const busy = new Set<Batcher>()
+
 class Batcher {
   private queue: Pending[] = []
   private running = false
+  private idleWaiters: (() => void)[] = []
 
   constructor(private readonly db: Db) {}
 
@@ -31,6 +35,7 @@ class Batcher {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
       if (!this.running) {
         this.running = true
+        busy.add(this)
         // Whatever else arrives in this turn of the event loop joins the same transaction.
         setImmediate(() => void this.flush())
       }
@@ -66,8 +71,21 @@ class Batcher {
       for (const p of batch) if (!refused.has(p)) p.reject(err)
     }
     if (this.queue.length) setImmediate(() => void this.flush())
-    else this.running = false
+    else {
+      this.running = false
+      busy.delete(this)
+      for (const wake of this.idleWaiters.splice(0)) wake()
+    }
   }
+
+  idle(): Promise<void> {
+    return this.running ? new Promise((resolve) => this.idleWaiters.push(resolve)) : Promise.resolve()
+  }
+}
+
+/** Resolves once every group commit queued in this process has committed or failed. */
+export async function settleGroupCommits(): Promise<void> {
+  while (busy.size) await Promise.all([...busy].map((b) => b.idle()))
 }
 
 const batchers = new WeakMap<Db, Batcher>()
