@@ -37,6 +37,7 @@ import { signingRoutes } from './routes/signing.js'
 import { agentRoutes } from './routes/agents.js'
 import { merchantRoutes } from './routes/merchant.js'
 import { registerHousekeeping } from './services/housekeeping.js'
+import { renterRoutes } from './routes/renters.js'
 import { seedDemo } from './seed/index.js'
 import { seedDemoOrders } from './seed/orders.js'
 
@@ -155,6 +156,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(payNotifyRoutes, { ctx, routes: notifyRoutes })
   await app.register(signingRoutes, { ctx })
   await app.register(agentRoutes, { ctx })
+  await app.register(renterRoutes, { ctx })
   if (config.merchant.password) await app.register(merchantRoutes, { ctx })
 
   // Periodic work: the server's own jobs; domains register theirs on `ctx.jobs` above.

@@ -67,6 +67,8 @@ export interface ServerConfig {
   overdueSweep: boolean
   /** Run the periodic jobs (`JobRunner`) on their schedule; tests switch it off and call `runDue()`. */
   runJobs: boolean
+  /** Renters' settings: renewal window, grace before an instalment is overdue, reminder texts. */
+  renting: RentingSettings
   /** The merchant's return address. */
   returnAddress: { name: string; kefu: string; address: string }
   /** Abuse limits; `limitsWith` changes some of them. */
@@ -74,6 +76,17 @@ export interface ServerConfig {
   /** Whose X-Forwarded-For names the client (Fastify's `trustProxy`); false: nobody's. */
   trustProxy: false | string
 }
+
+export interface RentingSettings {
+  /** "续租" opens this many days before the lease ends. */
+  renewalWindowDays: number
+  /** Whole days after its due day before an unpaid instalment counts as overdue. */
+  overdueGraceDays: number
+  /** Reminder texts (SMS) one user is sent at most in one China day. */
+  reminderTextsPerDay: number
+}
+
+const nonNegative = (v: string | undefined, fallback: number) => (v !== undefined && /^\d{1,4}$/.test(v) ? Number(v) : fallback)
 
 /**
  * Abuse limits (server/README.md, "Limits"). The per-number and per-account ones of SMS
@@ -198,6 +211,7 @@ export function defaultConfig(): ServerConfig {
     maxOpenOrders: 3,
     overdueSweep: true,
     runJobs: true,
+    renting: { renewalWindowDays: 30, overdueGraceDays: 3, reminderTextsPerDay: 2 },
     limits: defaultLimits(),
     trustProxy: false,
     returnAddress: { name: 'Kestova 售后仓', kefu: '400-860-1688', address: '广东省深圳市宝安区西乡街道航城工业区 Kestova 售后仓' },
@@ -214,7 +228,13 @@ export function checkProductionSettings(config: ServerConfig): void {
 
 export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig {
   const base = defaultConfig()
-  return { ...base, ...partial, version: { ...base.version, ...partial.version }, adapters: { ...partial.adapters } }
+  return {
+    ...base,
+    ...partial,
+    version: { ...base.version, ...partial.version },
+    renting: { ...base.renting, ...partial.renting },
+    adapters: { ...partial.adapters },
+  }
 }
 
 /** Settings of a real process, read from the environment. */
@@ -256,6 +276,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     deliveryMode,
     maxOpenOrders: Number(env.MAX_OPEN_ORDERS) > 0 ? Number(env.MAX_OPEN_ORDERS) : base.maxOpenOrders,
+    renting: {
+      renewalWindowDays: nonNegative(env.RENEWAL_WINDOW_DAYS, base.renting.renewalWindowDays),
+      overdueGraceDays: nonNegative(env.OVERDUE_GRACE_DAYS, base.renting.overdueGraceDays),
+      reminderTextsPerDay: nonNegative(env.REMINDER_TEXTS_PER_DAY, base.renting.reminderTextsPerDay),
+    },
     limits: parseRateLimits(env.RATE_LIMITS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     version: {

@@ -74,6 +74,24 @@ const rows: Row[] = [
   byOrder('POST /api/v3.order/payDeposit', 1),
   byOrder('POST /api/v3.order/reletBackIni', 8),
   byOrder('POST /api/v3.order/reletBackPayInfo', 9),
+  byOrder('POST /api/v3.order/contracts', 5),
+  byOrder('POST /api/v3.order/history', 5),
+  byOrder('POST /api/v3.order/renewInfo', 5),
+  byOrder('POST /api/v3.order/earlyReturnInfo', 5),
+  // refused to the owner too (a fresh lease is far from its end; the total is made up), so no control
+  { route: 'POST /api/v3.order/renew', takes: ['order_sn'], own: async () => ({ periods: 1 }), theirs: sn(5, true), noControl: true },
+  {
+    route: 'POST /api/v3.order/earlyReturn',
+    takes: ['order_sn'],
+    own: async () => ({ total_money: '0.00' }),
+    theirs: sn(5, true),
+    noControl: true,
+  },
+  {
+    route: 'POST /api/v3.user/readMessage',
+    takes: ['id'],
+    theirs: async (a) => ({ id: (await get(app(), '/api/v3.user/messages', a.token)).data.lists[0].id }),
+  },
   { route: 'POST /api/v3.pay_third/pay', takes: ['order_sn'], own: async () => ({ bill_num: 'deposit', paytype: 'A02' }), theirs: sn(1) },
   {
     route: 'POST /api/v3.order/pay',

@@ -118,10 +118,10 @@ describe('order transitions in the console', () => {
     await db().updateTable('orders').set({ status: 5 }).where('id', '=', o.id).execute()
     const day = 24 * 3600_000
     const start = clock.now()
-    // Bill 1 was due yesterday, bill 2 is due today.
+    // Bill 1 was due 5 days ago (past the 3 days' grace), bill 2 is due today.
     await db()
       .updateTable('bills')
-      .set({ due_at: start - 2 * day })
+      .set({ due_at: start - 5 * day })
       .where('order_id', '=', o.id)
       .where('bill_num', '=', 1)
       .execute()

@@ -186,6 +186,9 @@ describe('show and orderList', () => {
       rec_time: '',
       is_pay: 0,
       is_overdue: 0,
+      overdue_days: 0,
+      due_money: expect.stringMatching(/^\d+\.\d{2}$/),
+      note: '',
     })
   })
 

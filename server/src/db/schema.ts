@@ -144,6 +144,8 @@ export interface GoodsSkusTable {
   month_rent_cents: number
   total_rent_cents: number
   buy_price_cents: number
+  /** What the goods sell for outright, without renting. */
+  retail_price_cents: Generated<number>
   is_default: number
 }
 
@@ -280,6 +282,9 @@ export interface OrdersTable {
   bought_out_at: number | null
   back_time: number | null
   closed_at: number | null
+  /** When the renter asked to return before the term ended, and what that cost. */
+  early_return_at: Generated<number | null>
+  early_return_cents: Generated<number | null>
   created_at: number
 }
 
@@ -292,6 +297,8 @@ export interface BillsTable {
   is_overdue: Generated<number>
   paid_at: number | null
   payment_id: number | null
+  /** What the bill is when it is not an instalment of rent (the early return's fee). */
+  note: Generated<string>
 }
 
 export interface PaymentsTable {
@@ -434,6 +441,64 @@ export interface ScheduledJobsTable {
   last_error: string | null
 }
 
+/** A signed document kept as the PDF the signer can open again. */
+export interface DocumentsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  /** auth (credit authorisation letter) or esign (lease contract). */
+  kind: string
+  title: string
+  signer_name: string
+  signed_at: number
+  /** Hex SHA-256 of `pdf`. */
+  sha256: string
+  size: number
+  pdf: Buffer
+}
+
+/** A short-lived address of one document (only its hash is kept). */
+export interface DocumentLinksTable {
+  id: Generated<number>
+  token_hash: string
+  document_id: number
+  expires_at: number
+}
+
+export interface RenewalsTable {
+  id: Generated<number>
+  order_id: number
+  periods: number
+  period_rent_cents: number
+  /** 0 awaiting the merchant, 1 approved, 2 refused. */
+  status: Generated<number>
+  created_at: number
+  decided_at: number | null
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  /** Unique per event (e.g. "due3:<bill id>"): the same event never makes two messages. */
+  key: string
+  kind: string
+  title: string
+  content: string
+  /** The app page it opens, with its query. */
+  page: string
+  read_at: number | null
+  created_at: number
+}
+
+/** A reminder sent by SMS; `key` makes each one go out once, `day` (China) counts them per user. */
+export interface ReminderTextsTable {
+  id: Generated<number>
+  user_id: number
+  key: string
+  day: string
+  sent_at: number
+}
+
 export interface DB {
   users: UsersTable
   agents: AgentsTable
@@ -474,4 +539,9 @@ export interface DB {
   scheduled_jobs: ScheduledJobsTable
   sandbox_refunds: SandboxRefundsTable
   refunds: RefundsTable
+  documents: DocumentsTable
+  document_links: DocumentLinksTable
+  renewals: RenewalsTable
+  messages: MessagesTable
+  reminder_texts: ReminderTextsTable
 }

@@ -245,3 +245,18 @@ export async function closePayment(db: Db, id: number, status: number, tradeNo: 
 /** Marks the settled payments of an order for refund (a paid deposit of a cancelled order). */
 export const refundPayments = (db: Db, orderId: number, kind: string) =>
   db.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('kind', '=', kind).where('status', '=', 1).execute()
+
+/** The unpaid overdue bills of the given orders (the order cards show them). */
+export const overdueBillsOf = async (db: Db, orderIds: number[]) =>
+  orderIds.length
+    ? db
+        .selectFrom('bills')
+        .selectAll()
+        .where('order_id', 'in', orderIds)
+        .where('is_overdue', '=', 1)
+        .where('paid_at', 'is', null)
+        .execute()
+    : []
+
+export const retailPrice = async (db: Db, skuId: number) =>
+  (await db.selectFrom('goods_skus').select('retail_price_cents').where('id', '=', skuId).executeTakeFirst())?.retail_price_cents ?? 0

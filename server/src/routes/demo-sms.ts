@@ -3,7 +3,7 @@ import type { DemoSmsOutbox } from '../ports/sms.js'
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-const purposes: Record<number, string> = { 1: '注册', 2: '登录', 5: '绑定银行卡' }
+const purposes: Record<number, string> = { 1: '注册', 2: '登录', 5: '绑定银行卡', 9: '还款提醒' }
 
 /** Demo SMS outbox: the latest code of each number, as a page and as JSON. */
 export async function demoSmsRoutes(app: FastifyInstance, { outbox }: { outbox: DemoSmsOutbox }) {

@@ -11,6 +11,9 @@ import * as views from '../views/merchant.js'
 import { clientOf } from '../services/auth.js'
 import { CONSOLE_LOGIN, loginSucceeded, takeLoginTry } from '../services/login-guard.js'
 import { MAX_UPLOAD_BYTES } from './upload.js'
+import { findDocument, listDocuments } from '../repos/documents.js'
+import { listRenewals, pendingRenewals } from '../repos/renting.js'
+import { decideRenewal } from '../services/renting.js'
 
 const COOKIE = 'kestova_merchant'
 export const MERCHANT_SESSION_TTL_MS = 8 * 3600_000
@@ -150,7 +153,28 @@ export async function merchantRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       return html(reply)
         .status(404)
         .send(views.layout(frame(request), '订单不存在', '<p><a href="/merchant">返回订单列表</a></p>'))
-    return html(reply).send(views.orderPage(frame(request), found.order, found.bills, ctx.config.deliveryMode))
+    return html(reply).send(
+      views.orderPage(frame(request), found.order, found.bills, ctx.config.deliveryMode, {
+        renewals: await listRenewals(ctx.db, found.order.id),
+        documents: await listDocuments(ctx.db, found.order.id),
+      }),
+    )
+  })
+
+  app.get('/merchant/renewals', async (request, reply) =>
+    html(reply).send(views.renewalsPage(frame(request), await pendingRenewals(ctx.db))),
+  )
+
+  // A signed document's PDF, for the merchant's own session only.
+  app.get<{ Params: { id: string } }>('/merchant/documents/:id', async (request, reply) => {
+    const id = Number(request.params.id)
+    const d = Number.isInteger(id) && id > 0 ? await findDocument(ctx.db, id) : undefined
+    if (!d) return html(reply).status(404).send(views.messagePage('文件不存在', '<p><a href="/merchant">返回订单列表</a></p>'))
+    return reply
+      .type('application/pdf')
+      .header('Cache-Control', 'private, no-store')
+      .header('Content-Disposition', `inline; filename="document-${d.id}.pdf"`)
+      .send(Buffer.from(d.pdf))
   })
 
   const orderActions: Record<string, { done: string; run: (sn: string, f: Form) => Promise<unknown> }> = {
@@ -160,6 +184,8 @@ export async function merchantRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     end: { done: '租期已结束，等待用户归还', run: (sn) => merchant.endLease(ctx, sn) },
     received: { done: '已确认收到归还商品', run: (sn) => merchant.receiveReturn(ctx, sn) },
     settle: { done: '订单已结清', run: (sn) => merchant.settleReturn(ctx, sn) },
+    'renew-approve': { done: '已同意续租，新账单已生成', run: (sn) => decideRenewal(ctx, sn, true) },
+    'renew-refuse': { done: '已拒绝续租', run: (sn) => decideRenewal(ctx, sn, false) },
   }
 
   app.post<{ Params: { sn: string; action: string } }>('/merchant/orders/:sn/:action', async (request, reply) => {

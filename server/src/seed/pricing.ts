@@ -18,6 +18,7 @@ export interface Plan {
   month_rent_cents: number
   total_rent_cents: number
   buy_price_cents: number
+  retail_price_cents: number
 }
 
 /** Monthly plan of goods worth `price` yuan: whole-yuan instalments; buying costs 112% of the price. */
@@ -30,6 +31,7 @@ export function monthlyPlan(price: number, months: number): Plan {
     total_rent_cents: month * months,
     day_rent_cents: Math.round(month / 30),
     buy_price_cents: Math.round(price * 1.12) * 100,
+    retail_price_cents: Math.round(price) * 100,
   }
 }
 
@@ -42,5 +44,6 @@ export function dailyPlan(dayRent: number, price: number, days: number): Plan {
     month_rent_cents: day * Math.min(days, DAY_PERIOD),
     total_rent_cents: day * days,
     buy_price_cents: Math.round(price * 1.1) * 100,
+    retail_price_cents: Math.round(price) * 100,
   }
 }

@@ -5,7 +5,7 @@ import { randomHex } from '../lib/crypto.js'
 import { own } from '../lib/own.js'
 import { insertUpload } from '../repos/uploads.js'
 import { AppError } from '../envelope.js'
-import { startOfDay } from '../lib/dates.js'
+import { DAY_MS, startOfDay } from '../lib/dates.js'
 import { MOBILE_PATTERN } from '../validation.js'
 import * as agentsRepo from '../repos/agents.js'
 import * as repo from '../repos/orders.js'
@@ -134,8 +134,12 @@ export async function settleReturn(ctx: AppContext, orderSn: string) {
   })
 }
 
-/** Marks the unpaid instalments whose due day has passed. */
-export const markOverdue = (ctx: AppContext) => repo.markOverdueBills(ctx.db, startOfDay(ctx.now()))
+/**
+ * Marks the unpaid instalments whose due day and grace period (`overdueGraceDays` whole
+ * days after it) have passed.
+ */
+export const markOverdue = (ctx: AppContext) =>
+  repo.markOverdueBills(ctx.db, startOfDay(ctx.now()) - ctx.config.renting.overdueGraceDays * DAY_MS)
 
 // ---- withdrawals and agents --------------------------------------------------------
 

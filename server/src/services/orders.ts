@@ -36,7 +36,7 @@ export async function ownOrder(ctx: AppContext, userId: number, orderSn: string)
   return o
 }
 
-const planOf = (p: PackageRow) => ({
+export const planOf = (p: Pick<PackageRow, 'type' | 'lease_term' | 'day_rent_cents' | 'month_rent_cents'>) => ({
   type: p.type,
   lease_term: p.lease_term,
   day_rent_cents: p.day_rent_cents,
@@ -201,7 +201,20 @@ const packInfo = (base: string, o: OrderRow) => ({
   create_time: formatDateTime(o.created_at),
 })
 
-export const billReply = (o: OrderRow, b: BillRow) => ({
+/** Whole days since an overdue bill's due day (0 for a bill that is not overdue). */
+export const overdueDays = (b: Pick<BillRow, 'paid_at' | 'is_overdue' | 'due_at'>, now: number) =>
+  b.paid_at === null && b.is_overdue ? Math.max(0, Math.round((startOfDay(now) - b.due_at) / DAY_MS)) : 0
+
+/** The overdue part of an order: the most days one of its bills is late and what they come to. */
+export function overdueOf(o: OrderRow, bills: BillRow[], now: number) {
+  const late = bills.filter((b) => overdueDays(b, now) > 0 || (b.paid_at === null && b.is_overdue))
+  return {
+    overdue_days: late.reduce((d, b) => Math.max(d, overdueDays(b, now)), 0),
+    overdue_money: formatMoney(late.reduce((s, b) => s + billDue(o, b), 0)),
+  }
+}
+
+export const billReply = (o: OrderRow, b: BillRow, now = 0) => ({
   id: b.id,
   bill_num: b.bill_num,
   pay_money: formatMoney(b.amount_cents),
@@ -209,6 +222,10 @@ export const billReply = (o: OrderRow, b: BillRow) => ({
   rec_time: formatDateTime(b.paid_at),
   is_pay: b.paid_at !== null ? 1 : 0,
   is_overdue: b.paid_at === null && b.is_overdue ? 1 : 0,
+  overdue_days: overdueDays(b, now),
+  /** What bill 1 collects on top of its rent, and what a bill is when it is not rent. */
+  due_money: formatMoney(billDue(o, b)),
+  note: b.note,
 })
 
 /** What both the list and the detail say of an order. */
@@ -223,10 +240,12 @@ const orderHead = (o: OrderRow) => ({
   create_time: formatDateTime(o.created_at),
 })
 
-export function orderDetail(base: string, o: OrderRow, bills: BillRow[]) {
+export function orderDetail(base: string, o: OrderRow, bills: BillRow[], now = 0) {
   const f = orderFigures(o, bills)
   return {
     ...orderHead(o),
+    ...overdueOf(o, bills, now),
+    deposit_state: depositState(o),
     BuyOutMoney: formatMoney(buyOutAtEnd(o)),
     reletPaidMoney: formatMoney(buyOutToday(o, bills)),
     order_amount: formatMoney(f.order_amount),
@@ -242,15 +261,31 @@ export function orderDetail(base: string, o: OrderRow, bills: BillRow[]) {
     address_id: o.address_id,
     review_note: o.review_note,
     order_pack_info: packInfo(base, o),
-    order_bill: bills.map((b) => billReply(o, b)),
+    order_bill: bills.map((b) => billReply(o, b, now)),
   }
 }
 
-export const listItem = (base: string, o: OrderRow) => ({ ...orderHead(o), orderPackInfo: packInfo(base, o) })
+export const listItem = (base: string, o: OrderRow, bills: BillRow[] = [], now = 0) => ({
+  ...orderHead(o),
+  ...overdueOf(o, bills, now),
+  deposit_state: depositState(o),
+  orderPackInfo: packInfo(base, o),
+})
+
+/**
+ * What became of the deposit, told on closed orders: none asked, never paid, or back to
+ * the renter (a cancelled, refused, returned or bought-out order's paid deposit is refunded).
+ */
+export function depositState(o: OrderRow): string {
+  if (o.deposit_cents <= 0) return ''
+  if (![6, 7, 10].includes(o.status)) return ''
+  if (o.deposit_paid_at === null) return '押金未支付，无需退还'
+  return `押金￥${formatMoney(o.deposit_cents)}已原路退回`
+}
 
 export async function showOrder(ctx: AppContext, base: string, userId: number, orderSn: string) {
   const o = await ownOrder(ctx, userId, orderSn)
-  return orderDetail(base, o, await repo.listBills(ctx.db, o.id))
+  return orderDetail(base, o, await repo.listBills(ctx.db, o.id), ctx.now())
 }
 
 export async function orderList(ctx: AppContext, base: string, userId: number, q: { type?: string; order_sn?: string; page_no?: number }) {
@@ -264,7 +299,23 @@ export async function orderList(ctx: AppContext, base: string, userId: number, q
     limit: ORDER_PAGE_SIZE,
     offset: (page - 1) * ORDER_PAGE_SIZE,
   })
-  return { lists: rows.map((o) => listItem(base, o)), count, page_no: page }
+  const late = await repo.overdueBillsOf(
+    ctx.db,
+    rows.map((o) => o.id),
+  )
+  const now = ctx.now()
+  return {
+    lists: rows.map((o) =>
+      listItem(
+        base,
+        o,
+        late.filter((b) => b.order_id === o.id),
+        now,
+      ),
+    ),
+    count,
+    page_no: page,
+  }
 }
 
 // ---- the user's actions ------------------------------------------------------------
@@ -352,4 +403,46 @@ export function leaseEndsAt(o: OrderRow): number | null {
   if (o.confirm_time === null) return null
   const day = startOfDay(o.confirm_time)
   return o.goods_type === 1 ? addMonths(day, o.lease_term) : day + o.lease_term * DAY_MS
+}
+
+// ---- the whole cost before ordering ---------------------------------------------------
+
+/**
+ * Everything a plan costs, worked out by the same code that makes the order's bills:
+ * the first payment (instalment 1 with the screen-insurance fee), each later instalment,
+ * the deposit, the whole rent, the buy-out at the end, and the total when bought out.
+ */
+export function costSummary(
+  p: Pick<
+    PackageRow,
+    'type' | 'lease_term' | 'day_rent_cents' | 'month_rent_cents' | 'buy_price_cents' | 'deposit_cents' | 'screen_risk_cents'
+  > & {
+    retail_price_cents: number
+  },
+  now: number,
+) {
+  const bills = instalments(planOf(p), now)
+  const fee = { screen_risk_cents: p.screen_risk_cents }
+  const totalRent = bills.reduce((s, b) => s + b.amount_cents, 0)
+  const buyOut = Math.max(0, p.buy_price_cents - totalRent)
+  return {
+    first_payment: formatMoney(billDue(fee, bills[0])),
+    first_rent: formatMoney(bills[0].amount_cents),
+    screen_risk_money: formatMoney(p.screen_risk_cents),
+    first_day: formatDate(bills[0].due_at),
+    later: bills.slice(1).map((b) => ({ bill_num: b.bill_num, callback_day: formatDate(b.due_at), money: formatMoney(billDue(fee, b)) })),
+    pack_lease: bills.length,
+    deposit: formatMoney(p.deposit_cents),
+    total_rent: formatMoney(totalRent),
+    total_payments: formatMoney(totalRent + p.screen_risk_cents),
+    buy_out: formatMoney(buyOut),
+    total_if_bought: formatMoney(totalRent + p.screen_risk_cents + buyOut),
+    retail_price: formatMoney(p.retail_price_cents),
+  }
+}
+
+export async function planCost(ctx: AppContext, uniqueId: string) {
+  const p = await repo.findPackageByUniqueId(ctx.db, uniqueId)
+  if (!p || p.status !== 1) throw new AppError('商品不存在或已下架')
+  return costSummary({ ...p, retail_price_cents: await repo.retailPrice(ctx.db, p.id) }, ctx.now())
 }

@@ -10,6 +10,8 @@ import * as repo from '../repos/signing.js'
 import { findOrderById, listBills, updateOrder, type OrderRow } from '../repos/orders.js'
 import { findIdentity } from '../repos/verification.js'
 import { buyOutAtEnd, ownOrder } from './orders.js'
+import type { Block } from '../lib/pdf.js'
+import { keepSignedDocument, signedDocumentPdf } from './documents.js'
 
 export type SignKind = 'auth' | 'esign'
 
@@ -60,14 +62,14 @@ export async function openLink(ctx: AppContext, token: string) {
 }
 
 /** The document's text, made from the order and the signer's verified identity. */
-export async function documentHtml(ctx: AppContext, o: OrderRow, kind: SignKind): Promise<string> {
+export async function documentBlocks(ctx: AppContext, o: OrderRow, kind: SignKind): Promise<Block[]> {
   const [identity, user, bills] = await Promise.all([
     findIdentity(ctx.db, o.user_id),
     findUserById(ctx.db, o.user_id),
     listBills(ctx.db, o.id),
   ])
-  const name = esc(identity?.real_name ?? '')
-  const idNo = esc(identity ? identity.id_number.replace(/^(.{4}).*(.{4})$/, '$1**********$2') : '')
+  const name = identity?.real_name ?? ''
+  const idNo = identity ? identity.id_number.replace(/^(.{4}).*(.{4})$/, '$1**********$2') : ''
   const rows: [string, string][] = [
     ['订单编号', o.order_sn],
     ['租赁商品', `${o.title}（${o.pack_name}）`],
@@ -79,25 +81,50 @@ export async function documentHtml(ctx: AppContext, o: OrderRow, kind: SignKind)
     ['意外保障服务费', `￥${formatMoney(o.screen_risk_cents)}（随第一期租金支付）`],
     ['收货信息', `${o.use_rec_name} ${o.tel} ${o.address}`],
   ]
-  const table = rows.map(([k, v]) => `<div class="row"><span class="muted">${k}</span><span>${esc(v)}</span></div>`).join('')
-  const party = `<p>承租人（授权人）：${name}，身份证号：${idNo}，手机号：${esc(user?.mobile ?? '')}</p><p>出租人：Kestova 租赁服务平台</p>`
+  const party: Block[] = [
+    { p: `承租人（授权人）：${name}，身份证号：${idNo}，手机号：${user?.mobile ?? ''}` },
+    { p: '出租人：Kestova 租赁服务平台' },
+  ]
   if (kind === 'auth') {
-    return `${party}<p>本人因申请租赁以下商品，特此授权出租人在本次租赁业务的审核、履约及贷后管理期间，向依法设立的征信机构查询、使用本人的信用信息，并在本人未按约定支付租金时依法报送本人的不良信用信息。</p>
-<div class="card">${table}</div>
-<p>本授权自本人签署之日起生效，至本次租赁业务终结之日止。本人已阅读并理解本授权函的全部内容。</p>`
+    return [
+      ...party,
+      {
+        p: '本人因申请租赁以下商品，特此授权出租人在本次租赁业务的审核、履约及贷后管理期间，向依法设立的征信机构查询、使用本人的信用信息，并在本人未按约定支付租金时依法报送本人的不良信用信息。',
+      },
+      { rows },
+      { p: '本授权自本人签署之日起生效，至本次租赁业务终结之日止。本人已阅读并理解本授权函的全部内容。' },
+    ]
   }
-  const schedule = bills
-    .map(
-      (b) => `<div class="row"><span>第${b.bill_num}期</span><span>${formatDate(b.due_at)} ￥${formatMoney(b.amount_cents)}</span></div>`,
-    )
-    .join('')
-  return `${party}<h2>第一条 租赁物及租金</h2><div class="card">${table}</div>
-<h2>第二条 租金支付</h2><p>租期自承租人确认收货之日起算，每期租金于下列日期（确认收货后按实际起租日顺延）前支付：</p><div class="card">${schedule}</div>
-<h2>第三条 租期届满</h2><p>租期届满时，承租人可支付到期买断款取得租赁物所有权，或将租赁物完好归还出租人。租期内承租人可随时按当期买断价买断。</p>
-<h2>第四条 损坏赔偿</h2><p>归还时租赁物如有损坏、缺件，承租人应按出租人核定的金额照价赔偿。</p>
-<h2>第五条 逾期</h2><p>承租人未按期支付租金的，出租人有权催收并依法报送信用信息。</p>
-<p class="muted">合同生成时间：${formatDateTime(ctx.now())}</p>`
+  return [
+    ...party,
+    { h: '第一条 租赁物及租金' },
+    { rows },
+    { h: '第二条 租金支付' },
+    { p: '租期自承租人确认收货之日起算，每期租金于下列日期（确认收货后按实际起租日顺延）前支付：' },
+    { rows: bills.map((b) => [`第${b.bill_num}期`, `${formatDate(b.due_at)} ￥${formatMoney(b.amount_cents)}`]) },
+    { h: '第三条 租期届满' },
+    { p: '租期届满时，承租人可支付到期买断款取得租赁物所有权，或将租赁物完好归还出租人。租期内承租人可随时按当期买断价买断。' },
+    { h: '第四条 损坏赔偿' },
+    { p: '归还时租赁物如有损坏、缺件，承租人应按出租人核定的金额照价赔偿。' },
+    { h: '第五条 逾期' },
+    { p: '承租人未按期支付租金的，出租人有权催收并依法报送信用信息。' },
+    { p: `合同生成时间：${formatDateTime(ctx.now())}`, muted: true },
+  ]
 }
+
+/** The document as the signing page shows it. */
+export function blocksHtml(blocks: Block[]): string {
+  return blocks
+    .map((b) => {
+      if ('h' in b) return `<h2>${esc(b.h)}</h2>`
+      if ('p' in b) return b.muted ? `<p class="muted">${esc(b.p)}</p>` : `<p>${esc(b.p)}</p>`
+      const rows = b.rows.map(([k, v]) => `<div class="row"><span class="muted">${esc(k)}</span><span>${esc(v)}</span></div>`)
+      return `<div class="card">${rows.join('')}</div>`
+    })
+    .join('\n')
+}
+
+export const documentHtml = async (ctx: AppContext, o: OrderRow, kind: SignKind) => blocksHtml(await documentBlocks(ctx, o, kind))
 
 /** A PNG data address of a drawn signature, checked to be a real PNG of a sensible size. */
 export function checkSignature(dataUrl: unknown): string {
@@ -120,9 +147,12 @@ export async function sign(ctx: AppContext, token: string, signature: unknown) {
   const image = checkSignature(signature)
   const { link, order, kind } = await openLink(ctx, token)
   const now = ctx.now()
+  // The PDF is made before the transaction: it takes a while, and the checks inside decide.
+  const file = await signedDocumentPdf(ctx, order, kind, image, now)
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await repo.useSignLink(trx, link.id, now))) throw new AppError('该签署链接已使用')
     await repo.saveSignature(trx, order.id, kind, image, now)
+    await keepSignedDocument(trx, order, kind, file)
     if (!(await updateOrder(trx, order.id, signable[kind], { [flag[kind]]: 1 }))) throw new AppError('当前订单状态不可签署')
   })
   return { kind }

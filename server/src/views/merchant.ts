@@ -40,7 +40,7 @@ export function layout(f: Frame, title: string, body: string) {
       : ''
   return page(
     `${title} - 商家后台`,
-    `<nav class="card"><a href="/merchant">订单管理</a><a href="/merchant/withdrawals">提现审核</a><a href="/merchant/agents">代理商审核</a>
+    `<nav class="card"><a href="/merchant">订单管理</a><a href="/merchant/withdrawals">提现审核</a><a href="/merchant/agents">代理商审核</a><a href="/merchant/renewals">续租审核</a>
 <form class="inline" method="post" action="/merchant/logout">${csrfField(f)}<button class="btn plain" type="submit">退出登录</button></form></nav>
 <h1>${esc(title)}</h1>${flash}${body}`,
   )
@@ -112,7 +112,72 @@ function orderActions(f: Frame, o: OrderRow, deliveryMode: number) {
   return actions.join('') || '<p class="muted">当前状态无可执行的操作</p>'
 }
 
-export function orderPage(f: Frame, o: OrderRow, bills: BillRow[], deliveryMode: number) {
+/** What renters add to an order's page: their renewals and their signed documents. */
+export interface RenterView {
+  renewals: { id: number; periods: number; period_rent_cents: number; status: number; created_at: number }[]
+  documents: { id: number; title: string; signer_name: string; signed_at: number; sha256: string }[]
+}
+
+const RENEWAL_NAMES: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '未通过' }
+
+function renterSections(f: Frame, o: OrderRow, r: RenterView) {
+  const url = (a: string) => `/merchant/orders/${encodeURIComponent(o.order_sn)}/${a}`
+  const renewals = r.renewals
+    .map(
+      (x) =>
+        `<tr><td>${x.periods}期</td><td>￥${formatMoney(x.periods * x.period_rent_cents)}</td><td>${formatDateTime(x.created_at)}</td><td>${RENEWAL_NAMES[x.status]}</td>` +
+        `<td>${x.status === 0 ? button(f, url('renew-approve'), '同意续租') + button(f, url('renew-refuse'), '拒绝续租', 'plain') : ''}</td></tr>`,
+    )
+    .join('')
+  const docs = r.documents
+    .map(
+      (d) =>
+        `<tr><td><a href="/merchant/documents/${d.id}" target="_blank" rel="noopener">${esc(d.title)}</a></td><td>${esc(d.signer_name)}</td><td>${formatDateTime(d.signed_at)}</td><td class="muted"><code>${esc(d.sha256)}</code></td></tr>`,
+    )
+    .join('')
+  const early = o.early_return_at
+    ? `<p>用户已于 ${formatDateTime(o.early_return_at)} 申请提前归还，提前归还服务费￥${formatMoney(o.early_return_cents ?? 0)}</p>`
+    : ''
+  return `<h2>续租申请</h2><div class="card">${early}${
+    renewals
+      ? `<table><thead><tr><th>续租期数</th><th>续租租金</th><th>申请时间</th><th>状态</th><th>操作</th></tr></thead><tbody>${renewals}</tbody></table>`
+      : '<p class="muted">暂无续租申请</p>'
+  }</div>
+<h2>合同与协议</h2><div class="card">${
+    docs
+      ? `<table><thead><tr><th>文件</th><th>签署人</th><th>签署时间</th><th>SHA-256</th></tr></thead><tbody>${docs}</tbody></table>`
+      : '<p class="muted">暂无已签署的文件</p>'
+  }</div>`
+}
+
+export function renewalsPage(
+  f: Frame,
+  rows: { id: number; periods: number; period_rent_cents: number; created_at: number; order_sn: string; title: string }[],
+) {
+  const body = rows
+    .map(
+      (r) =>
+        `<tr><td><a href="/merchant/orders/${esc(r.order_sn)}">${esc(r.order_sn)}</a></td><td>${esc(r.title)}</td><td>${r.periods}期</td><td>￥${formatMoney(r.periods * r.period_rent_cents)}</td><td>${formatDateTime(r.created_at)}</td></tr>`,
+    )
+    .join('')
+  return layout(
+    f,
+    '续租审核',
+    `<div class="card">${
+      body
+        ? `<table><thead><tr><th>订单号</th><th>商品</th><th>续租期数</th><th>续租租金</th><th>申请时间</th></tr></thead><tbody>${body}</tbody></table>`
+        : '<p class="muted">暂无待审核的续租申请</p>'
+    }</div>`,
+  )
+}
+
+export function orderPage(
+  f: Frame,
+  o: OrderRow,
+  bills: BillRow[],
+  deliveryMode: number,
+  renter: RenterView = { renewals: [], documents: [] },
+) {
   const rows: [string, string][] = [
     ['状态', STATUS_NAMES[o.status]],
     ['商品', `${o.title}（${o.pack_name}）`],
@@ -144,7 +209,7 @@ export function orderPage(f: Frame, o: OrderRow, bills: BillRow[], deliveryMode:
   const billRows = bills
     .map(
       (b) =>
-        `<tr><td>第${b.bill_num}期</td><td>￥${formatMoney(b.amount_cents)}</td><td>${formatDate(b.due_at)}</td>` +
+        `<tr><td>第${b.bill_num}期${b.note ? `（${esc(b.note)}）` : ''}</td><td>￥${formatMoney(b.amount_cents)}</td><td>${formatDate(b.due_at)}</td>` +
         `<td>${b.paid_at ? `已支付 ${formatDateTime(b.paid_at)}` : b.is_overdue ? '<span class="error">已逾期</span>' : '未支付'}</td></tr>`,
     )
     .join('')
@@ -152,7 +217,7 @@ export function orderPage(f: Frame, o: OrderRow, bills: BillRow[], deliveryMode:
     f,
     `订单 ${o.order_sn}`,
     `<div class="card">${info}</div><h2>账单</h2><div class="card"><table><thead><tr><th>期数</th><th>金额</th><th>到期日</th><th>状态</th></tr></thead><tbody>${billRows}</tbody></table></div>
-<h2>操作</h2><div class="card">${orderActions(f, o, deliveryMode)}</div><p><a href="/merchant">返回订单列表</a></p>`,
+<h2>操作</h2><div class="card">${orderActions(f, o, deliveryMode)}</div>${renterSections(f, o, renter)}<p><a href="/merchant">返回订单列表</a></p>`,
   )
 }
 
