@@ -75,7 +75,7 @@ describe('contract library', () => {
       expect(file.headers['cache-control']).toContain('no-store')
       const stored = await s.app.kestova.db.selectFrom('documents').selectAll().where('id', '=', d.id).executeTakeFirstOrThrow()
       expect(sha(file.rawPayload)).toBe(stored.sha256)
-      expect(sha(Buffer.from(stored.pdf))).toBe(stored.sha256)
+      expect(sha(Buffer.from(stored.pdf!))).toBe(stored.sha256)
       expect(d.sha256).toBe(stored.sha256)
       const pdf = await PDFDocument.load(file.rawPayload)
       expect(pdf.getTitle()).toBe(d.title)

@@ -451,10 +451,12 @@ export interface DocumentsTable {
   title: string
   signer_name: string
   signed_at: number
-  /** Hex SHA-256 of `pdf`. */
-  sha256: string
-  size: number
-  pdf: Buffer
+  /** JSON of what the PDF is made of (text, order, signer, signature, time). */
+  source: string
+  /** Hex SHA-256 of `pdf`; the three are null until the file is made. */
+  sha256: string | null
+  size: number | null
+  pdf: Buffer | null
 }
 
 /** A short-lived address of one document (only its hash is kept). */

@@ -3,7 +3,8 @@ import type { DB, DocumentsTable } from '../db/schema.js'
 
 type Db = Kysely<DB>
 
-export const insertDocument = (db: Db, d: Insertable<DocumentsTable>) => db.insertInto('documents').values(d).execute()
+export const insertDocument = async (db: Db, d: Insertable<DocumentsTable>) =>
+  (await db.insertInto('documents').values(d).returning('id').executeTakeFirstOrThrow()).id
 
 /** The documents of an order, without their files. */
 export const listDocuments = (db: Db, orderId: number) =>
@@ -12,9 +13,21 @@ export const listDocuments = (db: Db, orderId: number) =>
     .select(['id', 'order_id', 'user_id', 'kind', 'title', 'signer_name', 'signed_at', 'sha256', 'size'])
     .where('order_id', '=', orderId)
     .orderBy('signed_at')
+    .orderBy('id')
     .execute()
 
 export const findDocument = (db: Db, id: number) => db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Ids of documents whose file is not made yet. */
+export const unrenderedDocuments = async (db: Db, orderId?: number) => {
+  let q = db.selectFrom('documents').select('id').where('pdf', 'is', null)
+  if (orderId !== undefined) q = q.where('order_id', '=', orderId)
+  return (await q.execute()).map((r) => r.id)
+}
+
+/** Keeps a document's file unless another process kept it first (the same bytes). */
+export const keepFile = (db: Db, id: number, pdf: Buffer, sha256: string) =>
+  db.updateTable('documents').set({ pdf, sha256, size: pdf.length }).where('id', '=', id).where('pdf', 'is', null).execute()
 
 export async function insertDocumentLink(db: Db, tokenHash: string, documentId: number, expiresAt: number, now: number) {
   await db.deleteFrom('document_links').where('expires_at', '<', now).execute()
@@ -26,7 +39,7 @@ export const findLinkedDocument = (db: Db, tokenHash: string, now: number) =>
   db
     .selectFrom('document_links as l')
     .innerJoin('documents as d', 'd.id', 'l.document_id')
-    .selectAll('d')
+    .select('d.id')
     .where('l.token_hash', '=', tokenHash)
     .where('l.expires_at', '>', now)
     .executeTakeFirst()

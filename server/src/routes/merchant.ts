@@ -11,7 +11,8 @@ import * as views from '../views/merchant.js'
 import { clientOf } from '../services/auth.js'
 import { CONSOLE_LOGIN, loginSucceeded, takeLoginTry } from '../services/login-guard.js'
 import { MAX_UPLOAD_BYTES } from './upload.js'
-import { findDocument, listDocuments } from '../repos/documents.js'
+import { listDocuments } from '../repos/documents.js'
+import { documentWithFile, renderPending } from '../services/documents.js'
 import { listRenewals, pendingRenewals } from '../repos/renting.js'
 import { decideRenewal } from '../services/renting.js'
 
@@ -153,6 +154,7 @@ export async function merchantRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       return html(reply)
         .status(404)
         .send(views.layout(frame(request), '订单不存在', '<p><a href="/merchant">返回订单列表</a></p>'))
+    await renderPending(ctx, found.order.id)
     return html(reply).send(
       views.orderPage(frame(request), found.order, found.bills, ctx.config.deliveryMode, {
         renewals: await listRenewals(ctx.db, found.order.id),
@@ -168,8 +170,8 @@ export async function merchantRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   // A signed document's PDF, for the merchant's own session only.
   app.get<{ Params: { id: string } }>('/merchant/documents/:id', async (request, reply) => {
     const id = Number(request.params.id)
-    const d = Number.isInteger(id) && id > 0 ? await findDocument(ctx.db, id) : undefined
-    if (!d) return html(reply).status(404).send(views.messagePage('文件不存在', '<p><a href="/merchant">返回订单列表</a></p>'))
+    const d = Number.isInteger(id) && id > 0 ? await documentWithFile(ctx, id) : undefined
+    if (!d?.pdf) return html(reply).status(404).send(views.messagePage('文件不存在', '<p><a href="/merchant">返回订单列表</a></p>'))
     return reply
       .type('application/pdf')
       .header('Cache-Control', 'private, no-store')

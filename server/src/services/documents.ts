@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import type { Database } from '../db/database.js'
 import { sha256 } from '../lib/crypto.js'
 import { formatDateTime } from '../lib/dates.js'
-import { renderSignedPdf } from '../lib/pdf.js'
+import { renderSignedPdf, type Block } from '../lib/pdf.js'
 import * as repo from '../repos/documents.js'
 import type { OrderRow } from '../repos/orders.js'
 import { findIdentity } from '../repos/verification.js'
@@ -14,47 +14,78 @@ import { documentBlocks, documentTitle, type SignKind } from './signing.js'
 export const DOCUMENT_LINK_TTL_MS = 10 * 60_000
 export const DOCUMENT_TOKEN = /^[A-Za-z0-9_-]{32}$/
 
-export interface SignedFile {
+/** What a signed document's PDF is made of. */
+interface Source {
   title: string
+  orderSn: string
   signerName: string
-  signedAt: number
-  pdf: Buffer
-  sha256: string
+  signedAt: string
+  blocks: Block[]
+  /** The drawn signature, a PNG data address. */
+  signature: string
 }
 
-/** The PDF of a document as signed now: the same text the signing page showed, the signature and the time. */
-export async function signedDocumentPdf(ctx: AppContext, o: OrderRow, kind: SignKind, signatureDataUrl: string, now: number) {
+/** The document as signed now: the same text the signing page showed, the signer and the time. */
+export async function signedDocument(ctx: AppContext, o: OrderRow, kind: SignKind, signature: string, now: number) {
   const identity = await findIdentity(ctx.db, o.user_id)
-  const signerName = identity?.real_name ?? ''
-  const title = documentTitle[kind]
-  const bytes = await renderSignedPdf({
-    title,
-    blocks: await documentBlocks(ctx, o, kind),
+  const source: Source = {
+    title: documentTitle[kind],
     orderSn: o.order_sn,
-    signerName,
-    signature: Buffer.from(signatureDataUrl.slice(signatureDataUrl.indexOf(',') + 1), 'base64'),
+    signerName: identity?.real_name ?? '',
     signedAt: formatDateTime(now),
-  })
-  const pdf = Buffer.from(bytes)
-  return { title, signerName, signedAt: now, pdf, sha256: createHash('sha256').update(pdf).digest('hex') } satisfies SignedFile
-}
-
-export const keepSignedDocument = (db: Database, o: OrderRow, kind: SignKind, f: SignedFile) =>
-  repo.insertDocument(db, {
+    blocks: await documentBlocks(ctx, o, kind),
+    signature,
+  }
+  return {
     order_id: o.id,
     user_id: o.user_id,
     kind,
-    title: f.title,
-    signer_name: f.signerName,
-    signed_at: f.signedAt,
-    sha256: f.sha256,
-    size: f.pdf.length,
-    pdf: f.pdf,
-  })
+    title: source.title,
+    signer_name: source.signerName,
+    signed_at: now,
+    source: JSON.stringify(source),
+  }
+}
+
+/**
+ * Kept in the signing's own transaction; the PDF is made from it right after the commit
+ * (or, should the process stop first, when the document is next asked for). Making the
+ * file is deterministic, so whichever process makes it keeps the same bytes and hash.
+ */
+export const keepSignedDocument = (db: Database, d: Awaited<ReturnType<typeof signedDocument>>) => repo.insertDocument(db, d)
+
+async function render(ctx: AppContext, id: number) {
+  const d = await repo.findDocument(ctx.db, id)
+  if (!d || d.pdf) return
+  const s = JSON.parse(d.source) as Source
+  const pdf = Buffer.from(
+    await renderSignedPdf({
+      title: s.title,
+      orderSn: s.orderSn,
+      signerName: s.signerName,
+      signedAt: s.signedAt,
+      blocks: s.blocks,
+      signature: Buffer.from(s.signature.slice(s.signature.indexOf(',') + 1), 'base64'),
+    }),
+  )
+  await repo.keepFile(ctx.db, id, pdf, createHash('sha256').update(pdf).digest('hex'))
+}
+
+/** Makes the files of an order's documents (of every order without one) that are not made yet. */
+export async function renderPending(ctx: AppContext, orderId?: number) {
+  for (const id of await repo.unrenderedDocuments(ctx.db, orderId)) await render(ctx, id)
+}
+
+/** A document with its file, made first when needed. */
+export async function documentWithFile(ctx: AppContext, id: number) {
+  await render(ctx, id)
+  return repo.findDocument(ctx.db, id)
+}
 
 /** The caller's signed documents of one order, each with a fresh short-lived address. */
 export async function orderDocuments(ctx: AppContext, base: string, userId: number, orderSn: string) {
   const o = await ownOrder(ctx, userId, orderSn)
+  await renderPending(ctx, o.id)
   const now = ctx.now()
   const out = []
   for (const d of await repo.listDocuments(ctx.db, o.id)) {
@@ -74,11 +105,12 @@ export async function orderDocuments(ctx: AppContext, base: string, userId: numb
   return { order_sn: o.order_sn, lists: out }
 }
 
-/** The document a link names, while the link is good. */
+/** The document a link names, with its file, while the link is good. */
 export async function linkedDocument(ctx: AppContext, token: string) {
   if (!DOCUMENT_TOKEN.test(token)) return undefined
-  return repo.findLinkedDocument(ctx.db, sha256(token), ctx.now())
+  const link = await repo.findLinkedDocument(ctx.db, sha256(token), ctx.now())
+  return link ? documentWithFile(ctx, link.id) : undefined
 }
 
-export const documentFileName = (d: { kind: string; order_id: number }, orderSn: string) =>
+export const documentFileName = (d: { kind: string }, orderSn: string) =>
   `${d.kind === 'auth' ? 'credit-authorisation' : 'lease-contract'}-${orderSn}.pdf`

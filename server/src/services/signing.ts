@@ -11,7 +11,7 @@ import { findOrderById, listBills, updateOrder, type OrderRow } from '../repos/o
 import { findIdentity } from '../repos/verification.js'
 import { buyOutAtEnd, ownOrder } from './orders.js'
 import type { Block } from '../lib/pdf.js'
-import { keepSignedDocument, signedDocumentPdf } from './documents.js'
+import { keepSignedDocument, renderPending, signedDocument } from './documents.js'
 
 export type SignKind = 'auth' | 'esign'
 
@@ -147,13 +147,14 @@ export async function sign(ctx: AppContext, token: string, signature: unknown) {
   const image = checkSignature(signature)
   const { link, order, kind } = await openLink(ctx, token)
   const now = ctx.now()
-  // The PDF is made before the transaction: it takes a while, and the checks inside decide.
-  const file = await signedDocumentPdf(ctx, order, kind, image, now)
+  const document = await signedDocument(ctx, order, kind, image, now)
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await repo.useSignLink(trx, link.id, now))) throw new AppError('该签署链接已使用')
     await repo.saveSignature(trx, order.id, kind, image, now)
-    await keepSignedDocument(trx, order, kind, file)
+    await keepSignedDocument(trx, document)
     if (!(await updateOrder(trx, order.id, signable[kind], { [flag[kind]]: 1 }))) throw new AppError('当前订单状态不可签署')
   })
+  // The file is made after the reply; a failure here is made good when it is next asked for.
+  void renderPending(ctx, order.id).catch(() => undefined)
   return { kind }
 }

@@ -115,7 +115,7 @@ function orderActions(f: Frame, o: OrderRow, deliveryMode: number) {
 /** What renters add to an order's page: their renewals and their signed documents. */
 export interface RenterView {
   renewals: { id: number; periods: number; period_rent_cents: number; status: number; created_at: number }[]
-  documents: { id: number; title: string; signer_name: string; signed_at: number; sha256: string }[]
+  documents: { id: number; title: string; signer_name: string; signed_at: number; sha256: string | null }[]
 }
 
 const RENEWAL_NAMES: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '未通过' }
@@ -132,7 +132,7 @@ function renterSections(f: Frame, o: OrderRow, r: RenterView) {
   const docs = r.documents
     .map(
       (d) =>
-        `<tr><td><a href="/merchant/documents/${d.id}" target="_blank" rel="noopener">${esc(d.title)}</a></td><td>${esc(d.signer_name)}</td><td>${formatDateTime(d.signed_at)}</td><td class="muted"><code>${esc(d.sha256)}</code></td></tr>`,
+        `<tr><td><a href="/merchant/documents/${d.id}" target="_blank" rel="noopener">${esc(d.title)}</a></td><td>${esc(d.signer_name)}</td><td>${formatDateTime(d.signed_at)}</td><td class="muted"><code>${esc(d.sha256 ?? '')}</code></td></tr>`,
     )
     .join('')
   const early = o.early_return_at
