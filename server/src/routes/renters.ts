@@ -19,14 +19,6 @@ type Sn = { order_sn: string }
 export async function renterRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl)
 
-  // The due and overdue reminders by SMS, once across processes every hour (day hours only).
-  ctx.jobs.register({
-    name: 'reminder-texts',
-    everyMs: 3600_000,
-    atStart: true,
-    run: async () => void (await messages.sendReminderTexts(ctx)),
-  })
-
   app.post<{ Body: { uniqueId: string } }>(
     '/api/v3.order/costSummary',
     {

@@ -5,6 +5,7 @@ import { deleteExpiredMerchantSessions } from '../repos/merchant.js'
 import { deleteExpiredSessions } from '../repos/sessions.js'
 import { deleteCodesBefore } from '../repos/sms-codes.js'
 import { markOverdue } from './merchant.js'
+import { sendReminderTexts } from './messages.js'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -12,9 +13,18 @@ const DAY = 24 * HOUR
 
 /** The server's own periodic jobs: the overdue sweep and the clearing of what has expired. */
 export function registerHousekeeping(ctx: AppContext): void {
-  // Unpaid instalments past their due day are marked overdue at start and every hour.
+  // Unpaid instalments past their due day (and grace) are marked overdue at start and every
+  // hour; then the due and overdue reminders go out by SMS (in the day hours only).
   if (ctx.config.overdueSweep)
-    ctx.jobs.register({ name: 'overdue-sweep', everyMs: HOUR, atStart: true, run: async () => void (await markOverdue(ctx)) })
+    ctx.jobs.register({
+      name: 'overdue-sweep',
+      everyMs: HOUR,
+      atStart: true,
+      run: async () => {
+        await markOverdue(ctx)
+        await sendReminderTexts(ctx)
+      },
+    })
 
   ctx.jobs.register({
     name: 'expiries',
