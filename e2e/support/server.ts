@@ -27,7 +27,7 @@ export function buildApp(): string {
   return appOut
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
     probe.once('error', reject)

@@ -1,14 +1,11 @@
 import fs from 'node:fs'
-import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dropSchema } from '../src/db/database.js'
-import { makePng } from './helpers.js'
-import { spawnServer, type ServerProcess } from './processes.js'
+import { halfUpload, refused, spawnServer, type ServerProcess } from './processes.js'
 
 const databaseUrl = process.env.DATABASE_URL
 const folders: string[] = []
@@ -20,46 +17,6 @@ function dataDir() {
 afterEach(() => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
 })
-
-const refused = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1')
-    socket.once('connect', () => (socket.destroy(), resolve(false)))
-    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'))
-  })
-
-/** An upload whose body is sent in two halves: `finish()` sends the rest and answers the reply. */
-function halfUpload(base: string) {
-  const boundary = 'b' + randomBytes(8).toString('hex')
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-  )
-  const body = Buffer.concat([head, makePng(64, 64), Buffer.from(`\r\n--${boundary}--\r\n`)])
-  const cut = head.length + 20
-  const req = http.request(`${base}/api/v3.index/upload`, {
-    method: 'POST',
-    agent: false,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
-  })
-  const answer = new Promise<{ status: number; body: { code: number; data?: { uri: string } } }>((resolve, reject) => {
-    req.once('response', (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }))
-    })
-    req.once('error', reject)
-  })
-  req.write(body.subarray(0, cut))
-  return {
-    /** Resolves once the server has the first half. */
-    started: new Promise<void>((resolve) => req.once('socket', (s) => s.once('connect', () => setTimeout(resolve, 100)))),
-    finish() {
-      req.end(body.subarray(cut))
-      return answer
-    },
-    answer,
-  }
-}
 
 describe('shutdown', () => {
   it('on SIGTERM refuses new connections, finishes the upload in flight and exits 0', async () => {

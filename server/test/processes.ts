@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import http from 'node:http'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { makePng } from './helpers.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -56,4 +60,45 @@ export function spawnServer(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise
       reject(new Error(`server exited (${code}) before listening: ${output.join('')}`))
     })
   })
+}
+
+/** Resolves true once a connection to the port is refused (nothing listens). */
+export const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.once('connect', () => (socket.destroy(), resolve(false)))
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'))
+  })
+
+/** An upload whose body is sent in two halves: `finish()` sends the rest and answers the reply. */
+export function halfUpload(base: string) {
+  const boundary = 'b' + randomBytes(8).toString('hex')
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+  )
+  const body = Buffer.concat([head, makePng(64, 64), Buffer.from(`\r\n--${boundary}--\r\n`)])
+  const cut = head.length + 20
+  const req = http.request(`${base}/api/v3.index/upload`, {
+    method: 'POST',
+    agent: false,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+  })
+  const answer = new Promise<{ status: number; body: { code: number; data?: { uri: string } } }>((resolve, reject) => {
+    req.once('response', (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }))
+    })
+    req.once('error', reject)
+  })
+  req.write(body.subarray(0, cut))
+  return {
+    /** Resolves once the server has the first half. */
+    started: new Promise<void>((resolve) => req.once('socket', (s) => s.once('connect', () => setTimeout(resolve, 100)))),
+    finish() {
+      req.end(body.subarray(cut))
+      return answer
+    },
+    answer,
+  }
 }
