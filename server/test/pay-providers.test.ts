@@ -366,3 +366,42 @@ describe('requests to the gateways', () => {
     }
   })
 })
+
+describe('one payment asked of both providers', () => {
+  it('is closed at the first before the second is asked; paid there meanwhile, it is settled instead', async () => {
+    const { payment, billId } = await preparedBill('alipay')
+    const t = alipay.pay(payment.out_order_no, payment.amount_cents)!
+    const r = await post(s.app, '/api/v3.WechatPay/pay', { out_order_no: payment.out_order_no, pay_way: 'wxpay' }, user.token)
+    expect(r).toMatchObject({ code: 0, msg: '该笔款项已支付，请勿重复支付' })
+    expect(await paymentRow(payment.out_order_no)).toMatchObject({ status: 1, trade_no: t.tradeNo, provider: 'alipay' })
+    expect(await billPaid(billId)).not.toBeNull()
+  })
+
+  it('keeps a second trade of a settled payment for refund and refunds it through the provider that took it', async () => {
+    const { payment } = await preparedBill('alipay')
+    // The user turns to WeChat Pay (Alipay had no trade yet), pays there, then pays the old Alipay order string too.
+    const r = await post(s.app, '/api/v3.WechatPay/pay', { out_order_no: payment.out_order_no, pay_way: 'wxpay' }, user.token)
+    expect(r.code, r.msg).toBe(1)
+    const w = wxpay.pay(payment.out_order_no, payment.amount_cents)!
+    expect(await notify('wxpay', wxpay.notification(w))).toEqual(accepted('wxpay'))
+    const a = alipay.pay(payment.out_order_no, payment.amount_cents)!
+    const n = alipay.notification(a)
+    expect(await notify('alipay', n)).toEqual(accepted('alipay'))
+    expect(await notify('alipay', n)).toEqual(accepted('alipay'))
+    const rows = await ctx()
+      .db.selectFrom('payments')
+      .selectAll()
+      .where('order_id', '=', payment.order_id)
+      .where('kind', '=', 'rent')
+      .execute()
+    const second = rows.filter((p) => p.trade_no === a.tradeNo)
+    expect(second).toHaveLength(1)
+    expect(second[0]).toMatchObject({ status: 2, provider: 'alipay', amount_cents: payment.amount_cents })
+    expect(await paymentRow(payment.out_order_no)).toMatchObject({ status: 1, trade_no: w.tradeNo, provider: 'wxpay' })
+    await runPaymentJobs(ctx())
+    expect([...alipay.refunds.values()].filter((x) => x.outTradeNo === payment.out_order_no)).toEqual([
+      { no: `R${second[0].out_order_no}`, outTradeNo: payment.out_order_no, amountCents: payment.amount_cents },
+    ])
+    expect([...wxpay.refunds.values()].filter((x) => x.outTradeNo === payment.out_order_no)).toEqual([])
+  })
+})

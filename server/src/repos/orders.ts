@@ -187,6 +187,9 @@ export async function insertPayment(db: Db, p: Insertable<PaymentsTable>): Promi
 const paymentByNo = prepared((db, outOrderNo: string) => db.selectFrom('payments').selectAll().where('out_order_no', '=', outOrderNo))
 export const findPayment = (db: Db, outOrderNo: string) => paymentByNo.first(db, outOrderNo)
 
+export const findPaymentOfTrade = (db: Db, orderId: number, tradeNo: string) =>
+  db.selectFrom('payments').select('id').where('order_id', '=', orderId).where('trade_no', '=', tradeNo).executeTakeFirst()
+
 export const findPaymentById = (db: Db, id: number) => db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Waiting payments handed to a provider, not closed, made before `madeBefore` and not asked about since `checkedBefore`. */

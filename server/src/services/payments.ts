@@ -223,14 +223,45 @@ class Undo extends Error {}
 
 /** Settles, turning a rent payment that came too late into a refund due in its own transaction. */
 export async function settleNotice(ctx: AppContext, notice: PaymentNotice, provider?: Provider): Promise<boolean> {
+  let accepted: boolean
   try {
-    return await settle(ctx, notice, provider)
+    accepted = await settle(ctx, notice, provider)
   } catch (err) {
     if (!(err instanceof Undo)) throw err
     const p = await repo.findPayment(ctx.db, notice.outOrderNo)
     if (p) await repo.closePayment(ctx.db, p.id, 2, notice.tradeNo, ctx.now(), provider)
-    return true
+    accepted = true
   }
+  if (accepted) await keepSecondTrade(ctx, notice, provider)
+  return accepted
+}
+
+/**
+ * A payment settled by one trade that reports another trade as well (paid again through
+ * the other provider with an order string handed out before): that money is no payment of
+ * anything and is kept for refund as a payment of its own, once per trade.
+ */
+async function keepSecondTrade(ctx: AppContext, notice: PaymentNotice, provider?: Provider) {
+  const p = await repo.findPayment(ctx.db, notice.outOrderNo)
+  if (!p || p.trade_no === null || p.trade_no === notice.tradeNo) return
+  const now = ctx.now()
+  await inGroupCommit(ctx.db, async (trx) => {
+    await lockOrder(trx, p.order_id)
+    if (await repo.findPaymentOfTrade(trx, p.order_id, notice.tradeNo)) return
+    await repo.insertPayment(trx, {
+      out_order_no: `${p.out_order_no}T${randomHex(4)}`.slice(0, 40),
+      user_id: p.user_id,
+      order_id: p.order_id,
+      kind: p.kind,
+      amount_cents: notice.amountCents,
+      status: 2,
+      provider: provider ?? p.provider,
+      trade_no: notice.tradeNo,
+      created_at: now,
+      paid_at: now,
+    })
+  })
+  ctx.log?.warn({ out_order_no: p.out_order_no, trade_no: notice.tradeNo }, 'a settled payment was paid again; kept for refund')
 }
 
 /** A waiting payment is first asked about this long after it was made, then at most this often. */

@@ -138,7 +138,7 @@ export class AlipayStandIn extends StandIn {
     }
     this.calls.push(method)
     const biz = JSON.parse(params.biz_content ?? '{}')
-    const t = this.trades.get(biz.out_trade_no)
+    const t = biz.out_trade_no ? this.trades.get(biz.out_trade_no) : [...this.trades.values()].find((x) => x.tradeNo === biz.trade_no)
     const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
     const success = { code: '10000', msg: 'Success' }
     switch (method) {
@@ -168,7 +168,7 @@ export class AlipayStandIn extends StandIn {
       }
       case 'alipay.trade.refund': {
         const cents = Math.round(Number(biz.refund_amount) * 100)
-        const r = this.refund(biz.out_request_no, biz.out_trade_no, cents)
+        const r = this.refund(biz.out_request_no, t?.outTradeNo ?? '', cents)
         if (r === 'unknown') return this.reply(res, method, notExist)
         if (r === 'over' || r === 'mismatch')
           return this.reply(res, method, {

@@ -193,8 +193,9 @@ export class AlipayPayment implements PaymentPort {
   }
 
   async refund(q: RefundRequest): Promise<RefundOutcome> {
+    // By Alipay's trade number when known: a payment kept for refund may be a second trade of one number.
     const r = await this.call('alipay.trade.refund', {
-      out_trade_no: q.outOrderNo,
+      ...(q.tradeNo ? { trade_no: q.tradeNo } : { out_trade_no: q.outOrderNo }),
       refund_amount: formatMoney(q.amountCents),
       out_request_no: q.refundNo,
       refund_reason: q.reason.slice(0, 256),
@@ -202,7 +203,10 @@ export class AlipayPayment implements PaymentPort {
     if (r.code === '10000') {
       // "N" also answers a number refunded before: the refund's own state tells.
       if (r.fund_change === 'Y') return { state: 'success', providerRefundNo: q.refundNo }
-      const s = await this.call('alipay.trade.fastpay.refund.query', { out_trade_no: q.outOrderNo, out_request_no: q.refundNo })
+      const s = await this.call('alipay.trade.fastpay.refund.query', {
+        ...(q.tradeNo ? { trade_no: q.tradeNo } : { out_trade_no: q.outOrderNo }),
+        out_request_no: q.refundNo,
+      })
       if (s.code === '10000' && s.refund_status === 'REFUND_SUCCESS') return { state: 'success', providerRefundNo: q.refundNo }
       return { state: 'processing', message: String(s.sub_msg ?? s.refund_status ?? '') }
     }
