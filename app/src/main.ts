@@ -8,6 +8,7 @@ import { config } from './config'
 import { entryRoute, pages } from './registry'
 import { askFirstAnswers, askGoodsAnswers } from './pages/index/firstAnswers'
 import { isLoggedIn } from './http/session'
+import './styles/tokens.css'
 import './styles/base.css'
 import './modules/updateCheck'
 // Every start shows the home tab (a page opened by its address lies above it): its code

@@ -139,7 +139,7 @@ export const pages: PageEntry[] = [
     route: 'pages/mine/order/rent',
     header: 'nav',
     title: '租金明细',
-    navStyle: { bgColor: '#0090FF', titleColor: '#fff' },
+    navStyle: { bgColor: 'var(--k-accent)', titleColor: '#fff' },
     load: () => import('./pages/mine/order/rent.vue'),
   },
   { route: 'pages/mine/order/result', header: 'nav', title: '详情', load: () => import('./pages/mine/order/result.vue') },
@@ -150,7 +150,7 @@ export const entryRoute = pages[0]!.route
 
 export const tabBar: TabBarSettings = {
   color: '#333333',
-  selectedColor: '#0090FF',
+  selectedColor: 'var(--k-accent)',
   backgroundColor: '#ffffff',
   height: '50px',
   list: pages.filter((p) => p.tab).map((p) => ({ route: p.route, tab: p.tab! })),

@@ -39,6 +39,6 @@ describe('the app', () => {
 
   it('gives the rent details page its blue header', async () => {
     const app = await openPage('/pages/mine/order/rent')
-    expect(app.top().querySelector<HTMLElement>('.nav-header')!.getAttribute('style')).toMatch(/#0090FF|rgb\(0, 144, 255\)/i)
+    expect(app.top().querySelector<HTMLElement>('.nav-header')!.getAttribute('style')).toMatch(/var\(--k-accent\)/)
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFaceLivePlugin, FACE_CAMERA_REFUSED, FACE_CANCELLED, FACE_NO_CAMERA, FACE_NO_PICTURE } from '@/host/web/face-live'
-import { LIVE_FACE_OPTIONS, type LiveFaceResult } from '@/modules/faceCheck'
+import { LIVE_FACE_OPTIONS, type LiveFaceResult } from '@/composables/verify/useFaceCheck'
 
 function stubCamera(getUserMedia: () => Promise<MediaStream>) {
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { maskMobile } from '@/modules/mobile'
+import { maskMobile } from '@/utils/mobile'
 
 describe('maskMobile', () => {
   it.each([

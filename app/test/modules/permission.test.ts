@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { setHost, type PlatformName } from '@/host'
 import { createTestingHost, settle } from '@/host/testing'
 import { pages } from '@/registry'
-import { requestIOSPermissionResult, requestPhoneNotification, requestPhonePermission } from '@/modules/permission'
+import { requestIOSPermissionResult, requestPhoneNotification, requestPhonePermission } from '@/composables/permission/permission'
 
 const CAMERA = 'android.permission.CAMERA'
 const AUDIO = 'android.permission.RECORD_AUDIO'

@@ -11,7 +11,7 @@
  * refused, -3 no camera in this browser, -4 no picture from the camera. Every call
  * answers exactly once and releases the camera.
  */
-import type { FaceLivePlugin, LiveFaceOptions, LiveFaceResult } from '@/modules/faceCheck'
+import type { FaceLivePlugin, LiveFaceOptions, LiveFaceResult } from '@/composables/verify/useFaceCheck'
 
 export const FACE_CANCELLED = -1
 export const FACE_CAMERA_REFUSED = -2

@@ -8,7 +8,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types'
 
-const ACCENT = '#0090FF'
+const ACCENT = 'var(--k-accent)'
 
 /**
  * Vant names its dialog with `aria-labelledby` set to the title or message text itself, which

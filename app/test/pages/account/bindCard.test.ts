@@ -26,7 +26,7 @@ async function openScreen() {
   return m
 }
 
-const label = (m: Mounted) => m.top().querySelector('.bind-card__code')!.textContent
+const label = (m: Mounted) => m.top().querySelector('.bank-card-form__code')!.textContent
 
 async function chooseBank(m: Mounted, value: string) {
   const select = m.top().querySelector<HTMLSelectElement>('select')!

@@ -1,6 +1,6 @@
 /** Small helpers of the account screens' tests: find by text, type, tap. */
 import type { TestingHost } from '@/host/testing'
-import { FACE_PLUGIN_ID, type LiveFaceOptions, type LiveFaceResult } from '@/modules/faceCheck'
+import { FACE_PLUGIN_ID, type LiveFaceOptions, type LiveFaceResult } from '@/composables/verify/useFaceCheck'
 import type { Mounted } from '../../support/mount'
 
 export function byText(root: HTMLElement, text: string, selector = '*'): HTMLElement {

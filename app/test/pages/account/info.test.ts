@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestingHost, type TestingHost } from '@/host/testing'
 import { pages } from '@/registry'
-import type { LiveFaceOptions } from '@/modules/faceCheck'
+import type { LiveFaceOptions } from '@/composables/verify/useFaceCheck'
 import { openPage } from '../../support/mount'
 import { expectRoutes, fakeFacePlugin, tap, toastTitles } from './helpers'
 

@@ -158,7 +158,7 @@ describe('goods detail page', () => {
         content: '请先填写基本信息',
         cancelText: '取消',
         confirmText: '去填写',
-        confirmColor: '#0090FF',
+        confirmColor: 'var(--k-accent)',
       })
       app.host.ui.openModal!.answer(confirm)
       await app.settle()

@@ -50,8 +50,8 @@ describe('home page', () => {
     expect(texts(app, '.home__block-name')).toEqual(['苹果专区', '华为专区'])
     expect(texts(app, '.home__block-item .home__price')).toEqual(['￥300.00/期', '￥200.00/期', '￥250.00/期'])
     expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
-    expect(top.querySelector('.home__grid-rent')?.textContent).toBe('4100.00')
-    expect(top.querySelector('.home__grid-img')?.getAttribute('loading')).toBe('lazy')
+    expect(top.querySelector('.home__grid-item .goods-tile__rent')?.textContent).toBe('4100.00')
+    expect(top.querySelector('.home__grid-item .goods-tile__img')?.getAttribute('loading')).toBe('lazy')
 
     const strip = app.host.backend.calls(LISTS).find((r) => r.query.tags === '0')!
     expect(strip.query).toEqual({ second_cate_id: '3', keyword: '', tags: '0' })
@@ -206,8 +206,8 @@ describe('home page', () => {
     app.host.page.navigateBack()
     await app.settle()
     expect(texts(app, '.home__grid-title')).toEqual(['商品41', '新品42'])
-    expect(texts(app, '.home__grid-rent')).toEqual(['1.00', '4200.00'])
-    expect(app.top().querySelector('.home__grid-img')?.getAttribute('src')).toBe('/g/new.png')
+    expect(texts(app, '.home__grid-item .goods-tile__rent')).toEqual(['1.00', '4200.00'])
+    expect(app.top().querySelector('.home__grid-item .goods-tile__img')?.getAttribute('src')).toBe('/g/new.png')
     expect(texts(app, '.home__strip-title')).toEqual(['商品41', '新品42'])
     expect(app.top().querySelector('.home__strip-item .home__price')?.textContent).toBe('￥1.00/期')
   })

@@ -28,7 +28,7 @@ describe('goods list and search', () => {
     expect(queries(app)).toEqual([{ second_cate_id: '5', keyword: '', tags: '0' }])
     expect(titles(app)).toEqual(['商品1', '商品2'])
     expect(app.top().querySelector('.goods-list__tile')?.textContent).toContain('￥100.00/期')
-    expect(app.top().querySelector('.goods-list__rent')?.textContent).toBe('100.00')
+    expect(app.top().querySelector('.goods-list__tile .goods-tile__rent')?.textContent).toBe('100.00')
     expect(app.top().querySelector('.goods-list__search-input')?.getAttribute('placeholder')).toBe('搜索商品')
   })
 
@@ -107,7 +107,7 @@ describe('goods list and search', () => {
     expect([app.host.page.top?.entry.route, app.host.page.top?.query]).toEqual(['pages/index/detail', { id: '1' }])
     app.host.page.navigateBack()
     await app.settle()
-    ;(app.top().querySelector('.goods-list__back') as HTMLElement).click()
+    ;(app.top().querySelector('.search-header__back') as HTMLElement).click()
     await app.settle()
     expect(app.host.page.routes()).toEqual(['pages/index/index'])
   })

@@ -4,11 +4,10 @@ import { mount } from '@vue/test-utils'
 import { setHost } from '@/host'
 import { createTestingHost, settle } from '@/host/testing'
 import { pages } from '@/registry'
-import { PAYMENT_ENDPOINTS, providerOf, usePayment, type PaymentKind } from '@/composables/usePayment'
-import { addMoney, toCents } from '@/composables/money'
+import { PAYMENT_ENDPOINTS, providerOf, usePayment, type PaymentKind } from '@/composables/payment/usePayment'
+import { addMoney, toCents } from '@/utils/money'
 import PayChannelPicker from '@/components/mine/order/PayChannelPicker.vue'
-import PayDialog from '@/components/mine/order/PayDialog.vue'
-import PayDialogDD from '@/components/mine/order/PayDialogDD.vue'
+import PlanSheet from '@/components/mine/order/PlanSheet.vue'
 import OrderHintDialog from '@/components/mine/order/OrderHintDialog.vue'
 import { PATHS, channels } from './fixtures'
 
@@ -140,7 +139,7 @@ describe('plan popups', () => {
 
   it('marks only the paid entry "已还" in the bill list, under its title', async () => {
     setHost(createTestingHost(pages))
-    mount(PayDialogDD, { props: { show: true, spdialog: entries, title: '账单明细' }, attachTo: document.body })
+    mount(PlanSheet, { props: { show: true, spdialog: entries, title: '账单明细', marks: true }, attachTo: document.body })
     await nextTick()
     expect(document.querySelector('.plan-sheet__title')!.textContent).toBe('账单明细')
     expect(rows()).toEqual(['第1期2027-01-15￥199.00', '第2期已还2027-02-15￥199.00', '第3期2027-03-15￥199.00'])
@@ -149,7 +148,7 @@ describe('plan popups', () => {
 
   it('shows the plan of an order being confirmed without marks', async () => {
     setHost(createTestingHost(pages))
-    mount(PayDialog, { props: { show: true, spdialog: entries }, attachTo: document.body })
+    mount(PlanSheet, { props: { show: true, spdialog: entries, title: '还款计划' }, attachTo: document.body })
     await nextTick()
     expect(document.querySelector('.plan-sheet__title')!.textContent).toBe('还款计划')
     expect(rows()[1]).toBe('第2期2027-02-15￥199.00')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountDue, cardButtons, shown, statusLabel, type ListVariant } from '@/composables/orderStatus'
+import { amountDue, cardButtons, shown, statusLabel, type ListVariant } from '@/composables/orders/orderStatus'
 
 type Case = [
   status: number | string,

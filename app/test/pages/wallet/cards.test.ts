@@ -222,12 +222,16 @@ describe('card form', () => {
     expect(input(m, '请输入姓名').value).toBe('张三')
   })
 
-  it('sends the code even without a mobile number and shows a refusal', async () => {
+  it('asks for the mobile number before sending a code, and shows a refusal', async () => {
     const m = await openForm()
-    m.host.backend.on(CODE, { code: 0, msg: '请输入正确的手机号' })
     await tap(m, '获取验证码')
-    expect(m.host.backend.last(CODE)!.body).toEqual({ mobile: '', type: '5' })
-    expect(toastTitles(m)).toEqual(['请输入正确的手机号'])
+    expect(m.host.backend.calls(CODE)).toHaveLength(0)
+    expect(toastTitles(m)).toEqual(['请填写手机号'])
+    m.host.backend.on(CODE, { code: 0, msg: '请输入正确的手机号' })
+    await type(m, '填写银行预留的手机号', '1380000')
+    await tap(m, '获取验证码')
+    expect(m.host.backend.last(CODE)!.body).toEqual({ mobile: '1380000', type: '5' })
+    expect(toastTitles(m)).toEqual(['请填写手机号', '请输入正确的手机号'])
     expect(m.host.clock.pending).toBe(0)
   })
 

@@ -137,7 +137,7 @@ describe('about', () => {
     const m = await openPage('/pages/mine/aboutUs/index', { host })
     const text = m.top().querySelector('.about__text')!
     expect(text.querySelectorAll('br')).toHaveLength(1)
-    const [first, second] = text.innerHTML.split('<br>')
+    const [first, second] = text.innerHTML.split(/<br[^>]*>/)
     expect(first!.length).toBeGreaterThan(100)
     expect(second).toBe(first)
     expect(byText(m.top(), '关于我们', 'h1')).toBeTruthy()

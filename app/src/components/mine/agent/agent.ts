@@ -1,6 +1,6 @@
 /** Pieces the agent screens share: picture addresses and the withdrawal amount rule. */
 import { config } from '@/config'
-import { toCents } from '@/composables/money'
+import { toCents } from '@/utils/money'
 
 /** The agent record of `delearDetail`. */
 export interface AgentRecord {

@@ -2,7 +2,8 @@
  * Bank cards as the card screens and the withdrawal screen show them: the bank's icon
  * looked up by its exact name, and the card number reduced to its last four characters.
  */
-import { replyText } from '@/composables/replyText'
+import { replyText } from '@/utils/replyText'
+import { bankLists } from '@/api/user'
 import ny from '@/static/mine/card/ny.png'
 import zg from '@/static/mine/card/zg.png'
 import jt from '@/static/mine/card/jt.png'
@@ -77,4 +78,11 @@ export function bankOptions(lists: unknown[]): { value: string; text: string }[]
     const text = replyText(entry.name)
     return value && text ? [{ value, text }] : []
   })
+}
+
+/** The bank choices of the card forms' drop-down (`bankLists`); none when no list came. */
+export async function loadBankOptions(): Promise<{ value: string; text: string }[]> {
+  const res = await bankLists().catch(() => null)
+  const lists = res?.code === 1 ? res.data?.lists : null
+  return Array.isArray(lists) ? bankOptions(lists) : []
 }

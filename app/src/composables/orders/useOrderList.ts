@@ -13,7 +13,7 @@ import { onUnload, useHost, type TimerId } from '@/host'
 import { deliveryLog, confirm_delivery, orderList } from '@/api/mine'
 import { authSign, cancel_order, eSign, getCommonResources, take_ship } from '@/api/order'
 import type { Envelope } from '@/http/request'
-import type { CardAction, ListVariant, OrderItem } from '@/composables/orderStatus'
+import type { CardAction, ListVariant, OrderItem } from '@/composables/orders/orderStatus'
 
 export interface OrderListOptions {
   variant: ListVariant

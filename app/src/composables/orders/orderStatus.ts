@@ -2,7 +2,7 @@
  * The order status model of the after-purchase screens: the label of each status and
  * the order card's buttons, as one table that both order lists read.
  */
-import { plainFromCents, toCents } from './money'
+import { plainFromCents, toCents } from '@/utils/money'
 
 /** Status codes arrive as numbers or digit text; "3" and 3 are the same status. */
 export function statusOf(value: unknown): number {

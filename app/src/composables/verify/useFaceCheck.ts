@@ -4,7 +4,7 @@
  */
 import { getHost } from '@/host'
 import { face } from '@/api/user'
-import { requestPhonePermission } from './permission'
+import { requestPhonePermission } from '@/composables/permission/permission'
 
 export const FACE_PLUGIN_ID = 'corvane-BDFaceLive'
 

@@ -34,3 +34,17 @@ export function plainFromCents(cents: number): string {
 export function fourDecimalsFromCents(cents: number): string {
   return fromCents(cents) + '00'
 }
+
+/** `a` − `b` with exactly two decimals, or "" when either is not an amount. */
+export function yuanDifference(a: unknown, b: unknown): string {
+  const x = amountCents(a)
+  const y = amountCents(b)
+  return x === undefined || y === undefined ? '' : fromCents(x - y)
+}
+
+/** Cents of an amount that must be there: empty or unreadable text is no amount. */
+function amountCents(yuan: unknown): number | undefined {
+  if (yuan === '' || yuan === null || yuan === undefined) return undefined
+  const n = Number(yuan)
+  return Number.isFinite(n) ? Math.round(n * 100) : undefined
+}
