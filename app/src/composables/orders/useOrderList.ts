@@ -14,6 +14,7 @@ import { deliveryLog, confirm_delivery, orderList } from '@/api/mine'
 import { authSign, cancel_order, eSign, getCommonResources, take_ship } from '@/api/order'
 import type { Envelope } from '@/http/request'
 import type { CardAction, ListVariant, OrderItem } from '@/composables/orders/orderStatus'
+import { sendOrToast, sendQuietly } from '@/http/send'
 
 export interface OrderListOptions {
   variant: ListVariant
@@ -82,33 +83,29 @@ export function useOrderList(options: OrderListOptions) {
   }
 
   async function readDeliveryMode(): Promise<void> {
-    const res = await getCommonResources().catch(() => null)
+    const res = await sendQuietly(getCommonResources())
     const mode = (res?.data as { add_delivery?: unknown } | undefined)?.add_delivery
-    if (res?.code === 1 && mode !== undefined && mode !== null) add_delivery.value = String(mode)
+    if (mode !== undefined && mode !== null) add_delivery.value = String(mode)
   }
 
   const toastMsg = (res: Envelope) => host.ui.showToast({ title: res.msg ?? '', icon: 'none' })
   const packSn = (item: OrderItem) => item.orderPackInfo?.order_sn ?? ''
 
   async function cancel(item: OrderItem): Promise<void> {
-    const res = await cancel_order({ order_sn: item.order_sn }).catch(() => null)
-    if (!res) return
-    if (res.code !== 1) return toastMsg(res)
+    if (!(await sendOrToast(cancel_order({ order_sn: item.order_sn })))) return
     host.ui.showToast({ title: '订单取消成功', icon: 'success' })
     later(1000, () => void reload())
   }
 
   async function remind(item: OrderItem): Promise<void> {
-    const res = await take_ship({ order_sn: item.order_sn }).catch(() => null)
-    if (res?.code !== 1) return
+    if (!(await sendQuietly(take_ship({ order_sn: item.order_sn })))) return
     host.ui.showToast({ title: '已通知商家发货', icon: 'success' })
     void reload()
   }
 
   async function confirm(item: OrderItem): Promise<void> {
-    const res = await confirm_delivery({ order_sn: packSn(item) }).catch(() => null)
+    const res = await sendOrToast(confirm_delivery({ order_sn: packSn(item) }))
     if (!res) return
-    if (res.code !== 1) return toastMsg(res)
     if (options.variant === 'mine') {
       host.ui.showToast({ title: '收货成功', icon: 'success' })
       void reload()

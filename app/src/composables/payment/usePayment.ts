@@ -13,6 +13,7 @@ import type { Envelope } from '@/http/request'
 import * as order from '@/api/order'
 import * as mine from '@/api/mine'
 import type { Fields } from '@/api/path'
+import { sendQuietly } from '@/http/send'
 
 export interface PayChannel {
   name: string
@@ -67,8 +68,8 @@ export function usePayment(kind: PaymentKind, reload: () => unknown) {
   let paying = false
 
   async function loadChannels(): Promise<void> {
-    const res = await mine.pay_way().catch(() => null)
-    if (res?.code === 1 && Array.isArray(res.data)) channels.value = res.data as PayChannel[]
+    const res = await sendQuietly(mine.pay_way())
+    if (Array.isArray(res?.data)) channels.value = res.data as PayChannel[]
   }
 
   function choose(name: string): void {

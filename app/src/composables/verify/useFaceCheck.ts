@@ -5,6 +5,7 @@
 import { getHost } from '@/host'
 import { face } from '@/api/user'
 import { requestPhonePermission } from '@/composables/permission/permission'
+import { sendOrToast } from '@/http/send'
 
 export const FACE_PLUGIN_ID = 'corvane-BDFaceLive'
 
@@ -82,12 +83,11 @@ export function useFaceCheck(options: { failDuration?: number } = {}) {
     plugin.liveFace({ ...LIVE_FACE_OPTIONS, tipsModel: { ...LIVE_FACE_OPTIONS.tipsModel } }, async (result) => {
       // Outcomes other than 1 end the check silently; the user may start it again.
       if (result?.code !== 1) return
-      const res = await face({ face_image: result.base64ImageResult ?? '' }).catch(() => null)
+      const res = await sendOrToast(
+        face({ face_image: result.base64ImageResult ?? '' }),
+        options.failDuration ? { duration: options.failDuration } : {},
+      )
       if (!res) return
-      if (res.code !== 1) {
-        host.ui.showToast({ title: res.msg ?? '', icon: 'none', ...(options.failDuration ? { duration: options.failDuration } : {}) })
-        return
-      }
       host.ui.showToast({ title: '人脸认证成功', icon: 'success' })
       onSuccess()
     })

@@ -19,6 +19,7 @@ import xy from '@/static/mine/card/xy.png'
 import gf from '@/static/mine/card/12.png'
 import pf from '@/static/mine/card/13.png'
 import zx from '@/static/mine/card/17.png'
+import { sendQuietly } from '@/http/send'
 
 /** A card of the `userBank` reply. */
 export interface BankCard {
@@ -82,7 +83,6 @@ export function bankOptions(lists: unknown[]): { value: string; text: string }[]
 
 /** The bank choices of the card forms' drop-down (`bankLists`); none when no list came. */
 export async function loadBankOptions(): Promise<{ value: string; text: string }[]> {
-  const res = await bankLists().catch(() => null)
-  const lists = res?.code === 1 ? res.data?.lists : null
+  const lists = (await sendQuietly(bankLists()))?.data?.lists
   return Array.isArray(lists) ? bankOptions(lists) : []
 }
