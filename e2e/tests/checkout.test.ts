@@ -63,7 +63,7 @@ async function verifyUser(page: Page, token: string): Promise<void> {
   const photo = (y: number) => page.screenshot({ type: 'jpeg', clip: { x: 0, y, width: 390, height: 240 } })
   const upload = async (buffer: Buffer, name: string) => {
     const form = new FormData()
-    form.append('file', new Blob([buffer], { type: 'image/jpeg' }), name)
+    form.append('file', new Blob([new Uint8Array(buffer)], { type: 'image/jpeg' }), name)
     const res = await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })
     return (await res.json()).data.uri as string
   }

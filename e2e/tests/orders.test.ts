@@ -39,7 +39,7 @@ async function picture(page: Page, colour: string, type = 'image/jpeg'): Promise
 
 async function upload(token: string, buffer: Buffer, name: string): Promise<string> {
   const form = new FormData()
-  form.append('file', new Blob([buffer], { type: 'image/jpeg' }), name)
+  form.append('file', new Blob([new Uint8Array(buffer)], { type: 'image/jpeg' }), name)
   const res = await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })
   return (await res.json()).data.uri as string
 }
@@ -107,7 +107,7 @@ async function merchant() {
       const form = new FormData()
       form.append('_csrf', csrf)
       for (const [k, v] of Object.entries(fields)) form.append(k, v)
-      files.forEach((f, i) => form.append('pictures', new Blob([f], { type: 'image/jpeg' }), `damage-${i}.jpg`))
+      files.forEach((f, i) => form.append('pictures', new Blob([new Uint8Array(f)], { type: 'image/jpeg' }), `damage-${i}.jpg`))
       body = form
     } else {
       headers['content-type'] = 'application/x-www-form-urlencoded'
