@@ -18,12 +18,15 @@ export interface ServerProcess {
 }
 
 /**
- * Starts the real server (`src/server.ts`) as its own process on a free port and waits
+ * Starts the real server (`src/server.ts`) as its own process, on a free port unless
+ * `env.PORT` names one, and waits
  * for the line that says it listens. `env` is added to this process's environment; the
  * server's start-up failure rejects with its output.
  */
-export function spawnServer(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+export function spawnServer(env: NodeJS.ProcessEnv, timeoutMs = 30_000, entry: 'src' | 'dist' = 'src'): Promise<ServerProcess> {
+  // `dist`: the compiled server as production runs it (`npm run build -w server` first).
+  const args = entry === 'dist' ? ['dist/server.js'] : ['--import', 'tsx', 'src/server.ts']
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -49,7 +52,11 @@ export function spawnServer(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise
       if (m) {
         clearTimeout(timer)
         child.stdout!.off('data', onData)
-        child.stdout!.on('data', (more) => output.push(String(more)))
+        child.stdout!.on('data', (more) => {
+          output.push(String(more))
+          // A long run (the soak) keeps only its latest lines.
+          if (output.length > 4000) output.splice(0, 2000)
+        })
         resolve({ child, base: m[1], output, exited })
       }
     }
