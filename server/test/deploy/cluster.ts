@@ -164,7 +164,7 @@ export interface HttpReply {
   statusCode: number
   headers: Record<string, string>
   body: string
-  json(): any // eslint-disable-line @typescript-eslint/no-explicit-any
+  json(): any
   /** The process that answered (`127.0.0.1:<port>`). */
   upstream: string
 }
