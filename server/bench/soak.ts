@@ -3,6 +3,7 @@
 //   npm run soak                                   (200 connections, 60 s)
 //   SOAK_SECONDS=20 SOAK_CONNECTIONS=50 npm run soak
 //   SOAK_PORT=8240 npm run soak                    (a fixed port; a free one otherwise)
+//   DATABASE_URL=postgres://… SOAK_PROCESSES=3 npm run soak   (3 compiled processes behind nginx; npm run build first)
 // One user per connection, each verified and with an address, logged in through the
 // login endpoint before the run. Those logins all come from 127.0.0.1, so the run raises
 // the per-address login limit for itself (`limitsWith`); every other limit is the default.
@@ -13,9 +14,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { performance } from 'node:perf_hooks'
+import { performance, type EventLoopUtilization } from 'node:perf_hooks'
 import { buildServer } from '../src/app.js'
-import { limitsWith } from '../src/config.js'
+import { defaultConfig, limitsWith } from '../src/config.js'
+import { openDatabase, type Database } from '../src/db/database.js'
+import { startCluster } from '../test/deploy/cluster.js'
 import { hashPassword } from '../src/lib/crypto.js'
 import { checkDigit } from '../src/lib/id-number.js'
 
@@ -24,6 +27,7 @@ const connections = positive('SOAK_CONNECTIONS', 200)
 const port = Number(process.env.SOAK_PORT ?? 0)
 const workers = positive('SOAK_WORKERS', 2)
 const rampSeconds = positive('SOAK_RAMP_SECONDS', 10)
+const processes = process.env.SOAK_PROCESSES ? positive('SOAK_PROCESSES', 1) : 0
 const SLICE_SECONDS = 10
 const PASSWORD = 'soak-pass-1'
 
@@ -33,26 +37,87 @@ function positive(name: string, fallback: number): number {
   return v
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-soak-'))
-const app = await buildServer({
-  dataDir,
-  appDir: path.join(dataDir, 'no-app'),
-  logger: { level: 'error' },
-  seed: true,
-  limits: limitsWith({ loginsPerAddress: { count: 1_000_000, windowMs: 60_000 } }),
-})
-// The server's own view of slow replies (from the request's arrival to its last byte).
-const slow: { url: string; ms: number; at: number }[] = []
-app.addHook('onResponse', async (request, reply) => {
-  if (reply.elapsedTime > 1000) slow.push({ url: request.url, ms: Math.round(reply.elapsedTime), at: Date.now() })
-})
+/**
+ * What the load goes to: the server built in this process (the default), or with
+ * `SOAK_PROCESSES=N` (and DATABASE_URL) N compiled server processes on that PostgreSQL
+ * database behind nginx, started as the deployment test starts them, logging at info.
+ */
+interface Target {
+  base: string
+  db: Database
+  maxOpenOrders: number
+  /** Processor ms the server's threads have had, from /proc. */
+  cpuMs(): number | undefined
+  /** The server's event-loop use so far (in-process only). */
+  loop(): EventLoopUtilization | undefined
+  /** The server's own replies slower than 1 s (in-process only). */
+  slow: { url: string; ms: number; at: number }[]
+  close(): Promise<void>
+}
+
+async function inProcess(): Promise<Target> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-soak-'))
+  const app = await buildServer({
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    logger: { level: 'error' },
+    seed: true,
+    limits: limitsWith({ loginsPerAddress: { count: 1_000_000, windowMs: 60_000 } }),
+  })
+  // The server's own view of slow replies (from the request's arrival to its last byte).
+  const slow: Target['slow'] = []
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.elapsedTime > 1000) slow.push({ url: request.url, ms: Math.round(reply.elapsedTime), at: Date.now() })
+  })
+  await app.listen({ host: '127.0.0.1', port })
+  return {
+    base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    db: app.kestova.db,
+    maxOpenOrders: app.kestova.config.maxOpenOrders,
+    cpuMs: () => threadCpuMs(`/proc/self/task/${process.pid}/stat`),
+    loop: () => performance.eventLoopUtilization(),
+    slow,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function behindNginx(count: number): Promise<Target> {
+  const databaseUrl = process.env.DATABASE_URL
+  if (!databaseUrl) throw new Error('SOAK_PROCESSES needs DATABASE_URL (PostgreSQL)')
+  const cluster = await startCluster({
+    count,
+    databaseUrl,
+    env: { LOG_LEVEL: 'info', RATE_LIMITS: 'loginsPerAddress=1000000/60' },
+  })
+  const db = await openDatabase({ dataDir: '', databaseUrl, schema: cluster.schema })
+  return {
+    base: cluster.base,
+    db,
+    maxOpenOrders: defaultConfig().maxOpenOrders,
+    cpuMs: () => {
+      const each = cluster.processes.map((p) => threadCpuMs(`/proc/${p.child.pid}/stat`))
+      return each.some((ms) => ms === undefined) ? undefined : each.reduce((a, b) => a! + b!, 0)
+    },
+    loop: () => undefined,
+    slow: [],
+    async close() {
+      await db.destroy()
+      await cluster.stop()
+    },
+  }
+}
+
+const target = processes ? await behindNginx(processes) : await inProcess()
 let exitCode = 1
 try {
-  await app.listen({ host: '127.0.0.1', port })
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  const base = target.base
   const users = await loadUsers(base, connections)
-  const goods = await goodsOnSale()
-  process.stdout.write(`soak: ${connections} users logged in, ${goods.length} goods, ${seconds} s of load against ${base}\n`)
+  const goods = await goodsOnSale(base)
+  const against = processes ? `${base} (nginx in front of ${processes} server processes)` : base
+  process.stdout.write(`soak: ${connections} users logged in, ${goods.length} goods, ${seconds} s of load against ${against}\n`)
 
   const startAt = Date.now() + 1000
   const rampMs = rampSeconds * 1000
@@ -60,23 +125,23 @@ try {
   // Per slice, the server's event-loop use (near 1: the server's thread limits the rate)
   // and the processor time that thread got per second (below 1 while busy: other
   // processes on the machine took the processor from it).
-  const busy: { loop: number; cpu?: number }[] = []
-  let mark = performance.eventLoopUtilization()
-  let cpuMark = serverThreadCpuMs()
+  const busy: { loop?: number; cpu?: number }[] = []
+  let mark = target.loop()
+  let cpuMark = target.cpuMs()
   let wallMark = Date.now()
   const sampleBusy = () => {
-    const now = performance.eventLoopUtilization()
-    const cpu = serverThreadCpuMs()
+    const now = target.loop()
+    const cpu = target.cpuMs()
     const wall = Date.now()
     busy.push({
-      loop: performance.eventLoopUtilization(now, mark).utilization,
+      loop: now && mark ? performance.eventLoopUtilization(now, mark).utilization : undefined,
       cpu: cpu === undefined || cpuMark === undefined ? undefined : (cpu - cpuMark) / (wall - wallMark),
     })
     ;[mark, cpuMark, wallMark] = [now, cpu, wall]
   }
   let ticker: NodeJS.Timeout | undefined
   setTimeout(() => {
-    ;[mark, cpuMark, wallMark] = [performance.eventLoopUtilization(), serverThreadCpuMs(), Date.now()]
+    ;[mark, cpuMark, wallMark] = [target.loop(), target.cpuMs(), Date.now()]
     ticker = setInterval(sampleBusy, SLICE_SECONDS * 1000)
   }, measuredFrom - Date.now())
   // Users start evenly spread over the ramp; the slices begin after it.
@@ -92,7 +157,7 @@ try {
               users: share,
               goods,
               seconds,
-              maxOpenOrders: app.kestova.config.maxOpenOrders,
+              maxOpenOrders: target.maxOpenOrders,
               sliceSeconds: SLICE_SECONDS,
               startAt,
               rampMs,
@@ -111,12 +176,11 @@ try {
     sl.cpu = busy[i]?.cpu
   })
   exitCode = report(outcome)
-  console.log(`server-side replies slower than 1 s (from the request's arrival): ${slow.length}`)
-  for (const r of slow.slice(0, 10))
+  if (!processes) console.log(`server-side replies slower than 1 s (from the request's arrival): ${target.slow.length}`)
+  for (const r of target.slow.slice(0, 10))
     console.log(`  ${r.ms} ms, ended ${((r.at - measuredFrom) / 1000).toFixed(1)} s into the measured time: ${r.url}`)
 } finally {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await target.close()
 }
 process.exit(exitCode)
 
@@ -239,7 +303,9 @@ function report(o: Outcome): number {
     ['server cpu', 11],
     ['req/cpu-s', 10],
   ]
-  console.log(`\n${connections} connections from ${workers} load threads, ${seconds} s, SQLite, last reply after ${o.elapsed.toFixed(1)} s`)
+  console.log(
+    `\n${connections} connections from ${workers} load threads, ${seconds} s, ${processes ? `${processes} processes behind nginx, PostgreSQL` : 'in-process, SQLite'}, last reply after ${o.elapsed.toFixed(1)} s`,
+  )
   console.log(cols.map(([t, n]) => pad(t, n)).join(''))
   const row = (label: string, s: Slice) =>
     console.log(
@@ -299,7 +365,7 @@ function report(o: Outcome): number {
  * address, logged in by password through the endpoint.
  */
 async function loadUsers(base: string, count: number) {
-  const db = app.kestova.db
+  const db = target.db
   const now = Date.now()
   const passwordHash = await hashPassword(PASSWORD)
   const made: { id: number; mobile: string; addressId: number }[] = []
@@ -392,24 +458,24 @@ async function loadUsers(base: string, count: number) {
 }
 
 /** Every goods on sale with its default combination: id, spec, its plan's id and whether it asks a deposit. */
-async function goodsOnSale() {
-  const ids = await app.kestova.db.selectFrom('goods').select('id').where('status', '=', 1).orderBy('id').execute()
+async function goodsOnSale(base: string) {
+  const ids = await target.db.selectFrom('goods').select('id').where('status', '=', 1).orderBy('id').execute()
   const goods: { id: number; spec: string; packId: number; deposit: boolean }[] = []
   for (const { id } of ids) {
-    const detail = (await app.inject({ url: `/api/v3.goods/detail?id=${id}` })).json()
+    const detail = await (await fetch(`${base}/api/v3.goods/detail?id=${id}`)).json()
     if (detail.code !== 1) continue
     const sku = detail.data.default_sku
-    const pack = await app.kestova.db.selectFrom('goods_skus').select('id').where('unique_id', '=', sku.unique_id).executeTakeFirstOrThrow()
+    const pack = await target.db.selectFrom('goods_skus').select('id').where('unique_id', '=', sku.unique_id).executeTakeFirstOrThrow()
     goods.push({ id, spec: sku.spec, packId: pack.id, deposit: Number(detail.data.deposit ?? 0) > 0 })
   }
   if (!goods.length) throw new Error('no goods on sale in the seeded database')
   return goods
 }
 
-/** Processor time of this process's main thread (the server's) in ms, from /proc; undefined elsewhere than Linux. */
-function serverThreadCpuMs(): number | undefined {
+/** Processor time in ms of the thread or process whose /proc stat file is given; undefined elsewhere than Linux. */
+function threadCpuMs(statFile: string): number | undefined {
   try {
-    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8')
+    const stat = fs.readFileSync(statFile, 'utf8')
     // Fields after the command name in parentheses: utime and stime are the 12th and 13th.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
