@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { makePng } from './helpers.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -81,9 +81,13 @@ export const refused = (port: number) =>
 export function halfUpload(base: string) {
   const boundary = 'b' + randomBytes(8).toString('hex')
   const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
   )
-  const body = Buffer.concat([head, makePng(64, 64), Buffer.from(`\r\n--${boundary}--\r\n`)])
+  const body = Buffer.concat([
+    head,
+    fs.readFileSync(new URL('./fixtures/tiny.jpg', import.meta.url)),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
   const cut = head.length + 20
   const req = http.request(`${base}/api/v3.index/upload`, {
     method: 'POST',
