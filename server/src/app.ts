@@ -14,7 +14,7 @@ import { parseQuery, registerFormBody } from './plugins/form-body.js'
 import { registerCors } from './plugins/cors.js'
 import { registerClientApp } from './plugins/client-app.js'
 import { ajvOptions, formatSchemaErrors, registerEmptyFieldStripping } from './validation.js'
-import { insertUpload } from './repos/uploads.js'
+import { findSecret, insertUpload } from './repos/uploads.js'
 import { currentUserId } from './services/auth.js'
 import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js'
 import { siteRoutes } from './routes/site.js'
@@ -68,13 +68,15 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   // The job runner logs through the server's logger, made after the context.
   const logTo: { app?: FastifyInstance } = {}
   try {
-    ctx = createContext(config, db, () => logTo.app?.log)
+    ctx = createContext(config, db, { log: () => logTo.app?.log })
     await startUp(db, async (db) => {
       // The demo shop (with its demo accounts) is never loaded in production mode.
       if (config.seed && config.mode === 'demo' && (await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword }))) {
         await seedDemoOrders(db, config.now())
       }
     })
+    // The key of signed file addresses, made by a migration and shared by every process.
+    ctx.media.useKey(await findSecret(db, 'media-signing'))
   } catch (err) {
     await db.destroy()
     throw err
@@ -126,15 +128,8 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   })
 
   // Domains.
-  await app.register(healthRoutes, { db, uploadDir: ctx.uploadDir })
-  await app.register(uploadRoutes, {
-    uploadDir: ctx.uploadDir,
-    publicUrl: config.publicUrl,
-    whoIs: (request) => currentUserId(ctx, request),
-    onStored: async (f) => {
-      await insertUpload(db, { name: f.name, user_id: f.userId, mime: f.mime, size: f.size, created_at: ctx.now() })
-    },
-  })
+  await app.register(healthRoutes, { db, storage: ctx.storage })
+  await app.register(uploadRoutes, { ctx })
   await app.register(siteRoutes, { version: config.version, publicUrl: config.publicUrl })
   await app.register(accountRoutes, { ctx })
   await app.register(catalogueRoutes, { ctx })

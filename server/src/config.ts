@@ -7,6 +7,7 @@ import type { PaymentPorts } from './ports/payment.js'
 import { emptyPaymentSettings, paymentSettingsFromEnv, type PaymentSettings } from './ports/pay/settings.js'
 import type { LogisticsPort } from './ports/logistics.js'
 import type { Rule } from './lib/rate-limit.js'
+import type { S3Settings } from './ports/storage.js'
 import { staffPasswordWeakness } from './lib/password-strength.js'
 
 /** Repository root, found from this file's place (server/src/), never from the cwd. */
@@ -65,6 +66,10 @@ export interface ServerConfig {
   maxOpenOrders: number
   /** Mark overdue instalments at start and every hour (tests switch it off and mark by hand). */
   overdueSweep: boolean
+  /** Where uploaded files are kept: under `dataDir` (`local`) or in an S3-compatible bucket. */
+  storage: StorageSettings
+  /** How long a signed address of a private picture stays good. */
+  mediaUrlTtlMs: number
   /** Run the periodic jobs (`JobRunner`) on their schedule; tests switch it off and call `runDue()`. */
   runJobs: boolean
   /** Renters' settings: renewal window, grace before an instalment is overdue, reminder texts. */
@@ -183,6 +188,26 @@ export function parseTrustProxy(text: string | undefined): false | string {
   return t
 }
 
+export type StorageSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings)
+
+/** The storage settings from `STORAGE` and the `S3_*` variables. */
+export function parseStorage(env: NodeJS.ProcessEnv): StorageSettings {
+  const kind = env.STORAGE || 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new Error(`STORAGE must be "local" or "s3", not "${kind}"`)
+  if (!env.S3_BUCKET) throw new Error('STORAGE=s3 needs S3_BUCKET')
+  if (!!env.S3_ACCESS_KEY_ID !== !!env.S3_SECRET_ACCESS_KEY) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  return {
+    kind,
+    bucket: env.S3_BUCKET,
+    endpoint: env.S3_ENDPOINT || undefined,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+  }
+}
+
 export interface Adapters {
   sms: SmsPort
   idCard: IdCardPort
@@ -212,6 +237,8 @@ export function defaultConfig(): ServerConfig {
     overdueSweep: true,
     runJobs: true,
     renting: { renewalWindowDays: 30, overdueGraceDays: 3, reminderTextsPerDay: 2 },
+    storage: { kind: 'local' },
+    mediaUrlTtlMs: 15 * 60_000,
     limits: defaultLimits(),
     trustProxy: false,
     returnAddress: { name: 'Kestova 售后仓', kefu: '400-860-1688', address: '广东省深圳市宝安区西乡街道航城工业区 Kestova 售后仓' },
@@ -283,6 +310,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     limits: parseRateLimits(env.RATE_LIMITS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    storage: parseStorage(env),
+    mediaUrlTtlMs: Number(env.MEDIA_URL_TTL) > 0 ? Number(env.MEDIA_URL_TTL) * 1000 : base.mediaUrlTtlMs,
     version: {
       android_version: env.ANDROID_VERSION ?? base.version.android_version,
       android_url: env.ANDROID_URL ?? base.version.android_url,

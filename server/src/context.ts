@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type { ServerConfig, Adapters } from './config.js'
 import type { Database } from './db/database.js'
 import { DemoSmsOutbox } from './ports/sms.js'
@@ -10,6 +9,8 @@ import { DemoLogistics } from './ports/logistics.js'
 import { WriteWatch } from './repos/write-watch.js'
 import { RateLimiter } from './lib/rate-limit.js'
 import { JobRunner } from './services/jobs.js'
+import { LocalDiskStorage, S3Storage, type StoragePort } from './ports/storage.js'
+import { MediaSigner } from './lib/media-signing.js'
 import type { FastifyBaseLogger } from 'fastify'
 
 /** What every domain plugin works with. */
@@ -22,7 +23,10 @@ export interface AppContext {
   outbox?: DemoSmsOutbox
   /** The payment sandbox, present when no payment adapter is given (demo mode). */
   sandbox?: SandboxPayment
-  uploadDir: string
+  /** Where uploaded files are kept (a folder or an S3-compatible bucket, `config.storage`). */
+  storage: StoragePort
+  /** Signed addresses of private files: `media.signedUrl(name, ttlMs?)` (src/lib/media-signing.ts). */
+  media: MediaSigner
   /** Counts of the abuse limits (`config.limits`), kept in the database. */
   limiter: RateLimiter
   /** Periodic work, run once across all processes: `jobs.register({ name, everyMs, run })` (server/README.md, "Periodic jobs"). */
@@ -35,7 +39,7 @@ export interface AppContext {
  * Picks the adapters of the outside services: those given in the settings, else the
  * demo stand-ins, which production mode refuses.
  */
-export function createContext(config: ServerConfig, db: Database, log: () => FastifyBaseLogger | undefined = () => undefined): AppContext {
+export function createContext(config: ServerConfig, db: Database, opts: { log?: () => FastifyBaseLogger | undefined } = {}): AppContext {
   const given = config.adapters
   // The providers configured by their settings, then those given as adapters.
   const payment: PaymentPorts = { ...paymentPortsFrom(config.payment, { publicUrl: config.publicUrl, now: config.now }), ...given.payment }
@@ -61,9 +65,10 @@ export function createContext(config: ServerConfig, db: Database, log: () => Fas
     now: config.now,
     outbox,
     sandbox,
-    uploadDir: path.join(config.dataDir, 'uploads'),
+    storage: config.storage.kind === 's3' ? new S3Storage(config.storage) : new LocalDiskStorage(config.dataDir),
+    media: new MediaSigner(config.now, config.mediaUrlTtlMs),
     limiter: new RateLimiter(watched, config.now),
-    jobs: new JobRunner(watched, config.now, log),
+    jobs: new JobRunner(watched, config.now, opts.log ?? (() => undefined)),
     adapters: {
       sms: given.sms ?? outbox!,
       idCard: given.idCard ?? new DemoIdCardReader(),

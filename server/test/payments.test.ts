@@ -363,7 +363,7 @@ describe('return with compensation', () => {
     })
     const pics = info.data.supplement_log.voucher_pic.split(',')
     expect(pics).toHaveLength(2)
-    expect((await s.app.inject({ method: 'GET', url: new URL(pics[0]).pathname })).statusCode).toBe(200)
+    expect((await s.app.inject({ method: 'GET', url: new URL(pics[0]).pathname + new URL(pics[0]).search })).statusCode).toBe(200)
     const str = await orderString(s.app, u.token, '/api/v3.pay/reletPay', info.data.out_order_no)
     expect(sandbox().readOrderString(str)!.amountCents).toBe(20000)
     expect(await payAtCashier(s.app, str)).toMatchObject({ code: 1 })

@@ -56,7 +56,13 @@ describe('signing', () => {
     expect(await submit(path)).toMatchObject({ code: 1, msg: '签署成功' })
     expect((await orderRow(s.app, sn)).auth_sign_status).toBe(1)
     const stored = await s.app.kestova.db.selectFrom('signatures').selectAll().where('kind', '=', 'auth').execute()
-    expect(stored.some((x) => x.image.startsWith('data:image/png;base64,'))).toBe(true)
+    // The drawing is kept in storage as a private upload of the renter.
+    const orderId = (await orderRow(s.app, sn)).id
+    const image = stored.find((x) => x.order_id === orderId)!.image
+    expect(image).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    const upload = await s.app.kestova.db.selectFrom('uploads').selectAll().where('name', '=', image.slice(9)).executeTakeFirstOrThrow()
+    expect(upload).toMatchObject({ user_id: u.userId, mime: 'image/png' })
+    expect((await s.app.kestova.storage.get(`uploads/${upload.name}`))?.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
 
     // Single use, and the document is signed now.
     expect(await submit(path)).toMatchObject({ code: 0, msg: '该签署链接已使用' })

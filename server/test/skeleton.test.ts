@@ -37,8 +37,9 @@ describe('image upload', () => {
     const uri = new URL(reply.data.uri)
     expect(reply.data.uri).toMatch(/^http:\/\/localhost:80\/uploads\//)
     expect(uri.pathname).toMatch(/^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/)
+    expect(uri.search).toMatch(/^\?e=\d+&s=[\w-]{43}$/)
 
-    const back = await s.app.inject({ method: 'GET', url: uri.pathname })
+    const back = await s.app.inject({ method: 'GET', url: uri.pathname + uri.search })
     expect(back.statusCode).toBe(200)
     expect(back.rawPayload.equals(content)).toBe(true)
     expect(fs.existsSync(path.join(s.dataDir, 'uploads', path.basename(uri.pathname)))).toBe(true)
@@ -46,8 +47,9 @@ describe('image upload', () => {
 
   it('names the stored file by its real type', async () => {
     const reply = await upload('fake.png', 'image/png', fixture('tiny.jpg'))
-    expect(reply.data.uri).toMatch(/\.jpg$/)
-    const served = await s.app.inject({ method: 'GET', url: new URL(reply.data.uri).pathname })
+    expect(new URL(reply.data.uri).pathname).toMatch(/\.jpg$/)
+    const uri = new URL(reply.data.uri)
+    const served = await s.app.inject({ method: 'GET', url: uri.pathname + uri.search })
     expect(served.headers['content-type']).toBe('image/jpeg')
   })
 
@@ -82,7 +84,7 @@ describe('image upload', () => {
         url: '/api/v3.index/upload',
         ...multipart('file', 'a.png', 'image/png', makePng()),
       })
-      expect(res.json().data.uri).toMatch(/^https:\/\/rent\.example\.com\/uploads\/[0-9a-f]{32}\.png$/)
+      expect(res.json().data.uri).toMatch(/^https:\/\/rent\.example\.com\/uploads\/[0-9a-f]{32}\.png\?e=/)
     } finally {
       await other.close()
     }

@@ -14,6 +14,7 @@ import * as searchAliases from './migrations/2026-12-24-70-search-aliases.js'
 import * as sharedState from './migrations/2026-12-24-30-shared-state.js'
 import * as paymentRefunds from './migrations/2026-12-24-40-payment-refunds.js'
 import * as renters from './migrations/2026-12-24-60-renters.js'
+import * as privateMedia from './migrations/2026-12-24-31-private-media.js'
 
 export type Database = Kysely<DB>
 
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-30-shared-state': sharedState,
   '2026-12-24-40-payment-refunds': paymentRefunds,
   '2026-12-24-60-renters': renters,
+  '2026-12-24-31-private-media': privateMedia,
 }
 
 export interface DatabaseOptions {

@@ -62,6 +62,8 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: number
+  /** Set when the file was removed (a replaced identity photo); the address no longer answers. */
+  deleted_at: Generated<number | null>
 }
 
 export interface IdentitiesTable {
@@ -501,6 +503,11 @@ export interface ReminderTextsTable {
   sent_at: number
 }
 
+export interface ServerSecretsTable {
+  name: string
+  value: string
+}
+
 export interface DB {
   users: UsersTable
   agents: AgentsTable
@@ -546,4 +553,5 @@ export interface DB {
   renewals: RenewalsTable
   messages: MessagesTable
   reminder_texts: ReminderTextsTable
+  server_secrets: ServerSecretsTable
 }

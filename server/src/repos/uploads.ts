@@ -14,3 +14,15 @@ export async function insertUpload(
 export const findUploadByName = (db: Db, name: string) => db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst()
 
 export const findUploadById = (db: Db, id: number) => db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** The installation's secret of that name (made by a migration). */
+export async function findSecret(db: Db, name: string): Promise<string> {
+  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow()
+  return row.value
+}
+
+/** Marks uploads whose files were removed; their addresses answer 404 from then on. */
+export const markUploadsDeleted = (db: Db, ids: number[], at: number) =>
+  ids.length
+    ? db.updateTable('uploads').set({ deleted_at: at }).where('id', 'in', ids).where('deleted_at', 'is', null).execute()
+    : Promise.resolve([])

@@ -19,6 +19,9 @@ export async function saveIdentity(db: Db, row: IdentitiesTable) {
   void user_id
 }
 
+export const findFaceCheck = (db: Db, userId: number) =>
+  db.selectFrom('face_checks').select(['upload_id']).where('user_id', '=', userId).executeTakeFirst()
+
 export const deleteFaceCheck = (db: Db, userId: number) => db.deleteFrom('face_checks').where('user_id', '=', userId).execute()
 
 export async function saveFaceCheck(db: Db, userId: number, uploadId: number, at: number) {

@@ -1,13 +1,13 @@
-import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Database } from '../db/database.js'
 import { pendingMigrations } from '../db/database.js'
+import type { StoragePort } from '../ports/storage.js'
 
 export interface HealthOptions {
   db: Database
-  /** Where uploads are kept; ready only while it can be written. */
-  uploadDir: string
+  /** Where uploads are kept; ready only while it can be reached. */
+  storage: StoragePort
 }
 
 type Check = () => Promise<void>
@@ -26,7 +26,7 @@ export async function healthRoutes(app: FastifyInstance, opts: HealthOptions) {
       const pending = await pendingMigrations(opts.db)
       if (pending.length) throw new Error(`pending: ${pending.join(', ')}`)
     },
-    storage: () => fs.access(opts.uploadDir, fs.constants.W_OK),
+    storage: () => opts.storage.check(),
   }
 
   app.get('/healthz', { logLevel: 'warn' }, async () => ({ status: 'ok' }))

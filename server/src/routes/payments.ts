@@ -1,3 +1,4 @@
+import { signUploadAddress } from '../services/media.js'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { AppError, ok } from '../envelope.js'
@@ -60,7 +61,7 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         voucher_pic: c.order.claim_pics
           .split(',')
           .filter(Boolean)
-          .map((u) => absolute(publicBase(request, ctx.config.publicUrl), u))
+          .map((u) => absolute(publicBase(request, ctx.config.publicUrl), signUploadAddress(ctx, u)))
           .join(','),
       },
     })

@@ -1,25 +1,17 @@
-import fs from 'node:fs/promises'
-import { randomBytes } from 'node:crypto'
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type { MultipartFile } from '@fastify/multipart'
 import { AppError, ok } from '../envelope.js'
 import { detectImage } from '../lib/images.js'
 import { publicBase } from '../lib/public-url.js'
 import { clientOf } from '../services/auth.js'
 import { admitUpload } from '../services/uploads.js'
+import { currentUserId } from '../services/auth.js'
+import { insertUpload, findUploadByName } from '../repos/uploads.js'
+import type { AppContext } from '../context.js'
+import { absolute } from '../lib/urls.js'
+import { isStaffViewer, PRIVATE_CACHE, storeUploadFile, uploadKey } from '../services/media.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
-
-export interface UploadOptions {
-  uploadDir: string
-  publicUrl?: string
-  /** Records who stored the file (user id or null), so that later requests can check ownership. */
-  onStored?: (file: { name: string; userId: number | null; mime: string; size: number }) => Promise<void>
-  /** Resolves the caller from the request's token, null when not logged in. */
-  whoIs?: (request: FastifyRequest) => Promise<number | null>
-}
 
 const MALFORMED_UPLOAD = '上传内容格式不正确'
 
@@ -42,34 +34,46 @@ async function readImage(request: FastifyRequest) {
   return { buf, kind }
 }
 
-export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
-  await fs.mkdir(opts.uploadDir, { recursive: true })
+const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
 
-  await app.register(fastifyStatic, {
-    root: opts.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    setHeaders(res) {
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Cache-Control', 'public, max-age=31536000, immutable')
-    },
-  })
+/** How long the address a browser is sent on to (a presigned one of the bucket) stays good. */
+const PRESIGNED_TTL_S = 60
 
+export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   app.get('/api/v3.index/upload', async () => {
     throw new AppError('请以表单文件方式上传图片')
   })
 
   app.post('/api/v3.index/upload', async (request) => {
     if (!request.isMultipart()) throw new AppError('请以表单文件方式上传图片')
-    const userId = opts.whoIs ? await opts.whoIs(request) : null
+    const userId = await currentUserId(ctx, request)
     // The abuse limits refuse before the body is read.
-    await admitUpload(app.kestova, clientOf(request), userId)
+    await admitUpload(ctx, clientOf(request), userId)
     const { buf, kind } = await readImage(request)
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await fs.writeFile(path.join(opts.uploadDir, name), buf, { flag: 'wx' })
-    await opts.onStored?.({ name, userId, mime: kind.mime, size: buf.length })
-    return ok({ uri: `${publicBase(request, opts.publicUrl)}/uploads/${name}` }, '上传成功')
+    const name = await storeUploadFile(ctx, buf, kind)
+    await insertUpload(ctx.db, { name, user_id: userId, mime: kind.mime, size: buf.length, created_at: ctx.now() })
+    // The address is signed for the uploader's preview; calls that take it back accept it
+    // by its path, also after the signature has expired.
+    return ok({ uri: absolute(publicBase(request, ctx.config.publicUrl), ctx.media.signedUrl(name)) }, '上传成功')
+  })
+
+  /**
+   * Uploads are private (identity photos, face photos, return receipts, claim pictures,
+   * signatures): a file answers only to an address signed by this server, which replies
+   * hand to the file's owner, or to a session of the merchant's console.
+   */
+  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params
+    const row = STORED_NAME.test(name) ? await findUploadByName(ctx.db, name) : undefined
+    reply.header('Cache-Control', PRIVATE_CACHE).header('X-Content-Type-Options', 'nosniff')
+    if (!row || row.deleted_at !== null) return reply.status(404).send({ code: 0, msg: '接口不存在' })
+    if (!ctx.media.verify(name, request.query.e, request.query.s) && !(await isStaffViewer(ctx, request))) {
+      return reply.status(403).send({ code: 0, msg: '图片地址已失效，请刷新后重试' })
+    }
+    const reply2 = { contentType: row.mime, cacheControl: PRIVATE_CACHE }
+    if (ctx.storage.presignedGet) return reply.redirect(await ctx.storage.presignedGet(uploadKey(name), PRESIGNED_TTL_S, reply2), 302)
+    const buf = await ctx.storage.get(uploadKey(name))
+    if (!buf) return reply.status(404).send({ code: 0, msg: '接口不存在' })
+    return reply.type(row.mime).header('Content-Disposition', 'inline').send(buf)
   })
 }

@@ -1,7 +1,5 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { AppContext } from '../context.js'
-import { randomHex } from '../lib/crypto.js'
+import { storeUploadFile } from './media.js'
 import { own } from '../lib/own.js'
 import { insertUpload } from '../repos/uploads.js'
 import { AppError } from '../envelope.js'
@@ -195,8 +193,7 @@ export const consoleAgents = (ctx: AppContext) => agentsRepo.listAgents(ctx.db)
 
 /** Keeps a claim's picture as an upload of nobody; answers its address on this server. */
 export async function storeClaimPicture(ctx: AppContext, p: { buf: Buffer; ext: string; mime: string }) {
-  const name = `${randomHex(16)}.${p.ext}`
-  await fs.writeFile(path.join(ctx.uploadDir, name), p.buf, { flag: 'wx' })
+  const name = await storeUploadFile(ctx, p.buf, p)
   await insertUpload(ctx.db, { name, user_id: null, mime: p.mime, size: p.buf.length, created_at: ctx.now() })
   return `/uploads/${name}`
 }

@@ -1,3 +1,5 @@
+import { storeUploadFile, uploadKey } from './media.js'
+import { insertUpload } from '../repos/uploads.js'
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
@@ -148,12 +150,22 @@ export async function sign(ctx: AppContext, token: string, signature: unknown) {
   const { link, order, kind } = await openLink(ctx, token)
   const now = ctx.now()
   const document = await signedDocument(ctx, order, kind, image, now)
-  await ctx.db.transaction().execute(async (trx) => {
-    if (!(await repo.useSignLink(trx, link.id, now))) throw new AppError('该签署链接已使用')
-    await repo.saveSignature(trx, order.id, kind, image, now)
-    await keepSignedDocument(trx, document)
-    if (!(await updateOrder(trx, order.id, signable[kind], { [flag[kind]]: 1 }))) throw new AppError('当前订单状态不可签署')
-  })
+  // The drawn signature is kept in storage as a private upload of the order's renter; the
+  // signature row names its address.
+  const png = Buffer.from(image.slice(image.indexOf(',') + 1), 'base64')
+  const name = await storeUploadFile(ctx, png, { ext: 'png', mime: 'image/png' })
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await repo.useSignLink(trx, link.id, now))) throw new AppError('该签署链接已使用')
+      await insertUpload(trx, { name, user_id: order.user_id, mime: 'image/png', size: png.length, created_at: now })
+      await repo.saveSignature(trx, order.id, kind, `/uploads/${name}`, now)
+      await keepSignedDocument(trx, document)
+      if (!(await updateOrder(trx, order.id, signable[kind], { [flag[kind]]: 1 }))) throw new AppError('当前订单状态不可签署')
+    })
+  } catch (err) {
+    await ctx.storage.delete(uploadKey(name)).catch(() => {})
+    throw err
+  }
   // The file is made after the reply; a failure here is made good when it is next asked for.
   void renderPending(ctx, order.id).catch(() => undefined)
   return { kind }

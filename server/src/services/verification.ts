@@ -1,14 +1,12 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
-import { randomHex } from '../lib/crypto.js'
 import { isValidIdNumber } from '../lib/id-number.js'
 import { readJpegSize } from '../lib/jpeg.js'
 import { insertUpload } from '../repos/uploads.js'
 import * as repo from '../repos/verification.js'
 import type { ProfilesTable } from '../db/schema.js'
 import { ownUpload } from './uploads.js'
+import { readUploadFile, removeFiles, retireUploads, storeUploadFile } from './media.js'
 import { relations } from '../seed/content-data.js'
 
 export const MAX_FACE_BYTES = 4 * 1024 * 1024
@@ -33,10 +31,7 @@ export async function verifyIdCard(ctx: AppContext, userId: number, frontUri: st
   const front = await ownUpload(ctx, userId, frontUri, '身份证人像面')
   const back = await ownUpload(ctx, userId, backUri, '身份证国徽面')
   if (front.id === back.id) throw new AppError('请分别上传身份证人像面和国徽面')
-  const [frontBytes, backBytes] = await Promise.all([
-    fs.readFile(path.join(ctx.uploadDir, front.name)),
-    fs.readFile(path.join(ctx.uploadDir, back.name)),
-  ])
+  const [frontBytes, backBytes] = await Promise.all([readUploadFile(ctx, front.name), readUploadFile(ctx, back.name)])
   const reading = await ctx.adapters.idCard.recognize(frontBytes, backBytes)
   if (!reading || !reading.name || !isValidIdNumber(reading.idNumber)) throw new AppError('身份证识别失败，请上传清晰完整的身份证照片')
   const now = ctx.now()
@@ -44,7 +39,7 @@ export async function verifyIdCard(ctx: AppContext, userId: number, frontUri: st
   const holder = await repo.findIdentityByNumber(ctx.db, reading.idNumber)
   if (holder && holder.user_id !== userId) throw new AppError('该身份证已被其他账号认证')
 
-  await ctx.db.transaction().execute(async (trx) => {
+  const retired = await ctx.db.transaction().execute(async (trx) => {
     const before = await repo.findIdentity(trx, userId)
     await repo.saveIdentity(trx, {
       user_id: userId,
@@ -54,8 +49,16 @@ export async function verifyIdCard(ctx: AppContext, userId: number, frontUri: st
       back_upload_id: back.id,
       verified_at: now,
     })
-    if (before && before.id_number !== reading.idNumber) await repo.deleteFaceCheck(trx, userId)
+    // The photos of the identity replaced stop answering; so does the face photo of an
+    // earlier person, whose check is due again.
+    const old = [before?.front_upload_id, before?.back_upload_id].filter((id) => id !== front.id && id !== back.id)
+    if (before && before.id_number !== reading.idNumber) {
+      old.push((await repo.findFaceCheck(trx, userId))?.upload_id)
+      await repo.deleteFaceCheck(trx, userId)
+    }
+    return retireUploads(trx, old, now)
   })
+  await removeFiles(ctx, retired)
   return { name: reading.name, idNumber: reading.idNumber }
 }
 
@@ -76,13 +79,15 @@ export async function verifyFace(ctx: AppContext, userId: number, faceImage: str
   if (!(await ctx.adapters.face.check(jpeg, { name: identity.real_name, idNumber: identity.id_number }))) {
     throw new AppError('人脸识别未通过，请本人重新识别')
   }
-  const name = `${randomHex(16)}.jpg`
-  await fs.writeFile(path.join(ctx.uploadDir, name), jpeg, { flag: 'wx' })
+  const name = await storeUploadFile(ctx, jpeg, { ext: 'jpg', mime: 'image/jpeg' })
   const now = ctx.now()
-  await ctx.db.transaction().execute(async (trx) => {
+  const retired = await ctx.db.transaction().execute(async (trx) => {
+    const before = await repo.findFaceCheck(trx, userId)
     const uploadId = await insertUpload(trx, { name, user_id: userId, mime: 'image/jpeg', size: jpeg.length, created_at: now })
     await repo.saveFaceCheck(trx, userId, uploadId, now)
+    return retireUploads(trx, [before?.upload_id], now)
   })
+  await removeFiles(ctx, retired)
 }
 
 /** The basic-information form, as the profile stores it. */

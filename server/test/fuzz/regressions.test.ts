@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
+import path from 'node:path'
 import { makePng, multipart, startServer, type TestServer } from '../helpers.js'
 import { merchantLogin } from '../order-helpers.js'
 
@@ -58,7 +59,8 @@ describe('a refused damage claim', () => {
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
     const renting = await s.app.kestova.db.selectFrom('orders').select('order_sn').where('status', '=', 5).executeTakeFirstOrThrow()
     const uploads = () => s.app.kestova.db.selectFrom('uploads').select('id').execute()
-    const stored = () => (fs.existsSync(s.app.kestova.uploadDir) ? fs.readdirSync(s.app.kestova.uploadDir) : [])
+    const uploadDir = path.join(s.dataDir, 'uploads')
+    const stored = () => (fs.existsSync(uploadDir) ? fs.readdirSync(uploadDir) : [])
     const [rows, files] = [await uploads(), stored()]
     for (const [sn, amount] of [
       ['NOSUCHORDER1', '10'],
