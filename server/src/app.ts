@@ -77,6 +77,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     })
     // The key of signed file addresses, made by a migration and shared by every process.
     ctx.media.useKey(await findSecret(db, 'media-signing'))
+    await ctx.storage.prepare?.()
   } catch (err) {
     await db.destroy()
     throw err

@@ -34,7 +34,7 @@ describe('shutdown', () => {
     expect(server.child.exitCode).toBe(null)
     const reply = await upload.finish()
     expect(reply).toMatchObject({ status: 200, body: { code: 1 } })
-    const name = path.basename(reply.body.data!.uri)
+    const name = path.basename(new URL(reply.body.data!.uri).pathname)
     expect(fs.existsSync(path.join(dir, 'uploads', name))).toBe(true)
     expect(await server.exited).toBe(0)
     expect(server.output.join('')).toContain('shutting down')

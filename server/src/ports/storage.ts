@@ -21,6 +21,8 @@ export interface StoragePort {
   presignedGet?(key: string, ttlSeconds: number, reply: { contentType: string; cacheControl: string }): Promise<string>
   /** Throws unless the store can be reached (readiness checks). */
   check(): Promise<void>
+  /** Makes what the store needs before the first use (the local folders). */
+  prepare?(): Promise<void>
 }
 
 const KEY = /^[a-z][a-z0-9-]*\/[0-9a-f]{32}\.[a-z]{2,5}$/
@@ -30,9 +32,20 @@ function checkedKey(key: string): string {
   return key
 }
 
-/** Files under a folder (`DATA_DIR`; a shared folder serves several processes). */
+/**
+ * Files under a folder (`DATA_DIR`; a shared folder serves several processes): key
+ * `uploads/<name>` is the file `<root>/uploads/<name>`.
+ */
 export class LocalDiskStorage implements StoragePort {
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    /** The key prefixes in use, each a folder made at start and checked for readiness. */
+    private readonly folders = ['uploads'],
+  ) {}
+
+  async prepare(): Promise<void> {
+    for (const f of this.folders) await fs.mkdir(path.join(this.root, f), { recursive: true })
+  }
 
   private file(key: string) {
     return path.join(this.root, ...checkedKey(key).split('/'))
@@ -57,9 +70,9 @@ export class LocalDiskStorage implements StoragePort {
     await fs.rm(this.file(key), { force: true })
   }
 
+  /** The folders must be there and writable; a missing one (an unmounted share) is not made anew here. */
   async check(): Promise<void> {
-    await fs.mkdir(this.root, { recursive: true })
-    await fs.access(this.root, fs.constants.R_OK | fs.constants.W_OK)
+    for (const f of this.folders) await fs.access(path.join(this.root, f), fs.constants.R_OK | fs.constants.W_OK)
   }
 }
 
