@@ -1,4 +1,7 @@
 import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import S3rver from 's3rver'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../../src/db/database.js'
@@ -15,9 +18,9 @@ import { startCluster, throughBalancer, type Cluster } from './cluster.js'
 const databaseUrl = process.env.DATABASE_URL
 if (!databaseUrl) throw new Error('the deployment test needs DATABASE_URL (a PostgreSQL database); .ci/deploy.sh sets one up')
 
-// Uploads shared by the processes need the storage port (S3); until it is here, the
-// stages that read another process's upload wait for it.
-const sharedStorage = fs.existsSync(new URL('../../src/ports/storage.ts', import.meta.url))
+// Uploads shared by the processes go to an S3-compatible bucket (s3rver, started here).
+let s3: S3rver
+let s3Dir: string
 
 const TOO_OFTEN = '操作过于频繁，请稍后再试'
 const WRONG_PASSWORDS = 4
@@ -30,10 +33,25 @@ let anywhere: ReturnType<typeof throughBalancer>
 const asApp = (c: ReturnType<typeof throughBalancer>) => ({ inject: c.inject, kestova: { db } }) as unknown as FastifyInstance
 
 beforeAll(async () => {
+  s3Dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-s3-'))
+  s3 = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory: s3Dir,
+    configureBuckets: [{ name: 'kestova-deploy', configs: [] }],
+  })
+  const { port } = await s3.run()
   cluster = await startCluster({
     count: 3,
     databaseUrl,
     env: {
+      STORAGE: 's3',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_BUCKET: 'kestova-deploy',
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+      S3_FORCE_PATH_STYLE: '1',
       LOG_LEVEL: 'info',
       MERCHANT_PASSWORD,
       RATE_LIMITS: `wrongPasswordsPerAddress=${WRONG_PASSWORDS}/900`,
@@ -47,6 +65,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await db?.destroy()
   await cluster?.stop()
+  await s3?.close()
+  if (s3Dir) fs.rmSync(s3Dir, { recursive: true, force: true })
 })
 
 describe('three processes behind nginx', () => {
@@ -68,15 +88,20 @@ describe('three processes behind nginx', () => {
     expect(new Set(via[0].served.map((r) => r.upstream))).toEqual(new Set([cluster.upstreams[0]]))
   })
 
-  it.skipIf(!sharedStorage)('uploads the identity card through the second', async () => {
+  it('uploads the identity card through the second', async () => {
     front = await uploadAs(asApp(via[1]), user.token, makePng(4, 3, [10, 20, 30]))
     back = await uploadAs(asApp(via[1]), user.token, makePng(4, 3, [200, 200, 201]))
     expect(front).toMatch(new RegExp(`^${cluster.base}/`))
     // The picture is there for every process, not only the one that took it.
-    for (const c of via) expect((await c.inject({ url: new URL(front).pathname + new URL(front).search })).statusCode).toBe(200)
+    // Each signed address is sent on to the bucket, which hands out the file.
+    for (const c of via) {
+      const res = await c.inject({ url: new URL(front).pathname + new URL(front).search })
+      expect(res.statusCode).toBe(302)
+      expect((await fetch(String(res.headers.location))).status).toBe(200)
+    }
   })
 
-  it.skipIf(!sharedStorage)('verifies and orders through the third', async () => {
+  it('verifies and orders through the third', async () => {
     const app = asApp(via[2])
     const steps = [
       await post(app, '/api/v3.user/verify', { front, back }, user.token),
@@ -110,7 +135,7 @@ describe('three processes behind nginx', () => {
     expect(new Set(via[2].served.map((r) => r.upstream))).toEqual(new Set([cluster.upstreams[2]]))
   })
 
-  it.skipIf(!sharedStorage)('pays at the cashier; the notification settles the bill on whichever process nginx picks', async () => {
+  it('pays at the cashier; the notification settles the bill on whichever process nginx picks', async () => {
     const app = asApp(anywhere)
     const m = await merchantLogin(app)
     // The order placed above: signed, approved, shipped and received.
