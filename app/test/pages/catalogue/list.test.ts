@@ -53,30 +53,48 @@ describe('goods list and search', () => {
     expect(queries(app)[2]).toEqual({ second_cate_id: '', keyword: '', tags: '0' })
   })
 
-  it('sends one request per change while typing fast, each with the text at its own time, and the last reply wins', async () => {
+  it('sends one request for a burst of typing, with the final text, 1000 ms after the last key', async () => {
     const app = await openList()
     await type(app, 'a')
     await app.host.clock.advance(400)
     await type(app, 'a b')
     await app.host.clock.advance(400)
     await type(app, 'a b&c')
-    const first = app.host.backend.hold(LISTS)
-    const second = app.host.backend.hold(LISTS)
     app.host.backend.once(LISTS, listReply(3))
-    await app.host.clock.advance(1000)
-    // The first search fires at 1000 ms, when the field already holds "a b&c".
+    await app.host.clock.advance(999)
+    expect(queries(app)).toHaveLength(1)
+    await app.host.clock.advance(1)
     expect(
       queries(app)
         .slice(1)
         .map((q) => q.keyword),
-    ).toEqual(['a b&c', 'a b&c', 'a b&c'])
+    ).toEqual(['a b&c'])
     expect(app.host.backend.calls(LISTS)[1]!.url).toContain('keyword=a%20b%26c')
     expect(titles(app)).toEqual(['商品3'])
-    second.release(listReply(4))
+    await app.host.clock.advance(5000)
+    expect(queries(app)).toHaveLength(2)
+  })
+
+  it('searches at once on Enter, and a reply overtaken by a newer search is not shown', async () => {
+    const app = await openList()
+    const slow = app.host.backend.hold(LISTS)
+    await type(app, 'old')
+    await app.host.clock.advance(1000)
+    await type(app, 'new')
+    app.host.backend.once(LISTS, listReply(7))
+    app
+      .top()
+      .querySelector<HTMLInputElement>('.goods-list__search-input')!
+      .dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))
     await app.settle()
-    first.release(listReply(5))
+    expect(queries(app).map((q) => q.keyword)).toEqual(['', 'old', 'new'])
+    expect(titles(app)).toEqual(['商品7'])
+    slow.release(listReply(5))
     await app.settle()
-    expect(titles(app)).toEqual(['商品5'])
+    expect(titles(app)).toEqual(['商品7'])
+    // The pending search of the typing was replaced by the one of Enter.
+    await app.host.clock.advance(1000)
+    expect(queries(app)).toHaveLength(3)
   })
 
   it('says so when a search finds nothing, and forgets it once goods arrive', async () => {
