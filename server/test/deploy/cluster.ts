@@ -62,6 +62,7 @@ ${opts.upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
       proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $remote_addr;
       proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_next_upstream error timeout http_503;
       proxy_read_timeout 60s;
       add_header ${UPSTREAM_HEADER} $upstream_addr always;
     }
