@@ -137,6 +137,12 @@ describe('order information for the app', () => {
     }
   })
 
+  it('offers the aggregator cashier only in the sandbox', async () => {
+    const sn = await rentingOrder(s.app, user, m)
+    const r = await post(s.app, '/api/v3.pay_third/pay', { bill_num: 'deposit', order_sn: sn, paytype: 'A02' }, user.token)
+    expect(r).toMatchObject({ code: 0, msg: '暂不支持该支付方式' })
+  })
+
   it('refuses to start with a provider half configured, or with no public address for its notifications', async () => {
     await expect(startServer({ publicUrl: 'https://a.example', payment: { alipay: { appId: '1' }, wxpay: {} } })).rejects.toThrow(
       /alipay is half configured: ALIPAY_SELLER_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY missing/,

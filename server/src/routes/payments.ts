@@ -99,8 +99,10 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     },
     async (request) => {
       const userId = await requireUser(ctx, request)
-      const no = await payments.prepareDeposit(ctx, userId, request.body.order_sn)
       const provider: Provider = request.body.paytype === 'A02' ? 'alipay' : 'wxpay'
+      // The aggregator's cashier is only stood in for by the sandbox; no aggregator's protocol is spoken.
+      if (!ctx.sandbox || ctx.adapters.payment[provider] !== ctx.sandbox) throw new AppError('暂不支持该支付方式')
+      const no = await payments.prepareDeposit(ctx, userId, request.body.order_sn)
       const result = await payments.providerOrder(ctx, userId, 'deposit', no, provider)
       const amount = (await payments.paymentAmount(ctx, no)) ?? 0
       return ok({
@@ -109,7 +111,7 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         version: '12',
         trxamt: String(amount),
         reqsn: no,
-        notify_url: `${publicBase(request, ctx.config.publicUrl)}${ctx.adapters.payment[provider] === ctx.sandbox ? '/pay/sandbox/notify' : `/pay/notify/${provider}`}`,
+        notify_url: `${publicBase(request, ctx.config.publicUrl)}/pay/sandbox/notify`,
         body: '押金',
         remark: request.body.order_sn,
         validtime: String(payments.PAYMENT_TTL_MS / 60_000),
