@@ -85,7 +85,7 @@ describe('registration', () => {
 
   it.each([
     [{ re_password: 'secret124' }, '两次输入的密码不一致'],
-    [{ password: '12345', re_password: '12345' }, '密码长度为6-32位'],
+    [{ password: '1234567', re_password: '1234567' }, '密码长度为8-32位'],
     [{ code: '000000' }, '验证码错误'],
     [{ code: '12ab' }, '请输入6位数字验证码'],
     [{ invite_code: 'NOPE42' }, '邀请码不存在'],

@@ -113,3 +113,64 @@ describe('production settings', () => {
     ).rejects.toThrow('adapters')
   })
 })
+
+describe('the life of a login', () => {
+  const center = (token: string) => post(s.app, '/api/v3.user/center', {}, token)
+  const changePass = (token: string, password: string) => post(s.app, '/api/v3.user/changePass', { password, re_password: password }, token)
+
+  it('ends at logout, and only that one', async () => {
+    const { token, mobile } = await signUp(s.app)
+    const other = (await login(mobile, 'secret123')).data.token
+    expect(await post(s.app, '/api/v3.auth/logout', {}, token)).toMatchObject({ code: 1 })
+    expect((await center(token)).code).toBe(-1)
+    expect((await center(other)).code).toBe(1)
+    // Ending an ended (or no) login is no error.
+    expect((await post(s.app, '/api/v3.auth/logout', {}, token)).code).toBe(1)
+    expect((await post(s.app, '/api/v3.auth/logout')).code).toBe(1)
+  })
+
+  it('ends after 14 days without use, and lasts while used, up to 30 days', async () => {
+    const idle = await signUp(s.app)
+    const used = await signUp(s.app)
+    clock.advance(13 * 24 * 3600_000)
+    expect((await center(used.token)).code).toBe(1)
+    clock.advance(1 * 24 * 3600_000)
+    expect((await center(idle.token)).code).toBe(-1)
+    expect((await center(used.token)).code).toBe(1)
+    clock.advance(13 * 24 * 3600_000)
+    expect((await center(used.token)).code).toBe(1)
+    clock.advance(3 * 24 * 3600_000)
+    expect((await center(used.token)).code).toBe(-1)
+  })
+
+  it('changes the password only within 10 minutes of the login, else asks to log in again', async () => {
+    const { token, mobile } = await signUp(s.app)
+    clock.advance(10 * 60_000 + 1)
+    expect(await changePass(token, 'another-pass')).toMatchObject({ code: -1 })
+    expect((await login(mobile, 'another-pass')).code).toBe(0)
+    const fresh = (await login(mobile, 'secret123')).data.token
+    expect(await changePass(fresh, 'another-pass')).toMatchObject({ code: 1 })
+    expect((await login(mobile, 'another-pass')).code).toBe(1)
+  })
+
+  it('takes new passwords of 8 characters and more; an older shorter one still logs in', async () => {
+    const { token, mobile, userId } = await signUp(s.app)
+    expect(await changePass(token, '1234567')).toMatchObject({ code: 0, msg: '密码长度为8-32位' })
+    expect((await changePass(token, '12345678')).code).toBe(1)
+    const reg = await post(s.app, '/api/v3.auth/reg', {
+      mobile: freshMobile(),
+      password: 'abc1234',
+      re_password: 'abc1234',
+      code: '123456',
+    })
+    expect(reg).toMatchObject({ code: 0, msg: '密码长度为8-32位' })
+    // A password set before the rule (six characters) still logs in.
+    const { hashPassword } = await import('../src/lib/crypto.js')
+    await s.app.kestova.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('abc123') })
+      .where('id', '=', userId)
+      .execute()
+    expect((await login(mobile, 'abc123')).code).toBe(1)
+  })
+})

@@ -1,4 +1,4 @@
-// Sign-in endpoints: login, registration, SMS codes, password change and app configuration.
+// Sign-in endpoints: login, registration, SMS codes, logout, password change and app configuration.
 import { request } from '@/http/request'
 import type { Fields } from './path'
 
@@ -12,6 +12,11 @@ export function reg(data?: Fields) {
 
 export function code(data?: Fields) {
   return request({ url: '/api/v3.auth/code', method: 'POST', data })
+}
+
+/** Ends the login of the token sent with it. */
+export function logout(data?: Fields) {
+  return request({ url: '/api/v3.auth/logout', method: 'POST', data })
 }
 
 export function changePass(data?: Fields) {

@@ -36,6 +36,8 @@ export interface SessionsTable {
   terminal: number | null
   created_at: number
   expires_at: number
+  /** When the token was last used (to the minute); a login ends after `TOKEN_IDLE_MS` without use. */
+  last_seen_at: number
 }
 
 export interface SmsCodesTable {

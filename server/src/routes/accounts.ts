@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok } from '../envelope.js'
 import * as accounts from '../services/accounts.js'
-import { clientOf, currentUserId, requireUser, tokenHashOf } from '../services/auth.js'
+import { clientOf, currentUserId, endLogin, requireRecentLogin, requireUser, tokenHashOf } from '../services/auth.js'
 import { fields, integer, mobile, oneOf, text } from '../validation.js'
 
-const password = (title: string, requiredMsg: string) => text(title, { min: 6, max: 32, msg: '密码长度为6-32位', requiredMsg })
+// New passwords; login takes any length, so that older shorter passwords still work.
+const password = (title: string, requiredMsg: string) => text(title, { min: 8, max: 32, msg: '密码长度为8-32位', requiredMsg })
 const smsCode = { type: 'string', title: '验证码', pattern: '^[0-9]{6}$', msg: '请输入6位数字验证码', requiredMsg: '请输入验证码' }
 
 interface CodeBody {
@@ -97,6 +98,12 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     },
   )
 
+  // Ends the caller's login; answers success also when it had already ended.
+  app.post('/api/v3.auth/logout', async (request) => {
+    await endLogin(ctx, request)
+    return ok(undefined, '已退出登录')
+  })
+
   app.post('/api/v3.user/center', async (request) => {
     const userId = await requireUser(ctx, request)
     return ok(await accounts.profileOf(ctx, userId))
@@ -113,7 +120,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
     async (request) => {
-      const userId = await requireUser(ctx, request)
+      const userId = await requireRecentLogin(ctx, request)
       await accounts.changePassword(ctx, userId, tokenHashOf(request), request.body.password, request.body.re_password)
       return ok(undefined, '修改成功')
     },

@@ -2,30 +2,62 @@ import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { AppError, CODE_LOGIN } from '../envelope.js'
 import { newToken, sha256 } from '../lib/crypto.js'
-import { deleteExpiredSessions, findSession, insertSession } from '../repos/sessions.js'
+import { deleteExpiredSessions, deleteSession, findSession, insertSession, touchSession } from '../repos/sessions.js'
 import { findUserById } from '../repos/users.js'
 import { addressKey } from '../lib/rate-limit.js'
 import type { LimitName } from '../config.js'
 
-export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+/** A login ends 30 days after it began, whatever its use. */
+export const TOKEN_TTL_MS = 30 * DAY_MS
+/** …and after 14 days without a request. */
+export const TOKEN_IDLE_MS = 14 * DAY_MS
+/** A password change needs a login at most this old; an older one logs in again. */
+export const RECENT_LOGIN_MS = 10 * 60_000
+/** Last use is written at most once in this time, not on every request. */
+const TOUCH_EVERY_MS = 60_000
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/
 
 /** Opens a session and answers the token, which is never stored itself. */
 export async function issueToken(ctx: AppContext, userId: number, terminal: number | null): Promise<string> {
   const token = newToken()
   const now = ctx.now()
-  await deleteExpiredSessions(ctx.db, now)
+  await deleteExpiredSessions(ctx.db, now, TOKEN_IDLE_MS)
   await insertSession(ctx.db, { user_id: userId, token_hash: sha256(token), terminal, created_at: now, expires_at: now + TOKEN_TTL_MS })
   return token
 }
 
-/** The caller's user id from the `token` header, or null when there is no valid login. */
-export async function currentUserId(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
+/** The caller's session from the `token` header, or null when there is no valid login; notes its use. */
+async function currentSession(ctx: AppContext, request: FastifyRequest) {
   const token = request.headers.token
   if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null
   const session = await findSession(ctx.db, sha256(token))
-  if (!session || session.expires_at <= ctx.now()) return null
-  return session.user_id
+  const now = ctx.now()
+  if (!session || session.expires_at <= now || session.last_seen_at + TOKEN_IDLE_MS <= now) return null
+  if (now - session.last_seen_at >= TOUCH_EVERY_MS) await touchSession(ctx.db, session.id, now)
+  return session
+}
+
+/** The caller's user id from the `token` header, or null when there is no valid login. */
+export async function currentUserId(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
+  return (await currentSession(ctx, request))?.user_id ?? null
+}
+
+/** Ends the login of the request's token, if it has one. */
+export async function endLogin(ctx: AppContext, request: FastifyRequest): Promise<void> {
+  const token = request.headers.token
+  if (typeof token === 'string' && TOKEN_FORMAT.test(token)) await deleteSession(ctx.db, sha256(token))
+}
+
+/**
+ * The caller's user id for a change that a stolen token must not make (the password):
+ * code -1, so that the app logs in again, unless the login is at most `RECENT_LOGIN_MS` old.
+ */
+export async function requireRecentLogin(ctx: AppContext, request: FastifyRequest): Promise<number> {
+  const userId = await requireUser(ctx, request)
+  const session = await currentSession(ctx, request)
+  if (!session || ctx.now() - session.created_at > RECENT_LOGIN_MS) throw new AppError('为了账号安全，请重新登录后再修改密码', CODE_LOGIN)
+  return userId
 }
 
 /** The caller's user id; code -1 when the login is missing, unknown, expired or the account is closed. */

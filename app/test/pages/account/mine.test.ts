@@ -92,15 +92,18 @@ describe('profile tab', () => {
     expect(m.host.storage.get('token')).toBeUndefined()
   })
 
-  it('"退出登录" clears the whole storage and opens the login screen without a request', async () => {
+  it('"退出登录" ends the token on the server, clears the whole storage and opens the login screen', async () => {
     const m = await openMine('tok')
+    m.host.backend.hold('/api/v3.auth/logout')
     m.host.storage.set('order_sn', 'X1')
     const before = m.host.backend.requests.length
     await tap(m, '退出登录')
+    // The storage is cleared without waiting for the reply.
     expect(m.host.storage.data.size).toBe(0)
     await expectRoutes(m, ['pages/mine/index', 'pages/login/index'])
-    // only the login screen's own branding request follows
-    expect(m.host.backend.requests.slice(before).map((r) => r.path)).toEqual(['/api/v3.index/config'])
+    const sent = m.host.backend.requests.slice(before)
+    expect(sent.map((r) => r.path)).toEqual(['/api/v3.auth/logout', '/api/v3.index/config'])
+    expect(sent[0].headers.token).toBe('tok')
   })
 
   it('opens the service dialog with the service number and dials it', async () => {
