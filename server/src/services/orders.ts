@@ -174,12 +174,17 @@ export const billDue = (o: Pick<OrderRow, 'screen_risk_cents'>, b: Pick<BillRow,
 /** Rent paid so far, without the screen-insurance fee. */
 const paidRent = (bills: BillRow[]) => bills.filter((b) => b.paid_at !== null).reduce((s, b) => s + b.amount_cents, 0)
 
+/** Fees still owed besides rent: the screen-insurance fee while bill 1 is unpaid. */
+const unpaidFees = (o: OrderRow, bills: BillRow[]) =>
+  bills.filter((b) => b.paid_at === null).reduce((s, b) => s + billDue(o, b) - b.amount_cents, 0)
+
 /**
  * Buy-out price today: the price to own the goods less the rent already paid (so the
- * unpaid instalments are part of it). At the end of the lease it is the price less the
- * whole rent. Never below zero.
+ * unpaid instalments are part of it), never below zero, plus every fee still owed, since
+ * the buy-out settles the unpaid bills. At the end of the lease it is the price less the
+ * whole rent.
  */
-export const buyOutToday = (o: OrderRow, bills: BillRow[]) => Math.max(0, o.buy_price_cents - paidRent(bills))
+export const buyOutToday = (o: OrderRow, bills: BillRow[]) => Math.max(0, o.buy_price_cents - paidRent(bills)) + unpaidFees(o, bills)
 export const buyOutAtEnd = (o: OrderRow) => Math.max(0, o.buy_price_cents - o.total_rent_cents)
 
 export function orderFigures(o: OrderRow, bills: BillRow[]) {

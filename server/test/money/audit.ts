@@ -90,8 +90,11 @@ export async function audit(db: Kysely<DB>, orderIds: number[], received: Receiv
     if (buyOuts.length > 1) problem(`order ${o.order_sn} bought out ${buyOuts.length} times`)
     if ((o.bought_out_at !== null) !== (buyOuts.length === 1))
       problem(`order ${o.order_sn} bought_out_at ${o.bought_out_at} with ${buyOuts.length} kept buy-outs`)
+    // The buy-out price: the price to own less the rent paid, plus the fees of the bills it settles.
+    const feesOf = (list: typeof ob) => sum(list.map((b) => fee(o, b) - b.amount_cents))
     if (buyOuts.length === 1) {
-      const price = o.buy_price_cents - sum(rentPaid.map((b) => b.amount_cents))
+      const settled = ob.filter((b) => b.payment_id === buyOuts[0].id)
+      const price = Math.max(0, o.buy_price_cents - sum(rentPaid.map((b) => b.amount_cents))) + feesOf(settled)
       if (buyOuts[0].amount_cents !== price) problem(`order ${o.order_sn} bought out for ${buyOuts[0].amount_cents}, price was ${price}`)
       if (o.status !== 10 || ob.some((b) => b.paid_at === null))
         problem(`order ${o.order_sn} bought out but status ${o.status} or bills open`)
@@ -99,7 +102,8 @@ export async function audit(db: Kysely<DB>, orderIds: number[], received: Receiv
     }
     for (const p of refunded('buyout')) {
       // Refused only when the lease was over or the price had changed (the price only falls).
-      const priceNow = o.buy_price_cents - sum(rentPaid.map((b) => b.amount_cents))
+      const priceNow =
+        Math.max(0, o.buy_price_cents - sum(rentPaid.map((b) => b.amount_cents))) + feesOf(ob.filter((b) => b.payment_id === null))
       if ([5, 8].includes(o.status) && p.amount_cents === priceNow) problem(`buy-out ${p.out_order_no} refunded at today's price`)
       late += p.amount_cents
     }
