@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, lastCode, post, signUp, startServer, testClock, type TestServer } from './helpers.js'
-import { merchantAct, merchantLogin, rentingOrder, verifiedUser, type Merchant } from './order-helpers.js'
+import { get, giveIdentity, lastCode, post, signUp, startServer, testClock, type TestServer } from './helpers.js'
+import { merchantAct, merchantLogin, payBills, rentingOrder, verifiedUser, type Merchant } from './order-helpers.js'
 import { DEMO_AGENT_MOBILE, DEMO_INVITE_CODE } from '../src/seed/index.js'
 
 const clock = testClock()
@@ -101,7 +101,7 @@ describe('agent application and record', () => {
     expect((await s.app.inject({ method: 'GET', url: '/agent/qr/NOPE0000.png' })).statusCode).toBe(404)
   })
 
-  it('lists the invited users and rewards 5% of the rent when an invited order starts renting', async () => {
+  it('lists the invited users and rewards 5% of the rent an invited order pays', async () => {
     const u = await invitedUser()
     const lists = (await get(s.app, '/api/v3.delear/inviteList', agent.token)).data.lists
     expect(lists.map((x: { mobile: string }) => x.mobile)).toContain(u.invitedMobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'))
@@ -113,8 +113,12 @@ describe('agent application and record', () => {
 
     const before = (await detail(agent.token)).data.user_money
     const sn = await rentingOrder(s.app, u, m)
-    const order = await db().selectFrom('orders').select(['id', 'total_rent_cents']).where('order_sn', '=', sn).executeTakeFirstOrThrow()
-    const reward = Math.floor(order.total_rent_cents * 0.05)
+    // Renting alone earns nothing: the reward comes with the rent collected.
+    expect((await detail(agent.token)).data.user_money).toBe(before)
+    const order = await db().selectFrom('orders').select(['id']).where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    const [bill] = await db().selectFrom('bills').selectAll().where('order_id', '=', order.id).orderBy('bill_num').execute()
+    expect(await payBills(s.app, u.token, sn, [bill.id])).toMatchObject({ code: 1 })
+    const reward = Math.floor(bill.amount_cents * 0.05)
     const rewards = (await get(s.app, '/api/v3.delear/rewardList', agent.token)).data.lists
     expect(rewards[0]).toMatchObject({ money: (reward / 100).toFixed(2), note: expect.stringContaining('租赁奖励') })
     expect(Number((await detail(agent.token)).data.user_money) - Number(before)).toBeCloseTo(reward / 100, 2)
@@ -126,6 +130,7 @@ describe('withdrawals', () => {
   it('reserves the amount at once, refuses bad amounts and foreign cards, and follows the review', async () => {
     const a = await db().selectFrom('agents').select('id').where('user_id', '=', agent.userId).executeTakeFirstOrThrow()
     await db().updateTable('agents').set({ balance_cents: 10000 }).where('id', '=', a.id).execute()
+    await giveIdentity(s.app, agent.userId, '演示代理商')
     const bank = await db().selectFrom('banks').select(['id', 'name']).executeTakeFirstOrThrow()
     await db()
       .insertInto('bank_cards')

@@ -178,3 +178,27 @@ export const refusingPayment: PaymentPort = {
   query: async () => ({ state: 'unknown' }),
   close: async () => ({ state: 'unknown' }),
 }
+
+/** Records a verified identity for a user directly (the demo recognition picks its own names). */
+export async function giveIdentity(app: FastifyInstance, userId: number, realName: string) {
+  const db = app.kestova.db
+  const upload = async () =>
+    (
+      await db
+        .insertInto('uploads')
+        .values({ name: `${randomBytes(16).toString('hex')}.png`, user_id: userId, mime: 'image/png', size: 1, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  await db
+    .insertInto('identities')
+    .values({
+      user_id: userId,
+      real_name: realName,
+      id_number: `11010119900101${String(userId).padStart(4, '0')}`,
+      front_upload_id: await upload(),
+      back_upload_id: await upload(),
+      verified_at: 0,
+    })
+    .execute()
+}

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, startServer, testClock, type TestServer } from './helpers.js'
+import { get, giveIdentity, lastCode, post, signUp, startServer, testClock, type TestServer } from './helpers.js'
+import { DEMO_INVITE_CODE } from '../src/seed/index.js'
+import { takeBackReward } from '../src/services/agents.js'
 import {
   merchantLogin,
   orderRow,
@@ -62,5 +64,102 @@ describe('buy-out', () => {
     const after = await show(u.token, sn)
     expect(after.order_status).toBe(10)
     expect(after.NoPaidMoney).toBe('0.00')
+  })
+})
+
+describe('agent rewards', () => {
+  /** An approved agent (verified as 王五) and a verified user they invited, with an order renting. */
+  async function agentWithRentingOrder() {
+    const a = await signUp(s.app)
+    await post(s.app, '/api/v3.user/delearApply', { username: '王五', tel: a.mobile, address: '深圳' }, a.token)
+    const row = await db().selectFrom('agents').selectAll().where('user_id', '=', a.userId).executeTakeFirstOrThrow()
+    await db().updateTable('agents').set({ status: 2 }).where('id', '=', row.id).execute()
+    await giveIdentity(s.app, a.userId, '王五')
+    const u = await verifiedUser(s.app)
+    await db().updateTable('users').set({ agent_id: row.id }).where('id', '=', u.userId).execute()
+    const sn = await rentingOrder(s.app, u, m)
+    return { agent: { ...a, id: row.id }, user: u, sn }
+  }
+  const balance = async (agentId: number) =>
+    (await db().selectFrom('agents').select('balance_cents').where('id', '=', agentId).executeTakeFirstOrThrow()).balance_cents
+
+  it('credits 5% of the rent each payment collects: nothing at receipt, then per instalment and buy-out', async () => {
+    const { agent, user, sn } = await agentWithRentingOrder()
+    expect(await balance(agent.id)).toBe(0)
+    const bills = await billRows(sn)
+    await payBills(s.app, user.token, sn, [bills[0].id])
+    const first = Math.floor(bills[0].amount_cents * 0.05)
+    expect(await balance(agent.id)).toBe(first)
+    // A buy-out rewards the rent of the instalments it settles, not the price beyond them.
+    const prep = await post(s.app, '/api/v3.order/buyOut', { order_sn: sn }, user.token)
+    await payAtCashier(s.app, await orderString(s.app, user.token, '/api/v3.pay/buyOutPay', prep.data.out_order_no))
+    const rest = bills.slice(1).reduce((sum, b) => sum + b.amount_cents, 0)
+    expect(await balance(agent.id)).toBe(first + Math.floor(rest * 0.05))
+    const entries = await db().selectFrom('agent_rewards').select(['payment_id', 'amount_cents']).where('agent_id', '=', agent.id).execute()
+    expect(entries).toHaveLength(2)
+    expect(entries.every((e) => e.payment_id !== null)).toBe(true)
+  })
+
+  it('takes a payment’s reward back once when that payment is refunded, into a debt if it was withdrawn', async () => {
+    const { agent, user, sn } = await agentWithRentingOrder()
+    const [bill] = await billRows(sn)
+    await payBills(s.app, user.token, sn, [bill.id])
+    const reward = Math.floor(bill.amount_cents * 0.05)
+    await db().updateTable('agents').set({ balance_cents: 0 }).where('id', '=', agent.id).execute() // withdrawn meanwhile
+    const paymentId = (await billRows(sn))[0].payment_id!
+    expect(
+      await db()
+        .transaction()
+        .execute((trx) => takeBackReward(trx, paymentId, clock.now())),
+    ).toBe(reward)
+    expect(
+      await db()
+        .transaction()
+        .execute((trx) => takeBackReward(trx, paymentId, clock.now())),
+    ).toBe(0)
+    expect(await balance(agent.id)).toBe(-reward)
+    const list = (await get(s.app, '/api/v3.delear/rewardList', agent.token)).data.lists
+    expect(list[0]).toMatchObject({ money: yuan(-reward), note: expect.stringContaining('扣回奖励') })
+  })
+
+  it('pays withdrawals only to a card whose holder is the agent’s verified name', async () => {
+    const { agent } = await agentWithRentingOrder()
+    await db().updateTable('agents').set({ balance_cents: 5000 }).where('id', '=', agent.id).execute()
+    const bank = await db().selectFrom('banks').select(['id', 'name']).executeTakeFirstOrThrow()
+    const card = (bank_card: string, username: string) =>
+      db()
+        .insertInto('bank_cards')
+        .values({ user_id: agent.userId, bank_id: bank.id, bank_card, username, mobile: agent.mobile, created_at: clock.now() })
+        .execute()
+    await card('6222020200112233445', '<svg/onload=alert()>')
+    await card('6222020200112233452', '王五')
+    const draw = (bank_card: string) => post(s.app, '/api/v3.delear/withdraw', { bank_card, money: '10' }, agent.token)
+    expect(await draw('6222020200112233445')).toMatchObject({ code: 0, msg: '提现银行卡的持卡人须与实名认证姓名一致' })
+    expect(await draw('6222020200112233452')).toMatchObject({ code: 1 })
+    await db().deleteFrom('identities').where('user_id', '=', agent.userId).execute()
+    expect(await draw('6222020200112233452')).toMatchObject({ code: 0, msg: '请先完成实名认证' })
+  })
+
+  it.each([
+    ['<svg/onload=alert()>', false],
+    ['张', false],
+    ['张三1', false],
+    ['张 三', false],
+    ['Robert"); DROP', false],
+    ['张三', true],
+    ['阿依古丽·买买提', true],
+    ['John Smith', true],
+  ])('takes the card holder name %s: %s', async (username, good) => {
+    const u = await signUp(s.app)
+    const bank = await db().selectFrom('banks').select('id').executeTakeFirstOrThrow()
+    const reply = await post(
+      s.app,
+      '/api/v3.user/bank',
+      { username, bank_id: bank.id, bank_card: '6222020200112233446', mobile: u.mobile, code: '123456' },
+      u.token,
+    )
+    expect(reply.code).toBe(0)
+    if (good) expect(reply.msg).not.toBe('请输入正确的持卡人姓名')
+    else expect(reply.msg).toBe('请输入正确的持卡人姓名')
   })
 })

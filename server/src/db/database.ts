@@ -11,6 +11,7 @@ import * as orderRemark from './migrations/2025-12-23-02-order-remark.js'
 import * as lookupIndexes from './migrations/2025-12-24-01-lookup-indexes.js'
 import * as catalogueVersion from './migrations/2025-12-24-02-catalogue-version.js'
 import * as sessionActivity from './migrations/2026-12-24-10-session-activity.js'
+import * as rewardEntries from './migrations/2026-12-24-11-reward-entries.js'
 import * as searchAliases from './migrations/2026-12-24-70-search-aliases.js'
 import * as sharedState from './migrations/2026-12-24-30-shared-state.js'
 import * as paymentRefunds from './migrations/2026-12-24-40-payment-refunds.js'
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '2025-12-24-01-lookup-indexes': lookupIndexes,
   '2025-12-24-02-catalogue-version': catalogueVersion,
   '2026-12-24-10-session-activity': sessionActivity,
+  '2026-12-24-11-reward-entries': rewardEntries,
   '2026-12-24-70-search-aliases': searchAliases,
   '2026-12-24-30-shared-state': sharedState,
   '2026-12-24-40-payment-refunds': paymentRefunds,

@@ -379,6 +379,10 @@ export interface AgentRewardsTable {
   id: Generated<number>
   agent_id: number
   order_id: number
+  /** The payment whose rent it rewards (or whose refund takes it back); null for entries of before. */
+  payment_id: number | null
+  /** "reward" (positive) or "refund" (the negative taking back of the payment's reward). */
+  kind: Generated<string>
   amount_cents: number
   note: string
   created_at: number

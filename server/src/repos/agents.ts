@@ -65,12 +65,26 @@ export const listRewards = (db: Db, agentId: number) =>
     .limit(200)
     .execute()
 
-export const insertReward = (db: Db, r: Insertable<AgentRewardsTable>) =>
-  db
+/** Inserts a reward entry; answers whether it was new (a payment has one entry of each kind). */
+export async function insertReward(db: Db, r: Insertable<AgentRewardsTable>): Promise<boolean> {
+  const res = await db
     .insertInto('agent_rewards')
     .values(r)
-    .onConflict((oc) => oc.column('order_id').doNothing())
+    .onConflict((oc) => oc.columns(['payment_id', 'kind']).doNothing())
     .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+export const findRewardOfPayment = (db: Db, paymentId: number, kind: 'reward' | 'refund') =>
+  db.selectFrom('agent_rewards').selectAll().where('payment_id', '=', paymentId).where('kind', '=', kind).executeTakeFirst()
+
+/** Takes back from a balance even below zero: a refund after a withdrawal leaves a debt. */
+export const takeFromBalance = (db: Db, agentId: number, cents: number) =>
+  db
+    .updateTable('agents')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents) }))
+    .where('id', '=', agentId)
+    .execute()
 
 /** Adds to (or, negative, takes from) a balance; taking never goes below zero. */
 export async function changeBalance(db: Db, agentId: number, cents: number): Promise<boolean> {

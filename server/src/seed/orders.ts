@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js'
 import { DAY_MS, formatDate } from '../lib/dates.js'
 import { instalments } from '../services/plan.js'
 import { planColumns } from '../services/orders.js'
-import { rewardInviter } from '../services/agents.js'
+import { rewardCollectedRent } from '../services/agents.js'
 import { findOrderById } from '../repos/orders.js'
 import { DEMO_USER_MOBILE } from './index.js'
 
@@ -78,17 +78,14 @@ export async function seedDemoOrders(db: Kysely<DB>, now: number) {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    // The demo user was invited by the demo agent, who earned the reward when the rent began.
-    await rewardInviter(db, (await findOrderById(db, id))!, o.start)
-    await db
-      .insertInto('bills')
-      .values(
-        bills.map((b, i) => {
-          const paid = i < o.paid || (done !== null && b.due_at <= done) ? Math.min(b.due_at + 10 * 3600_000, now) : done
-          const overdue = paid === null && b.due_at + DAY_MS <= now ? 1 : 0
-          return { ...b, order_id: id, paid_at: paid, is_overdue: overdue }
-        }),
-      )
-      .execute()
+    const rows = bills.map((b, i) => {
+      const paid = i < o.paid || (done !== null && b.due_at <= done) ? Math.min(b.due_at + 10 * 3600_000, now) : done
+      const overdue = paid === null && b.due_at + DAY_MS <= now ? 1 : 0
+      return { ...b, order_id: id, paid_at: paid, is_overdue: overdue }
+    })
+    await db.insertInto('bills').values(rows).execute()
+    // The demo user was invited by the demo agent, who earned its share of the rent paid.
+    const paidRent = rows.filter((b) => b.paid_at !== null).reduce((sum, b) => sum + b.amount_cents, 0)
+    await rewardCollectedRent(db, (await findOrderById(db, id))!, null, paidRent, o.start)
   }
 }

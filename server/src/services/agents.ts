@@ -8,9 +8,10 @@ import { formatMoney } from '../lib/money.js'
 import * as repo from '../repos/agents.js'
 import { listCards } from '../repos/bank-cards.js'
 import { findUserById } from '../repos/users.js'
+import { findIdentity } from '../repos/verification.js'
 import type { OrderRow } from '../repos/orders.js'
 
-/** An agent earns this share (in per cent) of the whole rent of an order of a user they invited. */
+/** An agent earns this share (in per cent) of the rent collected on orders of the users they invited. */
 export const REWARD_PERCENT = 5
 export const DRAW_PAGE_SIZE = 10
 
@@ -103,22 +104,52 @@ export async function rewards(ctx: AppContext, userId: number) {
   }
 }
 
-/** When an invited user's order starts renting, their agent earns a share of its rent, once per order. */
-export async function rewardInviter(db: Database, o: OrderRow, now: number) {
+/**
+ * Credits the agent who invited the order's user with `REWARD_PERCENT` of the rent one
+ * payment collected (instalments, or the open instalments a buy-out settles; never the
+ * fees, the deposit, the buy-out price beyond the rent or a claim), once per payment.
+ * Runs in the settlement's transaction.
+ */
+export async function rewardCollectedRent(db: Database, o: OrderRow, paymentId: number | null, rentCents: number, now: number) {
   const user = await findUserById(db, o.user_id)
   if (!user?.agent_id) return
   const agent = await repo.findAgentById(db, user.agent_id)
   if (!agent || agent.status !== 2) return
-  const amount = Math.floor((o.total_rent_cents * REWARD_PERCENT) / 100)
+  const amount = Math.floor((rentCents * REWARD_PERCENT) / 100)
   if (amount <= 0) return
-  const r = await repo.insertReward(db, {
+  const note = `邀请用户${mask(user.mobile)}租赁奖励`
+  const fresh = await repo.insertReward(db, {
     agent_id: agent.id,
     order_id: o.id,
+    payment_id: paymentId,
     amount_cents: amount,
-    note: `邀请用户${mask(user.mobile)}租赁奖励`,
+    note,
     created_at: now,
   })
-  if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) await repo.changeBalance(db, agent.id, amount)
+  if (fresh) await repo.changeBalance(db, agent.id, amount)
+}
+
+/**
+ * Takes back the reward a payment earned when that payment is refunded, once, in the
+ * refund's transaction; the balance may go below zero (the agent had withdrawn it).
+ * Answers the cents taken back (0 when the payment earned nothing).
+ */
+export async function takeBackReward(db: Database, paymentId: number, now: number): Promise<number> {
+  const reward = await repo.findRewardOfPayment(db, paymentId, 'reward')
+  if (!reward) return 0
+  const note = `${reward.note.replace(/租赁奖励$/, '')}租金退款，扣回奖励`
+  const fresh = await repo.insertReward(db, {
+    agent_id: reward.agent_id,
+    order_id: reward.order_id,
+    payment_id: paymentId,
+    kind: 'refund',
+    amount_cents: -reward.amount_cents,
+    note,
+    created_at: now,
+  })
+  if (!fresh) return 0
+  await repo.takeFromBalance(db, reward.agent_id, reward.amount_cents)
+  return reward.amount_cents
 }
 
 export const drawNotice =
@@ -147,6 +178,10 @@ export async function withdraw(ctx: AppContext, userId: number, w: WithdrawInput
   const cards = await listCards(ctx.db, userId, 100, 0)
   const card = cards.find((c) => c.bank_card === w.bank_card)
   if (!card) throw new AppError('请选择您本人的银行卡')
+  // Money goes out only to the verified person's own card.
+  const identity = await findIdentity(ctx.db, userId)
+  if (!identity) throw new AppError('请先完成实名认证')
+  if (card.username !== identity.real_name) throw new AppError('提现银行卡的持卡人须与实名认证姓名一致')
   const now = ctx.now()
   await ctx.db.transaction().execute(async (trx) => {
     // The amount is reserved at once; the balance can never go below zero.

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
 import { isValidCardNumber } from '../lib/luhn.js'
+import { isPersonName } from '../lib/names.js'
 import { absolute } from '../lib/urls.js'
 import * as repo from '../repos/bank-cards.js'
 import { findIdentity } from '../repos/verification.js'
@@ -39,6 +40,7 @@ export async function saveCard(ctx: AppContext, userId: number, input: CardInput
   if (!isValidCardNumber(card)) throw new AppError('请输入正确的银行卡号')
   if (!(await repo.findBank(ctx.db, input.bank_id))) throw new AppError('请选择银行')
   const username = input.username.trim()
+  if (!isPersonName(username)) throw new AppError('请输入正确的持卡人姓名')
   const identity = await findIdentity(ctx.db, userId)
   if (identity && identity.real_name !== username) throw new AppError('持卡人须与实名认证姓名一致')
   if (input.id !== undefined && !(await repo.findCard(ctx.db, userId, input.id))) throw new AppError('银行卡不存在')

@@ -11,7 +11,6 @@ import * as repo from '../repos/orders.js'
 import type { BillRow, OrderRow, PackageRow } from '../repos/orders.js'
 import { verificationState } from '../repos/verification.js'
 import { instalments, planEntries } from './plan.js'
-import { rewardInviter } from './agents.js'
 
 export const ORDER_PAGE_SIZE = 10
 
@@ -399,7 +398,6 @@ export async function confirmDelivery(ctx: AppContext, userId: number, orderSn: 
     const bills = await repo.listBills(trx, o.id)
     const dates = instalments({ type: o.goods_type, lease_term: o.lease_term, day_rent_cents: 0, month_rent_cents: 0 }, now)
     for (const [i, b] of bills.entries()) await repo.setBillDue(trx, b.id, dates[i].due_at)
-    await rewardInviter(trx, o, now)
   })
 }
 

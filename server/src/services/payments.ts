@@ -9,6 +9,7 @@ import { inGroupCommit } from '../repos/group-commit.js'
 import * as repo from '../repos/orders.js'
 import type { OrderRow } from '../repos/orders.js'
 import { billDue, buyOutToday, ownOrder } from './orders.js'
+import { rewardCollectedRent } from './agents.js'
 
 export type PaymentKind = 'rent' | 'buyout' | 'compensation' | 'deposit'
 
@@ -167,6 +168,10 @@ export async function settle(ctx: AppContext, notice: PaymentNotice, provider?: 
     const o = await repo.findOrderById(trx, p.order_id)
     if (!o) return false
     const settled = await apply(trx, p, o, now)
+    if (settled && (p.kind === 'rent' || p.kind === 'buyout')) {
+      const rent = (await repo.listBills(trx, o.id)).filter((b) => b.payment_id === p.id).reduce((sum, b) => sum + b.amount_cents, 0)
+      await rewardCollectedRent(trx, o, p.id, rent, now)
+    }
     if (!(await repo.closePayment(trx, p.id, settled ? 1 : 2, notice.tradeNo, now, provider))) {
       // Another delivery of the same notice won the race; undo this one's changes.
       throw new AlreadySettled()

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, startServer, testClock, type TestServer } from '../helpers.js'
+import { giveIdentity, post, startServer, testClock, type TestServer } from '../helpers.js'
 import { merchantAct, merchantLogin, placeOrder, signDocument, verifiedUser, type Merchant } from '../order-helpers.js'
 import { DEMO_AGENT_MOBILE, DEMO_INVITE_CODE } from '../../src/seed/index.js'
 import { listen, type Http } from './http.js'
@@ -41,7 +41,7 @@ async function consoleAct(url: string) {
   return { msg: to.searchParams.get('msg'), err: to.searchParams.get('err') }
 }
 
-/** Orders of users the agent invited, shipped and waiting for the receipt that books the reward. */
+/** Orders of users the agent invited, shipped and waiting for the receipt and the payment that books the reward. */
 async function shippedInvitedOrders(agentId: number, n: number) {
   const out = []
   for (let i = 0; i < n; i++) {
@@ -89,6 +89,7 @@ describe('withdrawals of one agent at once', () => {
         created_at: clock.now(),
       })
       .execute()
+    await giveIdentity(s.app, agent.user_id, '演示代理商')
     const pending = await shippedInvitedOrders(agent.id, 6)
 
     const balanceRule = async () => {
@@ -139,7 +140,12 @@ describe('withdrawals of one agent at once', () => {
         const o = pending.pop()
         if (!o) return
         const r = await net.post('/api/v3.order/confirm_delivery', { order_sn: o.sn }, o.token)
-        count(r.code === 1 ? 'reward.booked' : 'reward.failed')
+        // The reward comes with the rent collected: the first instalment is paid.
+        const bill = (await net.post('/api/v3.order/show', { order_sn: o.sn }, o.token)).data.order_bill[0]
+        const prep = await net.post('/api/v3.order/pay', { order_sn: o.sn, bill_ids: String(bill.id) }, o.token)
+        const str = await net.post('/api/v3.pay/pay', { out_order_no: prep.data.out_order_no, pay_way: 'alipay' }, o.token)
+        const paid = await net.post('/pay/sandbox/pay', { order_info: str.data.result })
+        count(r.code === 1 && paid.code === 1 ? 'reward.booked' : 'reward.failed')
       },
     }
 

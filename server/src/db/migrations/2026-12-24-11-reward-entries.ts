@@ -1,0 +1,30 @@
+import { PostgresAdapter, type Kysely } from 'kysely'
+
+// Agent rewards are credited per payment of rent collected and taken back when that
+// payment is refunded, so one order has several entries: the table is rebuilt without
+// its one-reward-per-order constraint, each entry naming its payment and kind
+// ("reward" or "refund"), once each. Entries of before (one per order, no payment) stay.
+export async function up(db: Kysely<any>): Promise<void> {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  await db.schema
+    .createTable('agent_reward_entries')
+    .addColumn('id', 'integer', (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+    .addColumn('agent_id', 'integer', (c) => c.notNull().references('agents.id'))
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+    .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
+    .addColumn('kind', 'varchar(10)', (c) => c.notNull().defaultTo('reward'))
+    .addColumn('amount_cents', 'integer', (c) => c.notNull())
+    .addColumn('note', 'varchar(200)', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('agent_reward_entries_payment_kind', ['payment_id', 'kind'])
+    .execute()
+  // Copied in id order without the ids, so that the new table's own numbering goes on from them.
+  await db
+    .insertInto('agent_reward_entries')
+    .columns(['agent_id', 'order_id', 'amount_cents', 'note', 'created_at'])
+    .expression(db.selectFrom('agent_rewards').select(['agent_id', 'order_id', 'amount_cents', 'note', 'created_at']).orderBy('id'))
+    .execute()
+  await db.schema.dropTable('agent_rewards').execute()
+  await db.schema.alterTable('agent_reward_entries').renameTo('agent_rewards').execute()
+  await db.schema.createIndex('agent_rewards_agent').on('agent_rewards').columns(['agent_id', 'id']).execute()
+}
