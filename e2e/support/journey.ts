@@ -338,6 +338,22 @@ export async function withDatabase<T>(dataDir: string, change: (db: import('bett
   }
 }
 
+/** Records the user of `mobile` as verified under `realName` (the demo recognition picks names of its own). */
+export function recordIdentity(dataDir: string, mobile: string, realName: string): Promise<void> {
+  return withDatabase(dataDir, (db) => {
+    const user = db.prepare('select id from users where mobile = ?').get(mobile) as { id: number }
+    const upload = (n: number) =>
+      Number(
+        db
+          .prepare('insert into uploads (name, user_id, mime, size, created_at) values (?, ?, ?, ?, ?)')
+          .run(`${String(user.id).padStart(8, '0')}${'0'.repeat(23)}${n}.png`, user.id, 'image/png', 1, Date.now()).lastInsertRowid,
+      )
+    db.prepare(
+      'insert into identities (user_id, real_name, id_number, front_upload_id, back_upload_id, verified_at) values (?, ?, ?, ?, ?, ?)',
+    ).run(user.id, realName, `110101199001019${String(user.id % 1000).padStart(3, '0')}`, upload(1), upload(2), Date.now())
+  })
+}
+
 // ------------------------------------------------------------------ steps of one journey
 
 /**

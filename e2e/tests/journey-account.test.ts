@@ -21,6 +21,7 @@ import {
   openLoginFromProfile,
   openMerchantConsole,
   picture,
+  recordIdentity,
   tapTab,
   withDatabase,
   type MerchantConsole,
@@ -395,10 +396,14 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     await list.locator('.order-card').first().waitFor({ state: 'detached' })
     const order = await ok('/api/v3.order/show', { order_sn: sn }, token)
     assert.equal(Number(order.order_status), 5)
-    // An invited user's rental earns the agent 5 % of its whole rent (every instalment;
-    // the screen-insurance fee is no rent), rounded down to the cent.
-    const rent = (order.order_bill as { pay_money: string }[]).reduce((sum, b) => sum + Math.round(Number(b.pay_money) * 100), 0)
-    assert.ok(rent > 0, 'whole rent')
+    // The agent earns 5 % of the rent collected (the screen-insurance fee is no rent),
+    // rounded down to the cent: the friend pays instalment 1.
+    const bill = (order.order_bill as { id: number; pay_money: string }[])[0]
+    const prep = await ok('/api/v3.order/pay', { order_sn: sn, bill_ids: String(bill.id) }, token)
+    const str = await ok('/api/v3.pay/pay', { out_order_no: prep.out_order_no, pay_way: 'alipay' }, token)
+    assert.equal((await api('/pay/sandbox/pay', { order_info: str.result })).code, 1)
+    const rent = Math.round(Number(bill.pay_money) * 100)
+    assert.ok(rent > 0, 'instalment 1')
     reward = (Math.floor((rent * 5) / 100) / 100).toFixed(2)
   })
 
@@ -418,6 +423,8 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
   })
 
   onAgent('the agent binds a bank card from the withdrawal page', async (page) => {
+    // Withdrawals go only to a card of the verified name: the agent is verified as 陈小明.
+    await recordIdentity(server.dataDir, AGENT.mobile, AGENT.name)
     const detail = await onPage(page, 'pages/mine/agent/detail')
     await detail.locator('.agent__withdraw').click()
     const form = await onPage(page, 'pages/mine/agent/withdraw')

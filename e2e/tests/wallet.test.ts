@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
 import { repoRoot, startServer, type RunningServer } from '../support/server'
 import { client, luhn } from '../support/api'
+import { recordIdentity } from '../support/journey'
 
 // The demo user of the seed, who is not an agent yet.
 const MOBILE = '13800000000'
@@ -23,6 +24,8 @@ before(async () => {
   phone = await openPhone(browser, server.url + '/')
   page = phone.page
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+  // Withdrawals go only to cards of the verified name; the cards here are 张三's.
+  await recordIdentity(server.dataDir, MOBILE, '张三')
   const reply = await api('/api/v3.auth/login', { mobile: MOBILE, type: 'password', password: PASSWORD })
   await page.evaluate((token) => (globalThis as any).__kestova.host.storage.set('token', token), reply.data.token)
 })

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helpers.js'
 import { merchantLogin, type Merchant } from './order-helpers.js'
@@ -36,5 +39,35 @@ describe('look-ups by names from outside', () => {
       expect(res.statusCode, url).toBeLessThan(500)
       expect(res.body, url).not.toContain('object Object')
     }
+  })
+})
+
+describe('the built client', () => {
+  it('serves the app but not the build’s bookkeeping', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-app-'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kestova</title>')
+    fs.mkdirSync(path.join(appDir, '.vite'))
+    fs.writeFileSync(path.join(appDir, '.vite', 'manifest.json'), '{"src/main.ts":{}}')
+    const t = await startServer({ appDir })
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/' })).body).toContain('Kestova')
+      for (const url of ['/.vite/manifest.json', '/.vite/', '/%2Evite/manifest.json']) {
+        const res = await t.app.inject({ method: 'GET', url })
+        expect(res.statusCode, url).toBe(404)
+        expect(res.body, url).not.toContain('src/main.ts')
+      }
+    } finally {
+      await t.close()
+      fs.rmSync(appDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('demo accounts', () => {
+  it('each have a salt of their own', async () => {
+    const rows = await s.app.kestova.db.selectFrom('users').select('password_hash').execute()
+    expect(rows.length).toBeGreaterThanOrEqual(2)
+    const salts = rows.map((r) => r.password_hash.split('$')[4])
+    expect(new Set(salts).size).toBe(salts.length)
   })
 })

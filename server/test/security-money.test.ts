@@ -67,19 +67,20 @@ describe('buy-out', () => {
   })
 })
 
+/** An approved agent (verified as 王五) and a verified user they invited, with an order renting. */
+async function agentWithRentingOrder() {
+  const a = await signUp(s.app)
+  await post(s.app, '/api/v3.user/delearApply', { username: '王五', tel: a.mobile, address: '深圳' }, a.token)
+  const row = await db().selectFrom('agents').selectAll().where('user_id', '=', a.userId).executeTakeFirstOrThrow()
+  await db().updateTable('agents').set({ status: 2 }).where('id', '=', row.id).execute()
+  await giveIdentity(s.app, a.userId, '王五')
+  const u = await verifiedUser(s.app)
+  await db().updateTable('users').set({ agent_id: row.id }).where('id', '=', u.userId).execute()
+  const sn = await rentingOrder(s.app, u, m)
+  return { agent: { ...a, id: row.id }, user: u, sn }
+}
+
 describe('agent rewards', () => {
-  /** An approved agent (verified as 王五) and a verified user they invited, with an order renting. */
-  async function agentWithRentingOrder() {
-    const a = await signUp(s.app)
-    await post(s.app, '/api/v3.user/delearApply', { username: '王五', tel: a.mobile, address: '深圳' }, a.token)
-    const row = await db().selectFrom('agents').selectAll().where('user_id', '=', a.userId).executeTakeFirstOrThrow()
-    await db().updateTable('agents').set({ status: 2 }).where('id', '=', row.id).execute()
-    await giveIdentity(s.app, a.userId, '王五')
-    const u = await verifiedUser(s.app)
-    await db().updateTable('users').set({ agent_id: row.id }).where('id', '=', u.userId).execute()
-    const sn = await rentingOrder(s.app, u, m)
-    return { agent: { ...a, id: row.id }, user: u, sn }
-  }
   const balance = async (agentId: number) =>
     (await db().selectFrom('agents').select('balance_cents').where('id', '=', agentId).executeTakeFirstOrThrow()).balance_cents
 
@@ -161,5 +162,37 @@ describe('agent rewards', () => {
     expect(reply.code).toBe(0)
     if (good) expect(reply.msg).not.toBe('请输入正确的持卡人姓名')
     else expect(reply.msg).toBe('请输入正确的持卡人姓名')
+  })
+})
+
+describe('card numbers in replies', () => {
+  it('lists and withdrawal records carry the last four digits only; the edit form the whole number', async () => {
+    const { agent } = await agentWithRentingOrder()
+    await db().updateTable('agents').set({ balance_cents: 5000 }).where('id', '=', agent.id).execute()
+    const bank = await db().selectFrom('banks').select(['id']).executeTakeFirstOrThrow()
+    const number = '6222020200112233446'
+    await db()
+      .insertInto('bank_cards')
+      .values({
+        user_id: agent.userId,
+        bank_id: bank.id,
+        bank_card: number,
+        username: '王五',
+        mobile: agent.mobile,
+        created_at: clock.now(),
+      })
+      .execute()
+    const masked = '*'.repeat(15) + '3446'
+    const [card] = (await get(s.app, '/api/v3.user/userBank?page=1', agent.token)).data.lists
+    expect(card.bank_card).toBe(masked)
+    expect((await post(s.app, '/api/v3.user/bankShow', { id: card.id }, agent.token)).data.bank_card).toBe(number)
+    // The withdrawal page sends the card as the list gave it.
+    expect(await post(s.app, '/api/v3.delear/withdraw', { card_id: card.id, bank_card: masked, money: '10' }, agent.token)).toMatchObject({
+      code: 1,
+    })
+    expect(await post(s.app, '/api/v3.delear/withdraw', { bank_card: masked, money: '10' }, agent.token)).toMatchObject({ code: 1 })
+    const records = (await get(s.app, '/api/v3.delear/drawLists?page=1', agent.token)).data.lists
+    expect(records.map((r: { bank_card: string }) => r.bank_card)).toEqual([masked, masked])
+    expect(JSON.stringify(await get(s.app, '/api/v3.user/userBank?page=1', agent.token))).not.toContain(number)
   })
 })

@@ -315,7 +315,8 @@ describe('bank cards', () => {
     const p2 = await userBank(2)
     expect(p1.data.lists).toHaveLength(10)
     expect(p2.data.lists).toHaveLength(1)
-    expect(p2.data.lists[0].bank_card).toBe(cardNumber('621483000000000'))
+    // The list shows only the last four digits, and sends no more.
+    expect(p2.data.lists[0].bank_card).toBe('************' + cardNumber('621483000000000').slice(-4))
     expect((await userBank(3)).data.lists).toEqual([])
     expect((await s.app.inject({ method: 'GET', url: '/api/v3.user/userBank' }).then((r) => r.json())).code).toBe(-1)
   })

@@ -21,6 +21,8 @@ export async function registerClientApp(app: FastifyInstance, appDir: string) {
     prefix: '/',
     cacheControl: false,
     preCompressed: true,
+    // Build bookkeeping (Vite's `.vite/manifest.json`) and other dot-files are not the app's to serve.
+    allowedPath: (pathName) => !pathName.split('/').some((part) => part.startsWith('.')),
     setHeaders(res, filePath) {
       const rel = path.relative(appDir, filePath).split(path.sep).join('/')
       if (rel.startsWith('assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable')

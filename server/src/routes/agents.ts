@@ -55,6 +55,7 @@ export async function agentRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     {
       schema: {
         body: fields({
+          card_id: id('银行卡', '请选择银行卡'),
           bank_name: { type: 'string', maxLength: 50 },
           bank_card: { type: 'string', maxLength: 30, msg: '请选择银行卡' },
           username: { type: 'string', maxLength: 50 },

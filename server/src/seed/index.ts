@@ -85,7 +85,8 @@ export async function seedDemo(db: Kysely<DB>, opts: { now: number; demoPassword
   const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
   if (existing) return false
   const { now } = opts
-  const passwordHash = await hashPassword(opts.demoPassword)
+  // One hash per account, each with a salt of its own, though the password is the same.
+  const [agentHash, userHash] = await Promise.all([hashPassword(opts.demoPassword), hashPassword(opts.demoPassword)])
 
   await db.transaction().execute(async (trx) => {
     const topIds: Record<string, number> = {}
@@ -142,13 +143,13 @@ export async function seedDemo(db: Kysely<DB>, opts: { now: number; demoPassword
       .values(banks.map((b, i) => ({ name: b.name, image: artPath('bank', b.key), sort: i })))
       .execute()
 
-    const user = (mobile: string, nickname: string) =>
+    const user = (mobile: string, nickname: string, password_hash: string) =>
       trx
         .insertInto('users')
-        .values({ mobile, password_hash: passwordHash, nickname, avatar: '', agent_id: null, status: 1, created_at: now })
+        .values({ mobile, password_hash, nickname, avatar: '', agent_id: null, status: 1, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
-    const agentUser = await user(DEMO_AGENT_MOBILE, '演示代理商')
+    const agentUser = await user(DEMO_AGENT_MOBILE, '演示代理商', agentHash)
     const agent = await trx
       .insertInto('agents')
       .values({
@@ -163,7 +164,7 @@ export async function seedDemo(db: Kysely<DB>, opts: { now: number; demoPassword
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const demo = await user(DEMO_USER_MOBILE, '演示用户')
+    const demo = await user(DEMO_USER_MOBILE, '演示用户', userHash)
     await trx.updateTable('users').set({ agent_id: agent.id }).where('id', '=', demo.id).execute()
   })
   return true

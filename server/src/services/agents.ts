@@ -7,6 +7,7 @@ import { formatDateTime } from '../lib/dates.js'
 import { formatMoney } from '../lib/money.js'
 import * as repo from '../repos/agents.js'
 import { listCards } from '../repos/bank-cards.js'
+import { maskCard } from './bank-cards.js'
 import { findUserById } from '../repos/users.js'
 import { findIdentity } from '../repos/verification.js'
 import type { OrderRow } from '../repos/orders.js'
@@ -163,6 +164,7 @@ export function parseYuan(text: string): number | null {
 }
 
 export interface WithdrawInput {
+  card_id?: number
   bank_name?: string
   bank_card?: string
   username?: string
@@ -174,9 +176,13 @@ export async function withdraw(ctx: AppContext, userId: number, w: WithdrawInput
   const amount = parseYuan(w.money ?? '')
   if (amount === null) throw new AppError('请输入正确的提现金额')
   if (amount <= 0) throw new AppError('提现金额需大于0')
-  if (!w.bank_card) throw new AppError('请选择银行卡')
+  if (!w.bank_card && !w.card_id) throw new AppError('请选择银行卡')
+  // The card by its id, else by its number as the list sends it: whole, or masked when one card matches.
   const cards = await listCards(ctx.db, userId, 100, 0)
-  const card = cards.find((c) => c.bank_card === w.bank_card)
+  const masked = cards.filter((c) => maskCard(c.bank_card) === w.bank_card)
+  const card = w.card_id
+    ? cards.find((c) => c.id === w.card_id)
+    : (cards.find((c) => c.bank_card === w.bank_card) ?? (masked.length === 1 ? masked[0] : undefined))
   if (!card) throw new AppError('请选择您本人的银行卡')
   // Money goes out only to the verified person's own card.
   const identity = await findIdentity(ctx.db, userId)
@@ -206,7 +212,7 @@ export async function withdrawals(ctx: AppContext, userId: number, page: number)
     lists: rows.map((w) => ({
       id: w.id,
       bank_name: w.bank_name,
-      bank_card: w.bank_card,
+      bank_card: maskCard(w.bank_card),
       money: formatMoney(w.amount_cents),
       status: w.status,
       create_time: formatDateTime(w.created_at),

@@ -20,11 +20,15 @@ export interface CardInput {
   code: string
 }
 
-export const cardRecord = (base: string, c: repo.CardRow) => ({
+/** A card number as the lists show it: only its last four digits. */
+export const maskCard = (number: string) => '*'.repeat(Math.max(0, number.length - 4)) + number.slice(-4)
+
+/** A card of a reply; `full` only where the screen shows the whole number (the card's own edit form). */
+export const cardRecord = (base: string, c: repo.CardRow, full = false) => ({
   id: c.id,
   bank_id: c.bank_id,
   bank_name: c.bank_name,
-  bank_card: c.bank_card,
+  bank_card: full ? c.bank_card : maskCard(c.bank_card),
   username: c.username,
   mobile: c.mobile,
   banks: { id: c.bank_id, name: c.bank_name, image: absolute(base, c.bank_image) },
@@ -60,7 +64,7 @@ export async function saveCard(ctx: AppContext, userId: number, input: CardInput
 export async function cardOf(ctx: AppContext, base: string, userId: number, id: number) {
   const c = await repo.findCard(ctx.db, userId, id)
   if (!c) throw new AppError('银行卡不存在')
-  return cardRecord(base, c)
+  return cardRecord(base, c, true)
 }
 
 export async function cardsPage(ctx: AppContext, base: string, userId: number, page: number) {
