@@ -108,6 +108,7 @@ const catalogue: [ModuleName, string, 'GET' | 'POST', string, Travel][] = [
   ['auth', 'login', 'POST', '/api/v3.auth/login', 'body'],
   ['auth', 'reg', 'POST', '/api/v3.auth/reg', 'body'],
   ['auth', 'code', 'POST', '/api/v3.auth/code', 'body'],
+  ['auth', 'logout', 'POST', '/api/v3.auth/logout', 'body'],
   ['user', 'code', 'POST', '/api/v3.auth/code', 'body'],
   ['user', 'getCity', 'POST', '/api/v3.address/getCity', 'body'],
   ['user', 'cityLists', 'POST', '/api/v3.address/cityLists', 'body'],
@@ -147,8 +148,8 @@ beforeEach(() => {
 describe('endpoint catalogue', () => {
   it('declares the function count of each module', () => {
     const counts = Object.fromEntries(Object.keys(modules).map((m) => [m, rows.filter((r) => r.module === m).length]))
-    expect(counts).toEqual({ user: 19, index: 2, goods: 5, auth: 5, mine: 20, version: 1, order: 35, strict: 2 })
-    expect(new Set(rows.map((r) => `${r.module}.${r.name}`)).size).toBe(89)
+    expect(counts).toEqual({ user: 19, index: 2, goods: 5, auth: 6, mine: 20, version: 1, order: 35, strict: 2 })
+    expect(new Set(rows.map((r) => `${r.module}.${r.name}`)).size).toBe(90)
   })
 
   it.each(Object.keys(modules) as ModuleName[])('api/%s exports exactly its catalogue functions', (module) => {

@@ -264,6 +264,7 @@ describe('withdrawal', () => {
     expect(amountField(m).value).toBe('120.50')
     await tap(m, '确认提现')
     expect(m.host.backend.last(WITHDRAW)!.body).toEqual({
+      card_id: '1',
       bank_name: '招商银行',
       bank_card: '6225880112345678',
       username: '王五',
