@@ -265,7 +265,7 @@ describe('malformed input', () => {
     const complete =
       'content=x&front=http://x/uploads/a.png&back=http://x/uploads/b.png&face_image=AAAA&work=x&work_address=x&address=x' +
       '&tel=13800000001&linker=x&linker_tel=13800000002&realation=朋友&username=x&bank_id=1&bank_card=6222020000000000000&mobile=13800000001' +
-      '&code=123456&id=1&real_name=x&phone=13800000001&province=x&city=x&city_id=1&district=x&detail=x&password=secret1&re_password=secret1' +
+      '&code=123456&id=1&real_name=x&phone=13800000001&province=x&city=x&city_id=1&district=x&detail=x&password=secret12&re_password=secret12' +
       '&uniqueId=abc&goods_id=1&pack_id=1&address_id=1&order_sn=2025010100000000001&bill_ids=1,2&out_order_no=P1&pay_way=alipay&bill_num=deposit' +
       '&paytype=A02&back_delivery_no=SF1234567890&back_pic=http://x/uploads/a.png&money=1'
     for (const [method, url] of needLogin) {

@@ -164,7 +164,8 @@ describe('show and orderList', () => {
       deposit: '0.00',
       screen_risk_money: (plan.screen_risk_cents / 100).toFixed(2),
       BuyOutMoney: ((plan.buy_price_cents - plan.total_rent_cents) / 100).toFixed(2),
-      reletPaidMoney: (plan.buy_price_cents / 100).toFixed(2),
+      // Nothing paid yet: the buy-out collects instalment 1's screen-insurance fee too.
+      reletPaidMoney: ((plan.buy_price_cents + plan.screen_risk_cents) / 100).toFixed(2),
       order_amount: (total / 100).toFixed(2),
       had_pay_money: '0.00',
       NoPaidMoney: (total / 100).toFixed(2),

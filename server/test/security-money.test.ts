@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, giveIdentity, lastCode, post, signUp, startServer, testClock, type TestServer } from './helpers.js'
-import { DEMO_INVITE_CODE } from '../src/seed/index.js'
+import { get, giveIdentity, post, signUp, startServer, testClock, type TestServer } from './helpers.js'
 import { takeBackReward } from '../src/services/agents.js'
+import { refundPayment } from '../src/services/refunds.js'
 import {
   merchantLogin,
   orderRow,
@@ -101,26 +101,32 @@ describe('agent rewards', () => {
     expect(entries.every((e) => e.payment_id !== null)).toBe(true)
   })
 
-  it('takes a payment’s reward back once when that payment is refunded, into a debt if it was withdrawn', async () => {
+  it('takes a payment’s reward back when that money is refunded, into a debt if it was withdrawn', async () => {
     const { agent, user, sn } = await agentWithRentingOrder()
     const [bill] = await billRows(sn)
     await payBills(s.app, user.token, sn, [bill.id])
     const reward = Math.floor(bill.amount_cents * 0.05)
     await db().updateTable('agents').set({ balance_cents: 0 }).where('id', '=', agent.id).execute() // withdrawn meanwhile
-    const paymentId = (await billRows(sn))[0].payment_id!
-    expect(
-      await db()
-        .transaction()
-        .execute((trx) => takeBackReward(trx, paymentId, clock.now())),
-    ).toBe(reward)
-    expect(
-      await db()
-        .transaction()
-        .execute((trx) => takeBackReward(trx, paymentId, clock.now())),
-    ).toBe(0)
+    const payment = await db()
+      .selectFrom('payments')
+      .selectAll()
+      .where('id', '=', (await billRows(sn))[0].payment_id!)
+      .executeTakeFirstOrThrow()
+    // The console refunds half of it through the provider, then the rest.
+    const half = Math.floor(payment.amount_cents / 2)
+    expect(await refundPayment(s.app.kestova, payment.out_order_no, { amountCents: half })).toMatchObject({ status: 'success' })
+    const firstBack = Math.ceil(half * 0.05)
+    expect(await balance(agent.id)).toBe(-firstBack)
+    expect(await refundPayment(s.app.kestova, payment.out_order_no)).toMatchObject({ status: 'success' })
     expect(await balance(agent.id)).toBe(-reward)
+    // Nothing is left to take back.
+    expect(
+      await db()
+        .transaction()
+        .execute((trx) => takeBackReward(trx, payment.id, payment.amount_cents, clock.now())),
+    ).toBe(0)
     const list = (await get(s.app, '/api/v3.delear/rewardList', agent.token)).data.lists
-    expect(list[0]).toMatchObject({ money: yuan(-reward), note: expect.stringContaining('扣回奖励') })
+    expect(list[0]).toMatchObject({ money: yuan(-(reward - firstBack)), note: expect.stringContaining('扣回奖励') })
   })
 
   it('pays withdrawals only to a card whose holder is the agent’s verified name', async () => {

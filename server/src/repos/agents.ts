@@ -65,18 +65,22 @@ export const listRewards = (db: Db, agentId: number) =>
     .limit(200)
     .execute()
 
-/** Inserts a reward entry; answers whether it was new (a payment has one entry of each kind). */
-export async function insertReward(db: Db, r: Insertable<AgentRewardsTable>): Promise<boolean> {
-  const res = await db
-    .insertInto('agent_rewards')
-    .values(r)
-    .onConflict((oc) => oc.columns(['payment_id', 'kind']).doNothing())
-    .executeTakeFirst()
-  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
-}
+/** Inserts a reward entry (a payment's reward is inserted once: its settlement happens once). */
+export const insertReward = (db: Db, r: Insertable<AgentRewardsTable>) => db.insertInto('agent_rewards').values(r).execute()
 
-export const findRewardOfPayment = (db: Db, paymentId: number, kind: 'reward' | 'refund') =>
-  db.selectFrom('agent_rewards').selectAll().where('payment_id', '=', paymentId).where('kind', '=', kind).executeTakeFirst()
+export const findRewardOfPayment = (db: Db, paymentId: number) =>
+  db.selectFrom('agent_rewards').selectAll().where('payment_id', '=', paymentId).where('kind', '=', 'reward').executeTakeFirst()
+
+/** Cents already taken back of a payment's reward (a positive number). */
+export async function takenBack(db: Db, paymentId: number): Promise<number> {
+  const row = await db
+    .selectFrom('agent_rewards')
+    .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
+    .where('payment_id', '=', paymentId)
+    .where('kind', '=', 'refund')
+    .executeTakeFirst()
+  return -Number(row?.n ?? 0)
+}
 
 /** Takes back from a balance even below zero: a refund after a withdrawal leaves a debt. */
 export const takeFromBalance = (db: Db, agentId: number, cents: number) =>

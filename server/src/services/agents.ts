@@ -10,6 +10,7 @@ import { listCards } from '../repos/bank-cards.js'
 import { maskCard } from './bank-cards.js'
 import { findUserById } from '../repos/users.js'
 import { findIdentity } from '../repos/verification.js'
+import { refundHooks } from './refunds.js'
 import type { OrderRow } from '../repos/orders.js'
 
 /** An agent earns this share (in per cent) of the rent collected on orders of the users they invited. */
@@ -108,8 +109,8 @@ export async function rewards(ctx: AppContext, userId: number) {
 /**
  * Credits the agent who invited the order's user with `REWARD_PERCENT` of the rent one
  * payment collected (instalments, or the open instalments a buy-out settles; never the
- * fees, the deposit, the buy-out price beyond the rent or a claim), once per payment.
- * Runs in the settlement's transaction.
+ * fees, the deposit, the buy-out price beyond the rent or a claim). Runs in the
+ * settlement's transaction, which happens once per payment.
  */
 export async function rewardCollectedRent(db: Database, o: OrderRow, paymentId: number | null, rentCents: number, now: number) {
   const user = await findUserById(db, o.user_id)
@@ -119,38 +120,39 @@ export async function rewardCollectedRent(db: Database, o: OrderRow, paymentId: 
   const amount = Math.floor((rentCents * REWARD_PERCENT) / 100)
   if (amount <= 0) return
   const note = `邀请用户${mask(user.mobile)}租赁奖励`
-  const fresh = await repo.insertReward(db, {
-    agent_id: agent.id,
-    order_id: o.id,
-    payment_id: paymentId,
-    amount_cents: amount,
-    note,
-    created_at: now,
-  })
-  if (fresh) await repo.changeBalance(db, agent.id, amount)
+  await repo.insertReward(db, { agent_id: agent.id, order_id: o.id, payment_id: paymentId, amount_cents: amount, note, created_at: now })
+  await repo.changeBalance(db, agent.id, amount)
 }
 
 /**
- * Takes back the reward a payment earned when that payment is refunded, once, in the
- * refund's transaction; the balance may go below zero (the agent had withdrawn it).
- * Answers the cents taken back (0 when the payment earned nothing).
+ * Takes back what a payment's reward owes to a refund of `refundedCents` of that payment:
+ * `REWARD_PERCENT` of the money refunded, never more than is left of the reward. Call it
+ * once per refund that went through, in one transaction; the balance may go below zero
+ * (the agent had withdrawn the reward). Answers the cents taken back.
  */
-export async function takeBackReward(db: Database, paymentId: number, now: number): Promise<number> {
-  const reward = await repo.findRewardOfPayment(db, paymentId, 'reward')
+export async function takeBackReward(db: Database, paymentId: number, refundedCents: number, now: number): Promise<number> {
+  const reward = await repo.findRewardOfPayment(db, paymentId)
   if (!reward) return 0
-  const note = `${reward.note.replace(/租赁奖励$/, '')}租金退款，扣回奖励`
-  const fresh = await repo.insertReward(db, {
+  const left = reward.amount_cents - (await repo.takenBack(db, paymentId))
+  const amount = Math.min(left, Math.ceil((refundedCents * REWARD_PERCENT) / 100))
+  if (amount <= 0) return 0
+  await repo.insertReward(db, {
     agent_id: reward.agent_id,
     order_id: reward.order_id,
     payment_id: paymentId,
     kind: 'refund',
-    amount_cents: -reward.amount_cents,
-    note,
+    amount_cents: -amount,
+    note: `${reward.note.replace(/租赁奖励$/, '')}租金退款，扣回奖励`,
     created_at: now,
   })
-  if (!fresh) return 0
-  await repo.takeFromBalance(db, reward.agent_id, reward.amount_cents)
-  return reward.amount_cents
+  await repo.takeFromBalance(db, reward.agent_id, amount)
+  return amount
+}
+
+// A refund of rent that went through takes back the reward that money earned.
+refundHooks.onRefunded = async (ctx, payment, cents) => {
+  if (payment.kind !== 'rent' && payment.kind !== 'buyout') return
+  await ctx.db.transaction().execute((trx) => takeBackReward(trx, payment.id, cents, ctx.now()))
 }
 
 export const drawNotice =

@@ -6,6 +6,7 @@ import { deleteExpiredSessions } from '../repos/sessions.js'
 import { deleteCodesBefore } from '../repos/sms-codes.js'
 import { markOverdue } from './merchant.js'
 import { sendReminderTexts } from './messages.js'
+import { TOKEN_IDLE_MS } from './auth.js'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -32,7 +33,7 @@ export function registerHousekeeping(ctx: AppContext): void {
     run: async () => {
       const now = ctx.now()
       await deleteClosedCounters(ctx.db, now)
-      await deleteExpiredSessions(ctx.db, now)
+      await deleteExpiredSessions(ctx.db, now, TOKEN_IDLE_MS)
       await deleteExpiredMerchantSessions(ctx.db, now)
       // Codes are kept two days: the daily count of a number looks back 24 hours.
       await deleteCodesBefore(ctx.db, now - 2 * DAY)

@@ -32,6 +32,21 @@ async function consoleLogin() {
 }
 const m0 = () => ({ cookie: creds.consoleCookie, csrf: creds.csrf })
 
+/** The sessions of the fuzzer's logins, as they were after the setup. */
+let logins: Record<string, unknown>[] = []
+async function restoreLogins() {
+  const db = s.app.kestova.db
+  for (const row of logins) {
+    const { id: _id, ...values } = row
+    const there = await db.selectFrom('sessions').select('id').where('token_hash', '=', String(row.token_hash)).executeTakeFirst()
+    if (!there)
+      await db
+        .insertInto('sessions')
+        .values(values as never)
+        .execute()
+  }
+}
+
 beforeAll(async () => {
   s = await startServer({ seed: true, maxOpenOrders: 50, limits: roomyLimits() })
   const db = s.app.kestova.db
@@ -67,6 +82,15 @@ beforeAll(async () => {
   const linkToken = new URL(link.data.data.url.shortUrl).pathname.slice(3)
   const verifiedUpload = await verified.upload()
 
+  logins = await db
+    .selectFrom('sessions')
+    .selectAll()
+    .where(
+      'token_hash',
+      'in',
+      tokens.map((t) => createHash('sha256').update(t).digest('hex')),
+    )
+    .execute()
   const orders = await db.selectFrom('orders').select(['order_sn', 'id', 'status']).execute()
   const bills = await db.selectFrom('bills').select(['id', 'order_id', 'paid_at']).execute()
   const renting = orders.find((o) => o.status === 5)!
@@ -216,6 +240,12 @@ describe('generated requests', () => {
             throw new Error(
               `refused ${plan.method} ${plan.path} changed ${changed.join(', ')}: ${res.statusCode} ${bodyText(res).slice(0, 200)}`,
             )
+          }
+          // A logout ends one of the fuzzer's own logins: bring them back.
+          if (ep.url === '/api/v3.auth/logout' && plan.auth === 'valid') {
+            await restoreLogins()
+            before = await snapshot(db, tables)
+            count = await changes()
           }
           // A console logout ends the fuzzer's own session: log in again.
           if (ep.url === '/merchant/logout' && outcome === 'accepted') {

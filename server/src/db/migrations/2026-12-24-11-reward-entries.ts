@@ -1,9 +1,10 @@
-import { PostgresAdapter, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 // Agent rewards are credited per payment of rent collected and taken back when that
-// payment is refunded, so one order has several entries: the table is rebuilt without
-// its one-reward-per-order constraint, each entry naming its payment and kind
-// ("reward" or "refund"), once each. Entries of before (one per order, no payment) stay.
+// money is refunded, so one order has several entries: the table is rebuilt without its
+// one-reward-per-order constraint, each entry naming its payment and kind ("reward",
+// one per payment, or "refund", one per refund of it). Entries of before (one per order,
+// no payment) stay.
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter
   await db.schema
@@ -16,7 +17,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('amount_cents', 'integer', (c) => c.notNull())
     .addColumn('note', 'varchar(200)', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addUniqueConstraint('agent_reward_entries_payment_kind', ['payment_id', 'kind'])
     .execute()
   // Copied in id order without the ids, so that the new table's own numbering goes on from them.
   await db
@@ -27,4 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('agent_rewards').execute()
   await db.schema.alterTable('agent_reward_entries').renameTo('agent_rewards').execute()
   await db.schema.createIndex('agent_rewards_agent').on('agent_rewards').columns(['agent_id', 'id']).execute()
+  await db.schema.createIndex('agent_rewards_payment').on('agent_rewards').columns(['payment_id', 'kind']).execute()
+  // A payment earns one reward at most (a partial index: SQLite and PostgreSQL both have them).
+  await sql`create unique index agent_rewards_one_per_payment on agent_rewards (payment_id) where kind = 'reward'`.execute(db)
 }
