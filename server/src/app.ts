@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { httpServer, refuseCompressedMultipart } from './plugins/http-server.js'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -92,6 +93,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors,
     routerOptions: { querystringParser: parseQuery },
+    serverFactory: (handler) => httpServer(config.timeouts, handler),
   })
   logTo.app = app
   app.decorate('kestova', ctx)
@@ -118,6 +120,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   registerEmptyFieldStripping(app)
   await registerFormBody(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
+  refuseCompressedMultipart(app)
   await app.register(compress, { threshold: 2048 })
   await app.register(fastifyStatic, {
     root: mediaDir,

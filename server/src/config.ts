@@ -80,6 +80,30 @@ export interface ServerConfig {
   limits: LimitSettings
   /** Whose X-Forwarded-For names the client (Fastify's `trustProxy`); false: nobody's. */
   trustProxy: false | string
+  /** How long a client may take to send a request; see `Timeouts`. */
+  timeouts: Timeouts
+}
+
+/**
+ * Time-outs of the HTTP server, so that a client sending slowly (or not at all) holds
+ * no connection for long: the headers must have arrived within `headersMs` and the whole
+ * request (headers and body) within `requestMs` of its first byte (408, then the socket is
+ * closed); a kept-alive connection with no request is closed after `keepAliveMs`. Handling
+ * of a request that has fully arrived is not limited by them.
+ */
+export interface Timeouts {
+  headersMs: number
+  requestMs: number
+  keepAliveMs: number
+}
+
+export const defaultTimeouts = (): Timeouts => ({ headersMs: 10_000, requestMs: 60_000, keepAliveMs: 10_000 })
+
+function parseTimeout(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback
+  const ms = Number(text)
+  if (!Number.isInteger(ms) || ms < 100) throw new Error(`${name}: a whole number of milliseconds of at least 100, not "${text}"`)
+  return ms
 }
 
 export interface RentingSettings {
@@ -241,6 +265,7 @@ export function defaultConfig(): ServerConfig {
     mediaUrlTtlMs: 15 * 60_000,
     limits: defaultLimits(),
     trustProxy: false,
+    timeouts: defaultTimeouts(),
     returnAddress: { name: 'Kestova 售后仓', kefu: '400-860-1688', address: '广东省深圳市宝安区西乡街道航城工业区 Kestova 售后仓' },
     version: { android_version: '3.0.0', android_url: '', android_size: 0, enforce: 0 },
   }
@@ -312,6 +337,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     storage: parseStorage(env),
     mediaUrlTtlMs: Number(env.MEDIA_URL_TTL) > 0 ? Number(env.MEDIA_URL_TTL) * 1000 : base.mediaUrlTtlMs,
+    timeouts: {
+      headersMs: parseTimeout('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, base.timeouts.headersMs),
+      requestMs: parseTimeout('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, base.timeouts.requestMs),
+      keepAliveMs: parseTimeout('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, base.timeouts.keepAliveMs),
+    },
     version: {
       android_version: env.ANDROID_VERSION ?? base.version.android_version,
       android_url: env.ANDROID_URL ?? base.version.android_url,

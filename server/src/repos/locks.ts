@@ -25,3 +25,10 @@ export async function lockSandboxTrade(trx: Kysely<DB>, tradeId: number): Promis
     await sql`select id from sandbox_trades where id = ${tradeId} for update`.execute(trx)
   }
 }
+
+/** Holds a user's row: wrong passwords of one account are counted one at a time. */
+export async function lockUser(trx: Kysely<DB>, userId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select id from users where id = ${userId} for update`.execute(trx)
+  }
+}

@@ -3,6 +3,7 @@ import { AppError } from '../envelope.js'
 import { hashPassword, randomHex, verifyPassword } from '../lib/crypto.js'
 import { deleteOtherSessions } from '../repos/sessions.js'
 import * as users from '../repos/users.js'
+import { lockUser } from '../repos/locks.js'
 import { countedAttempt, issueToken, takeOrRefuse, type Client } from './auth.js'
 import { consumeCode, PURPOSE, sendCode } from './sms.js'
 
@@ -73,11 +74,16 @@ export async function loginWithPassword(ctx: AppContext, mobile: string, passwor
       wrongPassword()
       let failures: number
       if (user) {
-        await users.addLoginFailure(ctx.db, user.id, now)
-        // Failures before an earlier lock ended do not count again.
-        const since = Math.max(now - passwordLockMs, user.password_locked_until ?? 0)
-        failures = await users.countLoginFailures(ctx.db, user.id, since)
-        if (failures >= passwordLockFailures) await users.setPasswordLock(ctx.db, user.id, now + passwordLockMs)
+        // One at a time per account, so that exactly the failure that reaches the count locks.
+        failures = await ctx.db.transaction().execute(async (trx) => {
+          await lockUser(trx, user.id)
+          await users.addLoginFailure(trx, user.id, now)
+          // Failures before an earlier lock ended do not count again.
+          const since = Math.max(now - passwordLockMs, user.password_locked_until ?? 0)
+          const n = await users.countLoginFailures(trx, user.id, since)
+          if (n >= passwordLockFailures) await users.setPasswordLock(trx, user.id, now + passwordLockMs)
+          return n
+        })
       } else {
         failures = await ctx.limiter.used(tries)
       }

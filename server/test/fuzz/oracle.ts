@@ -7,12 +7,13 @@ import type { Endpoint, Plan } from './requests.js'
 
 /**
  * What a refusal may write by design: wrong passwords and wrong codes are counted, since
- * those counts are what lock an account or use up a code, and the abuse limits count
- * requests whatever their answer.
+ * those counts are what lock an account or use up a code, the abuse limits count
+ * requests whatever their answer, and a login notes when it was last used.
  */
 const COUNTED_ON_REFUSAL: Record<string, string[] | '*'> = {
   login_failures: '*',
   rate_counters: '*',
+  sessions: ['last_seen_at'],
   users: ['password_locked_until'],
   sms_codes: ['attempts', 'used_at'],
 }
