@@ -52,7 +52,8 @@ export function createContext(config: ServerConfig, db: Database, opts: { log?: 
   }
   // Writes through the context are counted: the catalogue cache looks again after one.
   const watched = db.withPlugin(new WriteWatch())
-  const outbox = given.sms ? undefined : new DemoSmsOutbox(watched, config.now)
+  // The shared state below is no catalogue: its writes go past the watch.
+  const outbox = given.sms ? undefined : new DemoSmsOutbox(db, config.now)
   // Demo mode: the sandbox stands in for every provider not configured.
   const sandbox =
     config.mode === 'demo' && offered.length < PROVIDERS.length
@@ -67,8 +68,8 @@ export function createContext(config: ServerConfig, db: Database, opts: { log?: 
     sandbox,
     storage: config.storage.kind === 's3' ? new S3Storage(config.storage) : new LocalDiskStorage(config.dataDir),
     media: new MediaSigner(config.now, config.mediaUrlTtlMs),
-    limiter: new RateLimiter(watched, config.now),
-    jobs: new JobRunner(watched, config.now, opts.log ?? (() => undefined)),
+    limiter: new RateLimiter(db, config.now),
+    jobs: new JobRunner(db, config.now, opts.log ?? (() => undefined)),
     adapters: {
       sms: given.sms ?? outbox!,
       idCard: given.idCard ?? new DemoIdCardReader(),

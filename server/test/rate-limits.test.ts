@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { form, freshMobile, lastCode, makePng, multipart, signUp, startServer, testClock, type TestServer } from './helpers.js'
 import { addressKey, RateLimiter } from '../src/lib/rate-limit.js'
 import { deleteClosedCounters } from '../src/repos/counters.js'
+import { sql } from 'kysely'
 import { isValidCardNumber } from '../src/lib/luhn.js'
 import { configFromEnv, defaultLimits, limitsWith, parseRateLimits, parseTrustProxy, type LimitName } from '../src/config.js'
 
@@ -107,6 +108,12 @@ describe('the limiter', () => {
     expect(taken.filter(Boolean)).toHaveLength(10)
     expect(await deleteClosedCounters(s.app.kestova.db, t + 100)).toBeGreaterThanOrEqual(1)
     expect(await a.blocked('unit:shared', rule)).toBe(false)
+  })
+
+  it.skipIf(!!process.env.DATABASE_URL)('keeps its counts on SQLite in the scratch file, not the main one', async () => {
+    const where = await sql<{ name: string }>`select 'scratch' as name from scratch.sqlite_master where name = 'rate_counters'
+      union all select 'main' from main.sqlite_master where name = 'rate_counters'`.execute(s.app.kestova.db)
+    expect(where.rows.map((r) => r.name)).toEqual(['scratch'])
   })
 
   it.each([

@@ -17,6 +17,7 @@ import * as sharedState from './migrations/2026-12-24-30-shared-state.js'
 import * as paymentRefunds from './migrations/2026-12-24-40-payment-refunds.js'
 import * as renters from './migrations/2026-12-24-60-renters.js'
 import * as privateMedia from './migrations/2026-12-24-31-private-media.js'
+import * as scratchCounters from './migrations/2026-12-24-32-scratch-counters.js'
 
 export type Database = Kysely<DB>
 
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-40-payment-refunds': paymentRefunds,
   '2026-12-24-60-renters': renters,
   '2026-12-24-31-private-media': privateMedia,
+  '2026-12-24-32-scratch-counters': scratchCounters,
 }
 
 export interface DatabaseOptions {
@@ -75,6 +77,23 @@ function cachePreparedStatements(file: SQLite.Database, limit = 500) {
   }) as typeof file.prepare
 }
 
+/**
+ * The counts of the abuse limits change on most requests and matter for minutes only, so
+ * on SQLite they live in a file of their own (attached as `scratch`) whose commits do not
+ * wait for the disk (WAL with synchronous=NORMAL): a crash of the machine may lose the
+ * latest counts, never a row of the main file. Queries name the table unqualified and
+ * find it there. The table is made here, not by a migration, so a main file restored
+ * from a backup (which holds no counts) finds it too.
+ */
+function attachScratch(file: SQLite.Database, scratchPath: string) {
+  file.prepare('attach database ? as scratch').run(scratchPath)
+  file.pragma('scratch.journal_mode = WAL')
+  file.pragma('scratch.synchronous = NORMAL')
+  file.exec(`create table if not exists scratch.rate_counters (
+    id varchar(200) not null primary key, used integer not null, reset_at bigint not null)`)
+  file.exec('create index if not exists scratch.rate_counters_reset_at on rate_counters (reset_at)')
+}
+
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.databaseUrl) {
     const schema = opts.schema
@@ -107,6 +126,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   // Every commit reaches the disk before its reply: an acknowledged order or payment
   // survives a crash of the machine too, not only of the process (see the README).
   file.pragma('synchronous = FULL')
+  attachScratch(file, path.join(opts.dataDir, 'kestova-scratch.db'))
   cachePreparedStatements(file)
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
 }
