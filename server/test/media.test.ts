@@ -48,7 +48,7 @@ describe('private uploads on local disk', () => {
       u.pathname,
       `${u.pathname}?e=${e}`,
       `${u.pathname}?e=${Number(e) + 1}&s=${sig}`,
-      `${u.pathname}?e=${e}&s=${sig.slice(0, -1)}A`,
+      `${u.pathname}?e=${e}&s=${sig.slice(0, -1)}${sig.endsWith('A') ? 'B' : 'A'}`,
       // A signature of one file opens no other.
       `${new URL(other).pathname}?e=${e}&s=${sig}`,
     ]
