@@ -43,15 +43,6 @@ export function loadPublicKey(setting: string, what: string): KeyObject {
   }
 }
 
-/** The serial number of a certificate (a setting that names one by file or PEM), upper-case hex. */
-export function certificateSerial(setting: string, what: string): string {
-  try {
-    return new X509Certificate(keyText(setting, what)).serialNumber.toUpperCase()
-  } catch {
-    throw new Error(`${what}: not a certificate`)
-  }
-}
-
 /** SHA256withRSA (PKCS#1 v1.5), Base64. */
 export const signRsa = (key: KeyObject, text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
