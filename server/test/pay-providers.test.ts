@@ -280,6 +280,36 @@ describe.each(['alipay', 'wxpay'] as const)('%s refunds, queries and closing', (
     expect(standIn(provider).forged).toBe(0)
   })
 
+  it('sends a refund again under its number while the gateway is down, and refunds once', async () => {
+    const { payment } = await preparedBill(provider)
+    const t = standIn(provider).pay(payment.out_order_no, payment.amount_cents)!
+    expect(await notify(provider, provider === 'alipay' ? alipay.notification(t) : wxpay.notification(t))).toEqual(accepted(provider))
+    standIn(provider).down = true
+    try {
+      expect(await refundPayment(ctx(), payment.out_order_no, { amountCents: 100, refundNo: `RD${payment.out_order_no}` })).toMatchObject({
+        status: 'processing',
+        label: '退款中',
+      })
+      // Another order's payment cannot be handed out meanwhile either.
+      const other = await rentingOrder(s.app, user, m)
+      const { id } = await orderRow(s.app, other)
+      const bill = await ctx().db.selectFrom('bills').select('id').where('order_id', '=', id).orderBy('bill_num').executeTakeFirstOrThrow()
+      const prep = await post(s.app, '/api/v3.order/pay', { order_sn: other, bill_ids: String(bill.id) }, user.token)
+      const r = await post(s.app, providerUrl(provider), { out_order_no: prep.data.out_order_no, pay_way: provider }, user.token)
+      expect(r).toMatchObject(provider === 'wxpay' ? { code: 0, msg: '支付服务繁忙，请稍后再试' } : { code: 1 })
+    } finally {
+      standIn(provider).down = false
+    }
+    // Not yet due again; then sent again under the same number.
+    await runPaymentJobs(ctx())
+    expect((await refundState(ctx(), payment.out_order_no)).refunds[0].status).toBe('processing')
+    clock.advance(11 * 60_000)
+    await runPaymentJobs(ctx())
+    await runPaymentJobs(ctx())
+    expect((await refundState(ctx(), payment.out_order_no)).refunds[0]).toMatchObject({ status: 'success', label: '已退款' })
+    expect([...standIn(provider).refunds.values()].filter((x) => x.outTradeNo === payment.out_order_no)).toHaveLength(1)
+  })
+
   it('settles a payment whose notification was lost by asking the provider', async () => {
     const { payment, billId } = await preparedBill(provider)
     const t = standIn(provider).pay(payment.out_order_no, payment.amount_cents)!

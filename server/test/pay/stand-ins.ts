@@ -38,6 +38,8 @@ abstract class StandIn {
   forged = 0
   /** Every verified call, by name. */
   readonly calls: string[] = []
+  /** While set, every request is answered 503, as a gateway that is down. */
+  down = false
   protected server?: http.Server
   base = ''
   clock: () => number = () => Date.now()
@@ -48,6 +50,7 @@ abstract class StandIn {
       req.on('data', (c) => chunks.push(c))
       req.on('end', () => {
         try {
+          if (this.down) return void res.writeHead(503).end('Service Unavailable')
           this.handle(req, Buffer.concat(chunks).toString('utf8'), res)
         } catch (err) {
           res.writeHead(500).end(String(err))
