@@ -15,3 +15,8 @@ fi
 
 echo "deploy.sh: 3 processes behind nginx on PostgreSQL $PG_VERSION (port $PG_PORT)"
 npm run test:deploy -w server
+
+# A short soak through nginx as a smoke run: it fails on any transport error or 5xx reply
+# (its timings are for benchmarks, not checked here).
+echo "deploy.sh: short soak through nginx, 3 processes"
+DATABASE_URL="$DATABASE_URL" SOAK_PROCESSES=3 SOAK_SECONDS=20 SOAK_CONNECTIONS=100 SOAK_RAMP_SECONDS=5 npm run soak -w server
