@@ -36,8 +36,13 @@ function censor(value: unknown, path: string[]): unknown {
 
 /** Path segments that follow these prefixes are capabilities (a signing link's token). */
 const TOKEN_PATHS = [/^(\/s\/)[^/?#]+/]
-/** Query parameters whose values are secrets or capabilities (signatures of presigned addresses too). */
-const SECRET_PARAM = /token|sign|code|pass|secret|credential|key|order_info/i
+/**
+ * Query parameters whose values are secrets or capabilities: tokens, codes, passwords,
+ * the signatures of signed addresses (`/uploads/<name>?e=…&s=…`, a bucket's
+ * `X-Amz-Signature`, `X-Amz-Credential`) and the cashier's signed `order_info`.
+ */
+const SECRET_WORDS = 'token|sig|sign|signature|code|pass|password|secret|credential|key'
+const SECRET_PARAM = new RegExp(`^(s|order_info|${SECRET_WORDS})$|[_-](${SECRET_WORDS})$`, 'i')
 
 /** A request's URL as it may stand in the log: capability tokens in the path and secret query values hidden. */
 export function redactUrl(url: string): string {

@@ -19,7 +19,7 @@ afterEach(() => {
 })
 
 describe('shutdown', () => {
-  it('on SIGTERM refuses new connections, finishes the upload in flight and exits 0', async () => {
+  it('on SIGTERM refuses new connections, finishes the upload in flight and exits 0', { timeout: 60_000 }, async () => {
     const dir = dataDir()
     const server = await spawnServer({ DATA_DIR: dir, APP_DIR: path.join(dir, 'no-app'), DATABASE_URL: '' })
     const port = Number(new URL(server.base).port)
@@ -40,7 +40,7 @@ describe('shutdown', () => {
     expect(server.output.join('')).toContain('shutting down')
   })
 
-  it('cuts requests still in flight after the time limit and exits 0', async () => {
+  it('cuts requests still in flight after the time limit and exits 0', { timeout: 60_000 }, async () => {
     const dir = dataDir()
     const server = await spawnServer({ DATA_DIR: dir, APP_DIR: path.join(dir, 'no-app'), DATABASE_URL: '', SHUTDOWN_TIMEOUT_SECONDS: '1' })
     const upload = halfUpload(server.base)

@@ -60,6 +60,9 @@ describe('log redaction', () => {
     ],
     ['/x?sms_code=123456&mobile=13800000000', '/x?sms_code=[hidden]&mobile=13800000000'],
     ['/x?%ZZ=1', '/x?%ZZ=1'],
+    ['/uploads/ab12.jpg?e=1798136180&s=f00d', '/uploads/ab12.jpg?e=1798136180&s=[hidden]'],
+    ['/api/v3.goods/lists?keyword=%E6%89%8B%E6%9C%BA&page_no=1', '/api/v3.goods/lists?keyword=%E6%89%8B%E6%9C%BA&page_no=1'],
+    ['/x?re_password=a&invite_code=KS8888&access_key=k', '/x?re_password=[hidden]&invite_code=[hidden]&access_key=[hidden]'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })
