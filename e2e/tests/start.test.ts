@@ -80,7 +80,7 @@ test(
       const reply = await upload.finish()
       assert.equal(reply.status, 200)
       assert.equal(reply.body.code, 1)
-      assert.ok(fs.existsSync(path.join(dataDir, 'uploads', path.basename(reply.body.data!.uri))))
+      assert.ok(fs.existsSync(path.join(dataDir, 'uploads', path.basename(new URL(reply.body.data!.uri).pathname))))
       assert.equal(await exited, 0, output.join(''))
       await new Promise((r) => setTimeout(r, 200))
       assert.deepEqual(
