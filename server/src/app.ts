@@ -35,9 +35,11 @@ import { PROVIDERS, type PaymentPort, type Provider } from './ports/payment.js'
 import { runPaymentJobs } from './services/payment-jobs.js'
 import { signingRoutes } from './routes/signing.js'
 import { agentRoutes } from './routes/agents.js'
-import { merchantRoutes } from './routes/merchant.js'
 import { registerHousekeeping } from './services/housekeeping.js'
 import { renterRoutes } from './routes/renters.js'
+import { adminRoutes, ADMIN_PREFIX } from './routes/admin/index.js'
+import { registerConsoleApp } from './plugins/console-app.js'
+import { ensureFirstOwner } from './services/staff.js'
 import { seedDemo } from './seed/index.js'
 import { seedDemoOrders } from './seed/orders.js'
 
@@ -54,6 +56,8 @@ export interface RouteEntry {
   method: string
   url: string
   schema?: { body?: unknown; querystring?: unknown; params?: unknown }
+  /** The route's settings (console routes name their `ability`). */
+  config?: { ability?: string; public?: boolean }
   handler: (...args: never[]) => unknown
 }
 
@@ -70,6 +74,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   try {
     ctx = createContext(config, db, { log: () => logTo.app?.log })
     await startUp(db, async (db) => {
+      await ensureFirstOwner(db, config, config.now())
       // The demo shop (with its demo accounts) is never loaded in production mode.
       if (config.seed && config.mode === 'demo' && (await seedDemo(db, { now: config.now(), demoPassword: config.demoPassword }))) {
         await seedDemoOrders(db, config.now())
@@ -102,7 +107,13 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (r) => {
     for (const method of ([] as string[]).concat(r.method))
-      routeTable.push({ method, url: r.url, schema: r.schema as RouteEntry['schema'], handler: r.handler })
+      routeTable.push({
+        method,
+        url: r.url,
+        schema: r.schema as RouteEntry['schema'],
+        config: r.config as RouteEntry['config'],
+        handler: r.handler,
+      })
   })
   // Closing: the server stops accepting and lets its requests finish first, then the
   // jobs stop, what the requests queued for a group commit is committed, and the
@@ -155,7 +166,8 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(signingRoutes, { ctx })
   await app.register(agentRoutes, { ctx })
   await app.register(renterRoutes, { ctx })
-  if (config.merchant.password) await app.register(merchantRoutes, { ctx })
+  await app.register(adminRoutes, { ctx, prefix: ADMIN_PREFIX })
+  await registerConsoleApp(app, config.consoleDir)
 
   // Periodic work: the server's own jobs; domains register theirs on `ctx.jobs` above.
   registerHousekeeping(ctx)

@@ -32,6 +32,8 @@ export interface ServerConfig {
   dataDir: string
   /** The built client (index.html and assets/). */
   appDir: string
+  /** The built merchant console, served at /merchant. */
+  consoleDir: string
   /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
   databaseUrl?: string
   /** Schema to use on PostgreSQL (tests use one per file). */
@@ -58,7 +60,7 @@ export interface ServerConfig {
   paySandboxKey: string
   /** The payment providers' settings; a provider whose settings are complete is offered. */
   payment: PaymentSettings
-  /** Merchant console login; an empty password switches the console off. */
+  /** The merchant console's first owner, created at first start when no staff exists yet. */
   merchant: { username: string; password: string }
   /** How the shop delivers: 0 parcel carriers, 1 same-city courier. */
   deliveryMode: 0 | 1
@@ -149,6 +151,9 @@ export interface LimitSettings {
   uploadsPerAccount: Rule
   /** Per client address: uploads, with or without a login. */
   uploadsPerAddress: Rule
+  /** Merchant console: wrong passwords per client address, and per login name (then locked). */
+  consoleWrongPerAddress: Rule
+  consoleWrongPerAccount: Rule
 }
 
 const MINUTE = 60_000
@@ -170,6 +175,8 @@ export function defaultLimits(): LimitSettings {
     consoleTriesPerAccount: { count: 10, windowMs: 15 * MINUTE },
     uploadsPerAccount: { count: 100, windowMs: HOUR },
     uploadsPerAddress: { count: 300, windowMs: HOUR },
+    consoleWrongPerAddress: { count: 20, windowMs: 15 * MINUTE },
+    consoleWrongPerAccount: { count: 5, windowMs: 15 * MINUTE },
   }
 }
 
@@ -246,6 +253,7 @@ export function defaultConfig(): ServerConfig {
     mode: 'demo',
     dataDir: path.join(repoRoot, 'data'),
     appDir: path.join(repoRoot, 'app', 'dist'),
+    consoleDir: path.join(repoRoot, 'console', 'dist'),
     logger: true,
     seed: true,
     now: () => Date.now(),
@@ -308,6 +316,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST || 'localhost',
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : base.dataDir,
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : base.appDir,
+    consoleDir: env.CONSOLE_DIR ? path.resolve(env.CONSOLE_DIR) : base.consoleDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
     shutdownMs: shutdownSeconds * 1000,

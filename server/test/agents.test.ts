@@ -75,7 +75,7 @@ describe('agent application and record', () => {
     ).toMatchObject({ code: 0, msg: '您的申请正在审核中，请耐心等待' })
 
     const id = (await detail(token)).data.id
-    expect(await merchantAct(s.app, m, `/merchant/agents/${id}/refuse`)).toMatchObject({ msg: '已拒绝' })
+    expect(await merchantAct(s.app, m, `/admin/api/agents/${id}/refuse`)).toMatchObject({ msg: '已拒绝' })
     expect((await detail(token)).data.status).toBe(-1)
     expect(
       await post(
@@ -88,8 +88,8 @@ describe('agent application and record', () => {
     expect(
       await post(s.app, '/api/v3.user/delearApply', { username: '王五', tel: '13812345678', address: '广东省深圳市福田区', id }, token),
     ).toMatchObject({ code: 1 })
-    expect(await merchantAct(s.app, m, `/merchant/agents/${id}/approve`)).toMatchObject({ msg: '已通过' })
-    expect(await merchantAct(s.app, m, `/merchant/agents/${id}/approve`)).toMatchObject({ err: '该申请不在待审核状态' })
+    expect(await merchantAct(s.app, m, `/admin/api/agents/${id}/approve`)).toMatchObject({ msg: '已通过' })
+    expect(await merchantAct(s.app, m, `/admin/api/agents/${id}/approve`)).toMatchObject({ err: '该申请不在待审核状态' })
 
     const d = (await detail(token)).data
     expect(d).toMatchObject({ status: 2, id, user_money: '0.00', username: '王五', tel: '13812345678' })
@@ -184,10 +184,10 @@ describe('withdrawals', () => {
       ['60.00', 1],
     ])
     const [second, first] = list
-    expect(await merchantAct(s.app, m, `/merchant/withdrawals/${first.id}/paid`)).toMatchObject({ err: expect.stringContaining('审核中') })
-    await merchantAct(s.app, m, `/merchant/withdrawals/${first.id}/approve`)
-    await merchantAct(s.app, m, `/merchant/withdrawals/${first.id}/paid`)
-    await merchantAct(s.app, m, `/merchant/withdrawals/${second.id}/reject`)
+    expect(await merchantAct(s.app, m, `/admin/api/withdrawals/${first.id}/paid`)).toMatchObject({ err: expect.stringContaining('审核中') })
+    await merchantAct(s.app, m, `/admin/api/withdrawals/${first.id}/approve`)
+    await merchantAct(s.app, m, `/admin/api/withdrawals/${first.id}/paid`)
+    await merchantAct(s.app, m, `/admin/api/withdrawals/${second.id}/reject`)
     const after = (await get(s.app, '/api/v3.delear/drawLists', agent.token)).data.lists
     expect(after.map((w: { status: number }) => w.status)).toEqual([4, 3])
     // The refused amount is back in the balance.

@@ -353,68 +353,67 @@ describe('a second user with the first user’s identifiers', () => {
 })
 
 describe('the merchant console', () => {
-  it('refuses every form without the merchant’s login or without its session’s own token', async () => {
+  it('refuses every admin route without a session, every change without its own form token, and what the role lacks', async () => {
     const u = await person(app(), m)
     const order = await u.freshOrder(2)
     await u.agent()
     const w = await post(app(), '/api/v3.delear/withdraw', { bank_card: (await u.card()).number, money: '1' }, u.token)
     expect(w.code).toBe(1)
-    const withdrawal = await app().kestova.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const db = app().kestova.db
+    const withdrawal = await db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
     const applicant = await person(app(), m)
     expect(
       (await post(app(), '/api/v3.user/delearApply', { username: '申请人', tel: applicant.mobile, address: '深圳' }, applicant.token)).code,
     ).toBe(1)
-    const application = await app()
-      .kestova.db.selectFrom('agents')
-      .select('id')
-      .where('user_id', '=', applicant.userId)
-      .executeTakeFirstOrThrow()
+    const application = await db.selectFrom('agents').select('id').where('user_id', '=', applicant.userId).executeTakeFirstOrThrow()
+    const owner = await db.selectFrom('staff').select('id').where('login', '=', 'merchant').executeTakeFirstOrThrow()
 
-    const fill: Record<string, string[]> = {
-      '/merchant/orders/:sn/:action': ['approve', 'reject', 'ship', 'end', 'received', 'settle', 'claim'].map(
-        (a) => `/merchant/orders/${order}/${a}`,
-      ),
-      '/merchant/withdrawals/:id/:action': ['approve', 'reject', 'paid', 'failed'].map(
-        (a) => `/merchant/withdrawals/${withdrawal.id}/${a}`,
-      ),
-      '/merchant/agents/:id/:action': ['approve', 'refuse'].map((a) => `/merchant/agents/${application.id}/${a}`),
-    }
-    const consoleForms = app().routeTable.filter((r) => r.method === 'POST' && r.url.startsWith('/merchant') && r.url !== '/merchant/login')
-    // A new form with a path parameter needs its addresses here.
-    for (const r of consoleForms) expect(!r.url.includes(':') || r.url in fill, r.url).toBe(true)
-    const forms = consoleForms.flatMap((r) => fill[r.url] ?? [r.url])
+    // A new route with a path parameter needs its record here.
+    const ids: Record<string, number> = { withdrawals: withdrawal.id, agents: application.id, staff: owner.id, payments: 1, uploads: 1 }
+    const fill = (url: string) =>
+      url.replace(':sn', order).replace(/^\/admin\/api\/(\w+)\/:id/, (_all, area: string) => {
+        expect(ids[area], url).toBeDefined()
+        return `/admin/api/${area}/${ids[area]}`
+      })
+    const routes = app()
+      .routeTable.filter((r) => r.url.startsWith('/admin/api/') && (r.method === 'GET' || r.method === 'POST'))
+      .filter((r) => !['/admin/api/login', '/admin/api/logout', '/admin/api/session'].includes(r.url))
+    expect(routes.length).toBeGreaterThan(20)
 
     const session = await merchantLogin(app())
     const other = await merchantLogin(app())
-    const tries: [string, Record<string, string>, string][] = [
-      ['no login', {}, `_csrf=${session.csrf}`],
-      ['a made-up session', { cookie: 'kestova_merchant=' + 'a'.repeat(64) }, `_csrf=${session.csrf}`],
-      ['no form token', { cookie: session.cookie }, 'reason=x'],
-      ['a forged form token', { cookie: session.cookie }, `_csrf=${'0'.repeat(session.csrf.length)}`],
-      ['another session’s form token', { cookie: session.cookie }, `_csrf=${other.csrf}`],
-    ]
-    const before = await snapshot(app().kestova.db, tables)
-    for (const url of forms) {
-      for (const [what, headers, payload] of tries) {
-        const res = await app().inject({
-          method: 'POST',
-          url,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-          payload,
-        })
-        expect(res.statusCode, `${url} with ${what}`).toBe(403)
-      }
+    const send = (method: string, url: string, headers: Record<string, string>) =>
+      app().inject({ method: method as 'GET' | 'POST', url, headers, payload: method === 'POST' ? {} : undefined })
+    const before = await snapshot(db, tables)
+    for (const r of routes) {
+      const url = fill(r.url)
+      const tries: [string, Record<string, string>, number][] = [
+        ['no login', { 'x-csrf-token': session.csrf }, 401],
+        ['a made-up session', { cookie: 'kestova_console=' + 'a'.repeat(64), 'x-csrf-token': session.csrf }, 401],
+      ]
+      if (r.method === 'POST')
+        tries.push(
+          ['no form token', { cookie: session.cookie }, 403],
+          ['a forged form token', { cookie: session.cookie, 'x-csrf-token': '0'.repeat(session.csrf.length) }, 403],
+          ['another session’s form token', { cookie: session.cookie, 'x-csrf-token': other.csrf }, 403],
+        )
+      for (const [what, headers, status] of tries)
+        expect((await send(r.method, url, headers)).statusCode, `${r.method} ${url} with ${what}`).toBe(status)
     }
-    expect(changedTables(before, await snapshot(app().kestova.db, tables))).toEqual([])
-    // With both the form goes through to the action (its outcome, whatever the status allows, comes back as a redirect).
-    for (const url of forms.filter((f) => f !== '/merchant/logout')) {
-      const res = await app().inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: session.cookie },
-        payload: `_csrf=${session.csrf}`,
-      })
-      expect(res.statusCode, url).toBe(303)
+    expect(changedTables(before, await snapshot(db, tables))).toEqual([])
+
+    // Each role is refused, by the API itself, what its abilities leave out.
+    const { ABILITIES, createStaff } = await import('../src/services/staff.js')
+    for (const role of ['reviewer', 'warehouse', 'finance', 'support'] as const) {
+      await createStaff(app().kestova, { name: role, login: `sweep-${role}`, password: 'Sweep-pass-2026', role })
+      const staff = await merchantLogin(app(), `sweep-${role}`, 'Sweep-pass-2026')
+      for (const r of routes) {
+        const ability = r.config?.ability as keyof typeof ABILITIES | undefined
+        const res = await send(r.method, fill(r.url), { cookie: staff.cookie, 'x-csrf-token': staff.csrf })
+        const allowed = ability !== undefined && (ABILITIES[ability] as readonly string[]).includes(role)
+        if (!allowed) expect(res.statusCode, `${role} ${r.method} ${r.url}`).toBe(403)
+        else expect(res.statusCode, `${role} ${r.method} ${r.url}`).not.toBe(403)
+      }
     }
   })
 })

@@ -9,7 +9,7 @@ import type { ServerConfig } from '../src/config.js'
 import { dropSchema } from '../src/db/database.js'
 import type { PaymentPort } from '../src/ports/payment.js'
 
-export const MERCHANT_PASSWORD = 'merchant-test-pw'
+export const MERCHANT_PASSWORD = 'Shop-keeper-2026'
 
 export interface TestServer {
   app: FastifyInstance

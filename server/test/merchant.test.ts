@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Adapters } from '../src/config.js'
 import { MERCHANT_PASSWORD, post, startServer, testClock, type TestServer } from './helpers.js'
 import { merchantAct, merchantLogin, orderRow, placeOrder, planOf, verifiedUser, type Merchant } from './order-helpers.js'
 
@@ -12,74 +13,226 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const db = () => s.app.kestova.db
-const form = (url: string, payload: string, cookie = '') =>
-  s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, payload })
+const login = (login: string, password: string) => s.app.inject({ method: 'POST', url: '/admin/api/login', payload: { login, password } })
+const getAs = (who: Merchant, url: string) => s.app.inject({ method: 'GET', url, headers: { cookie: who.cookie } })
 
 describe('merchant console access', () => {
-  it('logs in with the configured account only, with a strict same-site HttpOnly cookie', async () => {
-    const wrong = await form('/merchant/login', 'username=merchant&password=nope')
-    expect(wrong.body).toContain('账号或密码错误')
+  it('logs in staff by their own password, with a strict same-site HttpOnly cookie, and locks a login after five wrong ones', async () => {
+    const wrong = await login('merchant', 'nope')
+    expect(wrong.json()).toMatchObject({ code: 0, msg: '账号或密码错误' })
     expect(wrong.headers['set-cookie']).toBeUndefined()
-    const good = await form('/merchant/login', `username=merchant&password=${MERCHANT_PASSWORD}`)
-    expect(good.statusCode).toBe(303)
-    expect(String(good.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/)
-    const login = await s.app.inject({ method: 'GET', url: '/merchant/login' })
-    expect(login.body).toContain('商家后台登录')
-    expect(login.body).toContain('<label for="password">密码</label>')
+    const good = await login('merchant', MERCHANT_PASSWORD)
+    expect(good.json()).toMatchObject({
+      code: 1,
+      data: { staff: { login: 'merchant', role: 'owner' }, csrf: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    })
+    expect(String(good.headers['set-cookie'])).toMatch(/^kestova_console=[0-9a-f]{64}; Path=\/admin; HttpOnly; SameSite=Strict/)
+    expect(good.json().data.can).toContain('staff.manage')
+
+    const { createStaff } = await import('../src/services/staff.js')
+    await createStaff(s.app.kestova, { name: '小李', login: 'locked-one', password: 'Right-pass-2026', role: 'support' })
+    for (let i = 0; i < 5; i++) expect((await login('locked-one', 'wrong-pass-1')).json().msg).toBe('账号或密码错误')
+    // Locked: the right password too is refused until the window ends.
+    expect((await login('locked-one', 'Right-pass-2026')).json().msg).toMatch(/^密码错误次数过多，请\d+分钟后再试$/)
+    clock.advance(16 * 60_000)
+    expect((await login('locked-one', 'Right-pass-2026')).json().code).toBe(1)
   })
 
-  it('sends pages to the login without a session and refuses forms without the session’s token', async () => {
-    expect((await s.app.inject({ method: 'GET', url: '/merchant' })).headers.location).toBe('/merchant/login')
+  it('refuses changes without the session’s form token; a logged-out session is worth nothing', async () => {
     const u = await verifiedUser(s.app)
     const sn = await placeOrder(s.app, u)
     await db().updateTable('orders').set({ auth_sign_status: 1 }).where('order_sn', '=', sn).execute()
-    expect((await form(`/merchant/orders/${sn}/approve`, '')).statusCode).toBe(403)
-    expect((await form(`/merchant/orders/${sn}/approve`, '_csrf=0000', m.cookie)).statusCode).toBe(403)
-    expect((await form(`/merchant/orders/${sn}/approve`, '', m.cookie)).statusCode).toBe(403)
+    const approve = (headers: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url: `/admin/api/orders/${sn}/approve`, headers, payload: {} })
+    expect((await approve({})).statusCode).toBe(401)
+    expect((await approve({ cookie: m.cookie, 'x-csrf-token': '0000' })).statusCode).toBe(403)
+    expect((await approve({ cookie: m.cookie })).statusCode).toBe(403)
     expect((await orderRow(s.app, sn)).status).toBe(2)
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)).toMatchObject({ msg: '已审核通过' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/approve`)).toMatchObject({ msg: '已审核通过' })
 
-    // After logging out the old cookie is worth nothing.
     const other = await merchantLogin(s.app)
-    await merchantAct(s.app, other, '/merchant/logout')
-    expect((await s.app.inject({ method: 'GET', url: '/merchant', headers: { cookie: other.cookie } })).statusCode).toBe(303)
+    expect((await getAs(other, '/admin/api/session')).json().code).toBe(1)
+    await merchantAct(s.app, other, '/admin/api/logout')
+    expect((await getAs(other, '/admin/api/session')).statusCode).toBe(401)
+    expect((await getAs(other, '/admin/api/orders')).statusCode).toBe(401)
   })
 
-  it('is switched off without a password setting', async () => {
-    const off = await startServer({ merchant: { username: 'merchant', password: '' } })
-    try {
-      expect((await off.app.inject({ method: 'GET', url: '/merchant/login' })).statusCode).toBe(404)
-    } finally {
-      await off.close()
+  it('creates the first owner from the settings once; production refuses a weak password', async () => {
+    const productionAdapters: Adapters = {
+      sms: { send: async () => {} },
+      idCard: { recognize: async () => null },
+      face: { check: async () => false },
+      payment: { orderString: () => '', verifyNotice: () => null },
+      logistics: { track: async () => [] },
     }
+    await expect(
+      startServer({ mode: 'production', adapters: productionAdapters, merchant: { username: 'boss', password: 'boss1234' } }),
+    ).rejects.toThrow(/too weak/)
+    const prod = await startServer({
+      mode: 'production',
+      adapters: productionAdapters,
+      merchant: { username: 'boss', password: 'Qx7-lantern-harbour' },
+    })
+    try {
+      const staff = await prod.app.kestova.db.selectFrom('staff').selectAll().execute()
+      expect(staff).toHaveLength(1)
+      expect(staff[0]).toMatchObject({ login: 'boss', role: 'owner', active: 1 })
+      expect(staff[0]!.password_hash).toMatch(/^scrypt\$/)
+    } finally {
+      await prod.close()
+    }
+  })
+
+  it('serves the console page at /merchant, without framing', async () => {
+    const page = await s.app.inject({ method: 'GET', url: '/merchant/orders/123' })
+    expect(page.headers['x-frame-options']).toBe('DENY')
+  })
+})
+
+describe('roles and the audit trail', () => {
+  it('lets each role do its own part only, and records who did what to which record with the values before and after', async () => {
+    const { createStaff } = await import('../src/services/staff.js')
+    await createStaff(s.app.kestova, { name: '审核员甲', login: 'reviewer-a', password: 'Review-pass-2026', role: 'reviewer' })
+    const reviewer = await merchantLogin(s.app, 'reviewer-a', 'Review-pass-2026')
+    const u = await verifiedUser(s.app)
+    const sn = await placeOrder(s.app, u)
+    await db().updateTable('orders').set({ auth_sign_status: 1 }).where('order_sn', '=', sn).execute()
+
+    expect((await getAs(reviewer, '/admin/api/payments')).statusCode).toBe(403)
+    expect((await getAs(reviewer, '/admin/api/staff')).statusCode).toBe(403)
+    expect(
+      await merchantAct(s.app, reviewer, `/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' }),
+    ).toMatchObject({
+      status: 403,
+      err: '没有权限执行此操作',
+    })
+    const detail = (await getAs(reviewer, `/admin/api/orders/${sn}`)).json().data
+    expect(detail.actions).toEqual(['approve', 'reject'])
+    expect(await merchantAct(s.app, reviewer, `/admin/api/orders/${sn}/approve`)).toMatchObject({ msg: '已审核通过' })
+
+    const trail = (await getAs(m, `/admin/api/audit?record_type=order&record_id=${sn}`)).json().data
+    expect(trail.rows).toHaveLength(1)
+    expect(trail.rows[0]).toMatchObject({
+      staff_name: '审核员甲',
+      action: 'order.approve',
+      action_name: '审核通过',
+      record_id: sn,
+      before: { status: 2 },
+      after: { status: 3 },
+    })
+    const byStaff = (await getAs(m, `/admin/api/audit?staff_id=${trail.rows[0].staff_id}&action=staff.login`)).json().data
+    expect(byStaff.rows.length).toBeGreaterThan(0)
+    expect(
+      byStaff.rows.every((r: { staff_name: string; action: string }) => r.staff_name === '审核员甲' && r.action === 'staff.login'),
+    ).toBe(true)
+  })
+})
+
+describe('the order list', () => {
+  it('filters by customer phone, status, date and overdue, sorts, pages, and exports the filtered list as CSV', async () => {
+    const a = await verifiedUser(s.app)
+    const b = await verifiedUser(s.app)
+    const first = await placeOrder(s.app, a)
+    const second = await placeOrder(s.app, a)
+    const third = await placeOrder(s.app, b)
+    const mobileOf = async (userId: number) =>
+      (await db().selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow()).mobile
+    const mobile = await mobileOf(a.userId)
+    // The receivers' phones differ from every account's.
+    await db().updateTable('orders').set({ tel: '19900000001' }).where('order_sn', 'in', [first, second, third]).execute()
+    const list = async (q: string) => (await getAs(m, `/admin/api/orders?${q}`)).json().data
+    const sns = (d: { rows: { order_sn: string }[] }) => d.rows.map((r) => r.order_sn)
+
+    expect(sns(await list(`customer=${mobile}`))).toEqual([second, first])
+    expect(sns(await list(`customer=${mobile}&order=asc`))).toEqual([first, second])
+    expect(sns(await list(`customer=${mobile.slice(-6)}`))).toEqual([second, first])
+    await db().updateTable('orders').set({ status: 5 }).where('order_sn', '=', first).execute()
+    expect(sns(await list(`customer=${mobile}&status=5`))).toEqual([first])
+    const today = new Date(clock.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    expect((await list(`customer=${mobile}&from=${today}&to=${today}`)).count).toBe(2)
+    expect((await list(`customer=${mobile}&from=2020-01-01&to=2020-01-02`)).count).toBe(0)
+    const o = await orderRow(s.app, first)
+    await db()
+      .updateTable('bills')
+      .set({ is_overdue: 1, due_at: clock.now() - 3 * 86_400_000 })
+      .where('order_id', '=', o.id)
+      .where('bill_num', '=', 1)
+      .execute()
+    const overdue = await list(`customer=${mobile}&overdue=1`)
+    expect(sns(overdue)).toEqual([first])
+    expect(overdue.rows[0].overdue_days).toBe(3)
+    expect(sns(await list(`customer=${mobile}&sort=overdue_days`))[0]).toBe(first)
+    expect((await list(`customer=${mobile}&page_size=20&page=2`)).rows).toEqual([])
+    expect(sns(await list(`order_sn=${third}`))).toEqual([third])
+
+    const csv = await getAs(m, `/admin/api/orders/export.csv?customer=${mobile}`)
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(csv.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    const lines = csv.body
+      .replace(/^\ufeff/, '')
+      .trimEnd()
+      .split('\r\n')
+    expect(lines[0]!.split(',').slice(0, 3)).toEqual(['订单号', '商品', '规格'])
+    expect(lines.slice(1).map((l) => l.split(',')[0]!.trim())).toEqual([second, first])
+    expect(csv.body).not.toContain(third)
+  })
+
+  it('writes a cell that starts like a formula as text', async () => {
+    const u = await verifiedUser(s.app)
+    const sn = await placeOrder(s.app, u)
+    await db().updateTable('orders').set({ use_rec_name: '=HYPERLINK("x")' }).where('order_sn', '=', sn).execute()
+    const csv = (await getAs(m, `/admin/api/orders/export.csv?order_sn=${sn}`)).body
+    expect(csv).toContain(`"'=HYPERLINK(""x"")"`)
   })
 })
 
 describe('order transitions in the console', () => {
-  it('lists and filters orders and shows the actions of the status', async () => {
-    const u = await verifiedUser(s.app)
-    const sn = await placeOrder(s.app, u)
-    const list = await s.app.inject({ method: 'GET', url: `/merchant?status=2&order_sn=${sn}`, headers: { cookie: m.cookie } })
-    expect(list.body).toContain(sn)
-    expect(list.body).toContain('共 1 笔')
-    const none = await s.app.inject({ method: 'GET', url: `/merchant?status=5&order_sn=${sn}`, headers: { cookie: m.cookie } })
-    expect(none.body).toContain('暂无订单')
-    const page = await s.app.inject({ method: 'GET', url: `/merchant/orders/${sn}`, headers: { cookie: m.cookie } })
-    expect(page.body).toContain('审核通过')
-    expect(page.body).toContain('审核拒绝')
-    expect(page.body).not.toContain('>发货<')
-    expect(page.body).toContain('无备注')
-  })
-
-  it('keeps the customer’s remark with the order and shows it, escaped, to the merchant', async () => {
+  it('shows the order page with what the status allows, the remark as text, and bank cards masked unless finance', async () => {
     const u = await verifiedUser(s.app)
     const plan = await planOf(s.app)
     const order = { goods_id: String(plan.goods_id), pack_id: String(plan.id), address_id: String(u.addressId), location_lat_lnt: '' }
     const placed = await post(s.app, '/api/v3.order/create', { ...order, remark: ' 请工作日送货 <b>谢谢</b> ' }, u.token)
     expect(placed.code).toBe(1)
-    expect((await orderRow(s.app, placed.data.data)).remark).toBe('请工作日送货 <b>谢谢</b>')
-    const page = await s.app.inject({ method: 'GET', url: `/merchant/orders/${placed.data.data}`, headers: { cookie: m.cookie } })
-    expect(page.body).toContain('请工作日送货 &lt;b&gt;谢谢&lt;/b&gt;')
+    const sn = placed.data.data as string
+    expect((await orderRow(s.app, sn)).remark).toBe('请工作日送货 <b>谢谢</b>')
+    await db()
+      .insertInto('bank_cards')
+      .values({
+        user_id: u.userId,
+        bank_id: 1,
+        bank_card: '6222021234567890123',
+        username: '张三',
+        mobile: '13800000000',
+        created_at: clock.now(),
+      })
+      .execute()
+    const { createStaff } = await import('../src/services/staff.js')
+    await createStaff(s.app.kestova, { name: '客服甲', login: 'support-a', password: 'Support-pass-2026', role: 'support' })
+    await createStaff(s.app.kestova, { name: '财务甲', login: 'finance-a', password: 'Finance-pass-2026', role: 'finance' })
+    const support = await merchantLogin(s.app, 'support-a', 'Support-pass-2026')
+    const finance = await merchantLogin(s.app, 'finance-a', 'Finance-pass-2026')
+
+    const seen = (await getAs(support, `/admin/api/orders/${sn}`)).json().data
+    expect(seen.order).toMatchObject({ status: 2, status_name: '审核中', remark: '请工作日送货 <b>谢谢</b>' })
+    expect(seen.actions).toEqual([])
+    expect(seen.customer.cards[0].bank_card).toBe('6222 **** **** 0123')
+    expect(seen.customer.identity.id_number).toMatch(/^\d{6}\*{8}[\dX]{4}$/)
+    expect((await getAs(finance, `/admin/api/orders/${sn}`)).json().data.customer.cards[0].bank_card).toBe('6222021234567890123')
+    expect((await getAs(m, `/admin/api/orders/${sn}`)).json().data.actions).toEqual(['approve', 'reject'])
+
+    // The identity photos are private: readable with a console session only.
+    const front = seen.customer.identity.front as string
+    expect(front).toMatch(/^\/admin\/api\/uploads\/\d+$/)
+    expect((await getAs(support, front)).statusCode).toBe(200)
+    expect((await s.app.inject({ method: 'GET', url: front })).statusCode).toBe(401)
+
+    expect(await merchantAct(s.app, support, `/admin/api/orders/${sn}/notes`, { content: '客户来电询问发货时间' })).toMatchObject({
+      msg: '已添加备注',
+    })
+    expect((await getAs(m, `/admin/api/orders/${sn}`)).json().data.notes[0]).toMatchObject({
+      staff_name: '客服甲',
+      content: '客户来电询问发货时间',
+    })
     const tooLong = await post(s.app, '/api/v3.order/create', { ...order, remark: '长'.repeat(201) }, u.token)
     expect(tooLong).toMatchObject({ code: 0, msg: '备注不能超过200字' })
   })
@@ -98,7 +251,7 @@ describe('order transitions in the console', () => {
       for (const status of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].filter((x) => !allowed.includes(x))) {
         const sn = await placeOrder(s.app, u)
         await db().updateTable('orders').set({ status, auth_sign_status: 1, esign_status: 1 }).where('order_sn', '=', sn).execute()
-        const r = await merchantAct(s.app, m, `/merchant/orders/${sn}/${action}`, fields)
+        const r = await merchantAct(s.app, m, `/admin/api/orders/${sn}/${action}`, fields)
         expect(r.err, `${action} in status ${status}`).toMatch(/不能执行此操作/)
         expect((await orderRow(s.app, sn)).status).toBe(status)
         await db().updateTable('orders').set({ status: 6 }).where('order_sn', '=', sn).execute()
@@ -109,8 +262,8 @@ describe('order transitions in the console', () => {
   it('rejects a review with a reason, and marks overdue the unpaid instalments past their due day', async () => {
     const u = await verifiedUser(s.app)
     const sn = await placeOrder(s.app, u)
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/reject`, { reason: '' })).toMatchObject({ err: '请填写拒绝原因' })
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/reject`, { reason: '资料不全' })).toMatchObject({ msg: '已审核拒绝' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/reject`, { reason: '' })).toMatchObject({ err: '请填写拒绝原因' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/reject`, { reason: '资料不全' })).toMatchObject({ msg: '已审核拒绝' })
     expect(await orderRow(s.app, sn)).toMatchObject({ status: 7, review_note: '资料不全' })
 
     const renting = await placeOrder(s.app, u)
@@ -131,7 +284,7 @@ describe('order transitions in the console', () => {
       .where('order_id', '=', o.id)
       .where('bill_num', '=', 2)
       .execute()
-    expect((await merchantAct(s.app, m, '/merchant/overdue')).msg).toMatch(/^已标记 \d+ 笔逾期账单$/)
+    expect((await merchantAct(s.app, m, '/admin/api/bills/overdue')).msg).toMatch(/^已标记 \d+ 笔逾期账单$/)
     const bills = await db()
       .selectFrom('bills')
       .select(['bill_num', 'is_overdue'])
@@ -157,30 +310,37 @@ describe('console settings and malformed input', () => {
   it('answers broken forms on every console action without a server error', async () => {
     const u = await verifiedUser(s.app)
     const sn = await placeOrder(s.app, u)
-    const urls = ['approve', 'reject', 'ship', 'end', 'received', 'claim', 'settle', 'nope'].map((a) => `/merchant/orders/${sn}/${a}`)
+    const urls = ['approve', 'reject', 'ship', 'end', 'received', 'claim', 'settle', 'nope'].map((a) => `/admin/api/orders/${sn}/${a}`)
     urls.push(
-      '/merchant/orders/x%27/approve',
-      '/merchant/withdrawals/abc/approve',
-      '/merchant/withdrawals/1/nope',
-      '/merchant/agents/-1/approve',
-      '/merchant/overdue',
-      '/merchant/login',
+      '/admin/api/orders/x%27/approve',
+      '/admin/api/withdrawals/abc/approve',
+      '/admin/api/withdrawals/1/nope',
+      '/admin/api/agents/-1/approve',
+      '/admin/api/bills/overdue',
+      '/admin/api/login',
     )
-    const bodies = [
-      `_csrf=${m.csrf}&reason=${'长'.repeat(3000)}&amount=-1&tracking_no=%00`,
-      `_csrf=${m.csrf}&_csrf=${m.csrf}`,
-      '%E0%A4%A',
-      '',
-    ]
+    const bodies = [`reason=${'长'.repeat(3000)}&amount=-1&tracking_no=%00`, 'reason=a&reason=b', '%E0%A4%A', '']
     for (const url of urls) {
       for (const body of bodies) {
-        const res = await form(url, body, m.cookie)
+        const res = await s.app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: m.cookie, 'x-csrf-token': m.csrf },
+          payload: body,
+        })
         expect(res.statusCode, `${url} ${body.slice(0, 20)}`).toBeLessThan(500)
       }
+      const json = await s.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', cookie: m.cookie, 'x-csrf-token': m.csrf },
+        payload: '{"reason":[1,2]',
+      })
+      expect(json.statusCode, `${url} json`).toBeLessThan(500)
       const multi = await s.app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': 'multipart/form-data; boundary=x', cookie: m.cookie },
+        headers: { 'content-type': 'multipart/form-data; boundary=x', cookie: m.cookie, 'x-csrf-token': m.csrf },
         payload: '--x\r\nbroken',
       })
       expect(multi.statusCode, `${url} multipart`).toBeLessThan(500)

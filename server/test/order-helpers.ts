@@ -90,30 +90,18 @@ export interface Merchant {
   csrf: string
 }
 
-export async function merchantLogin(app: FastifyInstance): Promise<Merchant> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/merchant/login',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `username=merchant&password=${MERCHANT_PASSWORD}`,
-  })
-  const cookie = String(res.headers['set-cookie']).split(';')[0]
-  const page = await app.inject({ method: 'GET', url: '/merchant', headers: { cookie } })
-  const csrf = /name="_csrf" value="([0-9a-f]+)"/.exec(page.body)?.[1]
-  if (!csrf) throw new Error('merchant login failed')
-  return { cookie, csrf }
+export async function merchantLogin(app: FastifyInstance, login = 'merchant', password = MERCHANT_PASSWORD): Promise<Merchant> {
+  const res = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { login, password } })
+  const body = res.json()
+  if (body.code !== 1) throw new Error(`merchant login failed: ${body.msg}`)
+  return { cookie: String(res.headers['set-cookie']).split(';')[0]!, csrf: body.data.csrf }
 }
 
-/** Posts a console form; answers the outcome message the console redirects with. */
+/** Runs a console action (a POST of the admin API); answers its message, or its refusal as `err`. */
 export async function merchantAct(app: FastifyInstance, m: Merchant, url: string, fields: Record<string, string> = {}) {
-  const res = await app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: m.cookie },
-    payload: new URLSearchParams({ _csrf: m.csrf, ...fields }).toString(),
-  })
-  const to = new URL(String(res.headers.location ?? '/'), 'http://x')
-  return { status: res.statusCode, msg: to.searchParams.get('msg'), err: to.searchParams.get('err') }
+  const res = await app.inject({ method: 'POST', url, headers: { cookie: m.cookie, 'x-csrf-token': m.csrf }, payload: fields })
+  const body = res.json()
+  return { status: res.statusCode, msg: body.code === 1 ? (body.msg as string) : null, err: body.code === 1 ? null : (body.msg as string) }
 }
 
 /** Signs a document through its link with a drawn (generated) PNG signature. */
@@ -134,9 +122,9 @@ export async function signDocument(app: FastifyInstance, token: string, orderSn:
 export async function rentingOrder(app: FastifyInstance, user: { token: string; addressId: number }, m: Merchant, type = 1) {
   const sn = await placeOrder(app, user, type)
   await signDocument(app, user.token, sn, 'authSign')
-  await merchantAct(app, m, `/merchant/orders/${sn}/approve`)
+  await merchantAct(app, m, `/admin/api/orders/${sn}/approve`)
   await signDocument(app, user.token, sn, 'eSign')
-  await merchantAct(app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
+  await merchantAct(app, m, `/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
   const r = await post(app, '/api/v3.order/confirm_delivery', { order_sn: sn }, user.token)
   if (r.code !== 1) throw new Error(`confirm: ${r.msg}`)
   return sn

@@ -301,7 +301,7 @@ describe('the user’s actions on an order', () => {
     expect(await post(s.app, '/api/v3.order/take_ship', { order_sn: sn }, u.token)).toMatchObject({ code: 0 })
     expect(await post(s.app, '/api/v3.order/deliveryLog', { order_sn: sn }, u.token)).toMatchObject({ code: 0, msg: '暂无物流信息' })
     await signDocument(s.app, u.token, sn, 'authSign')
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/approve`)
     expect(await post(s.app, '/api/v3.order/take_ship', { order_sn: sn }, u.token)).toMatchObject({ code: 1, msg: '已通知商家发货' })
     expect((await orderRow(s.app, sn)).ship_reminded_at).toBe(clock.now())
     expect(await post(s.app, '/api/v3.order/confirm_delivery', { order_sn: sn }, u.token)).toMatchObject({
@@ -310,7 +310,7 @@ describe('the user’s actions on an order', () => {
     })
     await signDocument(s.app, u.token, sn, 'eSign')
     expect(
-      await merchantAct(s.app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' }),
+      await merchantAct(s.app, m, `/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' }),
     ).toMatchObject({ msg: '已发货' })
 
     clock.advance(13 * 3600_000)
@@ -340,13 +340,13 @@ describe('the user’s actions on an order', () => {
       expect((await get(courier.app, '/api/v3.order/getCommonResources')).data).toEqual({ add_delivery: 1 })
       const sn = await placeOrder(courier.app, u)
       await signDocument(courier.app, u.token, sn, 'authSign')
-      await merchantAct(courier.app, cm, `/merchant/orders/${sn}/approve`)
+      await merchantAct(courier.app, cm, `/admin/api/orders/${sn}/approve`)
       await signDocument(courier.app, u.token, sn, 'eSign')
       expect(
-        await merchantAct(courier.app, cm, `/merchant/orders/${sn}/ship`, { courier_name: '刘师傅', courier_mobile: '123' }),
+        await merchantAct(courier.app, cm, `/admin/api/orders/${sn}/ship`, { courier_name: '刘师傅', courier_mobile: '123' }),
       ).toMatchObject({ err: '请输入正确的配送员手机号' })
       expect(
-        await merchantAct(courier.app, cm, `/merchant/orders/${sn}/ship`, { courier_name: '刘师傅', courier_mobile: '13700001111' }),
+        await merchantAct(courier.app, cm, `/admin/api/orders/${sn}/ship`, { courier_name: '刘师傅', courier_mobile: '13700001111' }),
       ).toMatchObject({ msg: '已发货' })
       const log = await post(courier.app, '/api/v3.order/deliveryLog', { order_sn: sn }, u.token)
       expect(log.data.data).toMatchObject({ name: '刘师傅', mobile: '13700001111' })

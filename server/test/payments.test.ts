@@ -302,7 +302,7 @@ describe('return with compensation', () => {
     const other = await verifiedUser(s.app)
     const sn = await rentingOrder(s.app, u, m)
     const rows = await billRows(sn)
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/end`)).toMatchObject({ err: '租期尚未届满' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/end`)).toMatchObject({ err: '租期尚未届满' })
     expect(await post(s.app, '/api/v3.order/reletBackIni', { order_sn: sn }, u.token)).toMatchObject({ code: 0, msg: '当前订单无需归还' })
 
     clock.advance(366 * 24 * 3600_000)
@@ -313,7 +313,7 @@ describe('return with compensation', () => {
         await post(s.app, '/api/v3.auth/login', { mobile: who.mobile, password: 'secret123', type: 'password', terminal: 2 })
       ).data.token
     }
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/end`)).toMatchObject({ msg: '租期已结束，等待用户归还' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/end`)).toMatchObject({ msg: '租期已结束，等待用户归还' })
     const address = await post(s.app, '/api/v3.order/reletBackIni', { order_sn: sn }, u.token)
     expect(address.data).toEqual({ name: expect.any(String), kefu: expect.any(String), address: expect.stringContaining('售后仓') })
 
@@ -338,23 +338,31 @@ describe('return with compensation', () => {
     expect((await orderRow(s.app, sn)).status).toBe(9)
     expect(await post(s.app, '/api/v3.order/reletBackPayInfo', { order_sn: sn }, u.token)).toMatchObject({ code: 0, msg: '暂无赔付信息' })
 
-    const claimUrl = `/merchant/orders/${sn}/claim`
+    const claimUrl = `/admin/api/orders/${sn}/claim`
     const postClaim = (fields: Record<string, string>, pics: Buffer[]) => {
-      const f = claimForm({ _csrf: m.csrf, ...fields }, pics)
-      return s.app.inject({ method: 'POST', url: claimUrl, headers: { ...f.headers, cookie: m.cookie }, payload: f.payload })
+      const f = claimForm(fields, pics)
+      return s.app.inject({
+        method: 'POST',
+        url: claimUrl,
+        headers: { ...f.headers, cookie: m.cookie, 'x-csrf-token': m.csrf },
+        payload: f.payload,
+      })
     }
-    const errOf = (res: { headers: Record<string, unknown> }) => new URL(String(res.headers.location), 'http://x').searchParams.get('err')
+    const errOf = (res: { json(): { code: number; msg: string } }) => (res.json().code === 1 ? null : res.json().msg)
     expect(errOf(await postClaim({ amount: '200', reason: '屏幕划痕' }, [makePng()]))).toBe('请先确认收到归还商品')
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/settle`)).toMatchObject({ err: '请先确认收到归还商品' })
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/received`)).toMatchObject({ msg: '已确认收到归还商品' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/settle`)).toMatchObject({ err: '请先确认收到归还商品' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/received`)).toMatchObject({ msg: '已确认收到归还商品' })
     expect(errOf(await postClaim({ amount: '200', reason: '屏幕划痕' }, []))).toBe('请上传损坏凭证图片')
     expect(errOf(await postClaim({ amount: '2.345', reason: '屏幕划痕' }, [makePng()]))).toBe('请输入正确的赔付金额')
     expect(errOf(await postClaim({ amount: '200', reason: '' }, [makePng()]))).toBe('请填写赔付原因')
-    expect((await postClaim({ amount: '200', reason: '屏幕划痕' }, [makePng(3, 3), makePng(4, 4)])).statusCode).toBe(303)
+    expect((await postClaim({ amount: '200', reason: '屏幕划痕' }, [makePng(3, 3), makePng(4, 4)])).json()).toMatchObject({
+      code: 1,
+      msg: '已提交赔付',
+    })
     expect(errOf(await postClaim({ amount: '100', reason: '再来' }, [makePng()]))).toBe('该订单已提交赔付')
 
     // The instalments must be paid before settlement too.
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/settle`)).toMatchObject({ err: '用户尚未支付赔付款' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/settle`)).toMatchObject({ err: '用户尚未支付赔付款' })
     const info = await post(s.app, '/api/v3.order/reletBackPayInfo', { order_sn: sn }, u.token)
     expect(info.data).toMatchObject({
       status: 0,
@@ -372,14 +380,14 @@ describe('return with compensation', () => {
       out_order_no: '',
     })
 
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/settle`)).toMatchObject({ err: '用户尚有未支付的租金' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/settle`)).toMatchObject({ err: '用户尚有未支付的租金' })
     await payBills(
       s.app,
       u.token,
       sn,
       rows.map((b) => b.id),
     )
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/settle`)).toMatchObject({ msg: '订单已结清' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/settle`)).toMatchObject({ msg: '订单已结清' })
     const done = await show(u.token, sn)
     expect(done.order_status).toBe(10)
     expect(done.back_time).not.toBe('')

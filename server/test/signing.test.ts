@@ -86,9 +86,9 @@ describe('signing', () => {
     const auth = (await linkOf(u.token, sn, 'authSign')) as string
     expect(await submit(auth)).toMatchObject({ code: 1 })
     // The review waits for the letter; the shipment waits for the contract.
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/approve`)
     expect(
-      await merchantAct(s.app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' }),
+      await merchantAct(s.app, m, `/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' }),
     ).toMatchObject({ err: '用户尚未签署租赁合同' })
     const esign = (await linkOf(u.token, sn, 'eSign')) as string
     const page = await open(esign)
@@ -104,7 +104,7 @@ describe('signing', () => {
   it('refuses the review before the letter is signed', async () => {
     const u = await verifiedUser(s.app)
     const sn = await placeOrder(s.app, u)
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)).toMatchObject({ err: '用户尚未签署个人信用授权函' })
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/approve`)).toMatchObject({ err: '用户尚未签署个人信用授权函' })
     expect((await orderRow(s.app, sn)).status).toBe(2)
   })
 })

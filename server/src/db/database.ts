@@ -18,6 +18,7 @@ import * as paymentRefunds from './migrations/2026-12-24-40-payment-refunds.js'
 import * as renters from './migrations/2026-12-24-60-renters.js'
 import * as privateMedia from './migrations/2026-12-24-31-private-media.js'
 import * as scratchCounters from './migrations/2026-12-24-32-scratch-counters.js'
+import * as console_ from './migrations/2026-12-24-50-console.js'
 
 export type Database = Kysely<DB>
 
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-60-renters': renters,
   '2026-12-24-31-private-media': privateMedia,
   '2026-12-24-32-scratch-counters': scratchCounters,
+  '2026-12-24-50-console': console_,
 }
 
 export interface DatabaseOptions {

@@ -408,6 +408,49 @@ export interface MerchantSessionsTable {
   expires_at: number
 }
 
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  login: string
+  password_hash: string
+  /** owner, reviewer, warehouse, finance or support. */
+  role: string
+  active: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  csrf: string
+  created_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number | null
+  staff_name: string
+  action: string
+  record_type: string
+  record_id: string
+  /** JSON of the changed values before and after. */
+  before_data: string
+  after_data: string
+  created_at: number
+}
+
+export interface OrderNotesTable {
+  id: Generated<number>
+  order_id: number
+  staff_id: number | null
+  staff_name: string
+  content: string
+  created_at: number
+}
+
 export interface SandboxTradesTable {
   id: Generated<number>
   trade_no: string
@@ -560,4 +603,8 @@ export interface DB {
   messages: MessagesTable
   reminder_texts: ReminderTextsTable
   server_secrets: ServerSecretsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
+  order_notes: OrderNotesTable
 }

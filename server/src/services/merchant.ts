@@ -12,6 +12,9 @@ import { leaseEndsAt } from './orders.js'
 import { plausibleTrackingNo } from './returns.js'
 import { parseYuan } from './agents.js'
 
+/** Pictures a damage claim may carry. */
+export const MAX_CLAIM_PICTURES = 3
+
 export const STATUS_NAMES: Record<number, string> = {
   1: '待支付',
   2: '审核中',

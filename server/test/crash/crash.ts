@@ -170,17 +170,15 @@ async function prepareUser(c: Client) {
 }
 
 async function merchantSession(base: string) {
-  const res = await fetch(`${base}/merchant/login`, {
+  const res = await fetch(`${base}/admin/api/login`, {
     method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `username=merchant&password=${MERCHANT_PASSWORD}`,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: 'merchant', password: MERCHANT_PASSWORD }),
   })
   const cookie = String(res.headers.get('set-cookie')).split(';')[0]
-  const page = await (await fetch(`${base}/merchant`, { headers: { cookie } })).text()
-  const csrf = /name="_csrf" value="([0-9a-f]+)"/.exec(page)?.[1]
-  if (!csrf) throw new Error('merchant login failed')
-  return { cookie, csrf }
+  const body = (await res.json()) as { code: number; data?: { csrf: string } }
+  if (body.code !== 1 || !body.data) throw new Error('merchant login failed')
+  return { cookie, csrf: body.data.csrf }
 }
 
 /** The default plans of one goods leased by months (no deposit) and one rented by days (deposit). */
@@ -267,11 +265,12 @@ export async function crashCycles(opts: CrashOptions): Promise<CrashReport> {
       }
       const m = await merchantSession(server.base)
       const consoleAct = async (url: string, fields: Record<string, string> = {}) => {
-        const res = await c.raw(url, new URLSearchParams({ _csrf: m.csrf, ...fields }).toString(), {
-          'content-type': 'application/x-www-form-urlencoded',
+        const res = await c.raw(url, JSON.stringify(fields), {
+          'content-type': 'application/json',
           cookie: m.cookie,
+          'x-csrf-token': m.csrf,
         })
-        return new URL(res.headers.get('location') ?? '/', 'http://x').searchParams.get('msg') !== null
+        return ((await res.json()) as { code: number }).code === 1
       }
       const advance = (sn: string, status: number) => {
         if ((ack.orders.get(sn) ?? 0) < status) ack.orders.set(sn, status)
@@ -342,12 +341,12 @@ export async function crashCycles(opts: CrashOptions): Promise<CrashReport> {
             const sn = any(at(2))
             if (!sn) return
             await sign(sn, 'authSign')
-            if (await consoleAct(`/merchant/orders/${sn}/approve`)) advance(sn, 3)
+            if (await consoleAct(`/admin/api/orders/${sn}/approve`)) advance(sn, 3)
           } else if (step === 1) {
             const sn = any(at(3))
             if (!sn) return
             await sign(sn, 'eSign')
-            if (await consoleAct(`/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })) advance(sn, 4)
+            if (await consoleAct(`/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })) advance(sn, 4)
           } else {
             const sn = any(at(4))
             if (sn && (await c.post('/api/v3.order/confirm_delivery', { order_sn: sn }, user.token)).code === 1) advance(sn, 5)

@@ -169,7 +169,7 @@ beforeAll(async () => {
     realation: ['朋友', '父母'],
     remark: ['请尽快发货'],
     location_lat_lnt: ['113.94,22.54'],
-    username: ['merchant', '张三'],
+    login: ['merchant', '张三'],
     $images: [png.toString('base64'), fixture('tiny.jpg').toString('base64')],
   }
   // FUZZ_ONLY=<part of a path> narrows a long run to some endpoints.
@@ -205,9 +205,9 @@ describe('generated requests', () => {
       'POST /api/v3.index/upload',
       'POST /api/v3.order/create',
       'GET /api/v3.goods/lists',
-      'POST /merchant/orders/:sn/:action',
+      'POST /admin/api/orders/:sn/approve',
       'POST /s/:token',
-      'POST /merchant/login',
+      'POST /admin/api/login',
     ]) {
       expect(urls).toContain(must)
     }
@@ -248,7 +248,7 @@ describe('generated requests', () => {
             count = await changes()
           }
           // A console logout ends the fuzzer's own session: log in again.
-          if (ep.url === '/merchant/logout' && outcome === 'accepted') {
+          if (ep.url === '/admin/api/logout' && outcome === 'accepted') {
             await consoleLogin()
             before = await snapshot(db, tables)
             count = await changes()

@@ -135,7 +135,8 @@ export function judge(ep: Endpoint, plan: Plan, reply: LightMyRequestResponse): 
       if (res.statusCode !== 200) throw new Error(`success with status ${res.statusCode}: ${where}`)
       return 'accepted'
     }
-    if (![200, 400, 403, 404, 413, 414, 415].includes(res.statusCode)) throw new Error(`refusal with status ${res.statusCode}: ${where}`)
+    if (![200, 400, 401, 403, 404, 413, 414, 415].includes(res.statusCode))
+      throw new Error(`refusal with status ${res.statusCode}: ${where}`)
     return 'refused'
   }
   if (ep.api) throw new Error(`app endpoint answered ${type || 'no content type'}: ${where}`)

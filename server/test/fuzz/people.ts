@@ -52,19 +52,19 @@ export async function person(app: FastifyInstance, m: Merchant) {
       expect(
         (await post(app, '/api/v3.order/reletBack', { order_sn: sn, back_delivery_no: 'SF1234567890', back_pic: pic }, u.token)).code,
       ).toBe(1)
-      await merchantAct(app, m, `/merchant/orders/${sn}/received`)
+      await merchantAct(app, m, `/admin/api/orders/${sn}/received`)
       const claim = multipart('pictures', 'a.png', 'image/png', makePng(8, 8))
       const boundary = /boundary=(.*)$/.exec(String(claim.headers!['content-type']))![1]
       const field = (name: string, value: string) =>
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-      const body = Buffer.concat([field('_csrf', m.csrf), field('amount', '10'), field('reason', '屏幕划伤'), claim.payload as Buffer])
+      const body = Buffer.concat([field('amount', '10'), field('reason', '屏幕划伤'), claim.payload as Buffer])
       const res = await app.inject({
         method: 'POST',
-        url: `/merchant/orders/${sn}/claim`,
-        headers: { ...claim.headers, cookie: m.cookie },
+        url: `/admin/api/orders/${sn}/claim`,
+        headers: { ...claim.headers, cookie: m.cookie, 'x-csrf-token': m.csrf },
         payload: body,
       })
-      expect(String(res.headers.location)).toContain('msg=')
+      expect(res.json()).toMatchObject({ code: 1 })
       return sn
     }
     const plan = await planOf(app)
@@ -73,10 +73,10 @@ export async function person(app: FastifyInstance, m: Merchant) {
     if (status === 1) await app.kestova.db.updateTable('goods').set({ deposit_cents: 0 }).where('id', '=', plan.goods_id).execute()
     if (status <= 2) return sn
     await signDocument(app, u.token, sn, 'authSign')
-    await merchantAct(app, m, `/merchant/orders/${sn}/approve`)
+    await merchantAct(app, m, `/admin/api/orders/${sn}/approve`)
     if (status === 3) return sn
     await signDocument(app, u.token, sn, 'eSign')
-    await merchantAct(app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
+    await merchantAct(app, m, `/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
     return sn
   }
 
@@ -153,7 +153,7 @@ export async function person(app: FastifyInstance, m: Merchant) {
               1,
             )
             const a = await app.kestova.db.selectFrom('agents').select('id').where('user_id', '=', u.userId).executeTakeFirstOrThrow()
-            await merchantAct(app, m, `/merchant/agents/${a.id}/approve`)
+            await merchantAct(app, m, `/admin/api/agents/${a.id}/approve`)
             await app.kestova.db.updateTable('agents').set({ balance_cents: 100_000 }).where('id', '=', a.id).execute()
             return String(a.id)
           })(),

@@ -16,7 +16,7 @@ const json = { 'content-type': 'application/json' }
 /** Requests the fuzzer once broke the server with, and the refusal each gets now. */
 const cases: [string, { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }, number, string][] = [
   ['a broken escape in the path', { method: 'GET', url: '/s/%zz' }, 400, '请求地址不正确'],
-  ['an escape in the path that is not UTF-8', { method: 'POST', url: '/merchant/orders/%FF/approve' }, 400, '请求地址不正确'],
+  ['an escape in the path that is not UTF-8', { method: 'POST', url: '/admin/api/orders/%FF/approve' }, 400, '请求地址不正确'],
   ['a path parameter past the router’s length', { method: 'GET', url: `/s/${'A'.repeat(500)}` }, 414, '请求地址不正确'],
   ['a broken escape in the query', { method: 'GET', url: '/api/v3.goods/lists?keyword=%zz' }, 400, '请求参数格式不正确'],
   ['a query escape that is not UTF-8', { method: 'GET', url: '/api/v3.goods/lists?keyword=%E4%B8' }, 400, '请求参数格式不正确'],
@@ -69,11 +69,11 @@ describe('a refused damage claim', () => {
     ]) {
       const res = await s.app.inject({
         method: 'POST',
-        url: `/merchant/orders/${sn}/claim`,
-        headers: { ...file.headers, cookie: m.cookie },
-        payload: Buffer.concat([field('_csrf', m.csrf), field('amount', amount), field('reason', '划伤'), file.payload as Buffer]),
+        url: `/admin/api/orders/${sn}/claim`,
+        headers: { ...file.headers, cookie: m.cookie, 'x-csrf-token': m.csrf },
+        payload: Buffer.concat([field('amount', amount), field('reason', '划伤'), file.payload as Buffer]),
       })
-      expect(String(res.headers.location)).toContain('err=')
+      expect(res.json()).toMatchObject({ code: 0 })
     }
     expect(await uploads()).toEqual(rows)
     expect(stored()).toEqual(files)

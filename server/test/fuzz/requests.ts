@@ -28,7 +28,19 @@ export interface Endpoint {
   api: boolean
 }
 
-const CONSOLE_FIELDS = ['username', 'password', 'reason', 'carrier', 'tracking_no', 'courier_name', 'courier_mobile', 'amount']
+const CONSOLE_FIELDS = [
+  'login',
+  'password',
+  'content',
+  'name',
+  'role',
+  'reason',
+  'carrier',
+  'tracking_no',
+  'courier_name',
+  'courier_mobile',
+  'amount',
+]
 
 const schemaFields = (schema: unknown): string[] =>
   Object.keys(((schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {}) as object)
@@ -43,12 +55,12 @@ export function endpointsOf(routes: RouteEntry[]): Endpoint[] {
   for (const r of routes) {
     if (r.method !== 'GET' && r.method !== 'POST') continue
     const api = /^\/(api|shop)\//.test(r.url)
-    const page = /^\/(s|pay|agent|demo)\//.test(r.url) || (r.url.startsWith('/merchant') && r.method === 'POST')
+    const page = /^\/(s|pay|agent|demo)\//.test(r.url) || (r.url.startsWith('/admin/api/') && r.method === 'POST')
     if (!api && !page) continue
     const params = [...r.url.matchAll(/:(\w+)/g)].map((m) => m[1])
     const fields = [...schemaFields(r.schema?.body), ...schemaFields(r.schema?.querystring)]
-    if (r.url.startsWith('/merchant')) fields.push(...CONSOLE_FIELDS)
-    if (r.url === '/api/v3.index/upload' || r.url.endsWith('/:action')) fields.push('file')
+    if (r.url.startsWith('/admin/api/')) fields.push(...CONSOLE_FIELDS)
+    if (r.url === '/api/v3.index/upload' || r.url.endsWith('/claim')) fields.push('file')
     out.push({ method: r.method, url: r.url, fields: [...new Set(fields)], params, api: api && r.url !== '/pay/sandbox/notify' })
   }
   return out
@@ -414,9 +426,11 @@ export function toInject(plan: Plan, c: Credentials): InjectOptions {
   if (plan.auth === 'valid') headers.token = c.tokens[plan.who % c.tokens.length]
   if (plan.auth === 'garbage') headers.token = GARBAGE_TOKEN
   if (plan.console === 'valid') headers.cookie = c.consoleCookie
-  if (plan.console === 'garbage') headers.cookie = 'kestova_merchant=' + '0'.repeat(64)
-  const csrf: [string, FieldValue][] =
-    plan.csrf === 'valid' ? [['_csrf', c.csrf]] : plan.csrf === 'forged' ? [['_csrf', '0'.repeat(c.csrf.length)]] : []
+  if (plan.console === 'garbage') headers.cookie = 'kestova_console=' + '0'.repeat(64)
+  // The console's form token travels in a header.
+  if (plan.csrf === 'valid') headers['x-csrf-token'] = c.csrf
+  if (plan.csrf === 'forged') headers['x-csrf-token'] = '0'.repeat(c.csrf.length)
+  const csrf: [string, FieldValue][] = []
   let payload: string | Buffer | undefined
   const b = plan.body
   switch (b.kind) {

@@ -113,9 +113,9 @@ async function toRenting(sn: string, u: User) {
     await payNow(u.token, { alipay: '/api/v3.payQr/payDeposit', wxpay: '/api/v3.WechatPay/payDeposit' }, prep.data.out_order_no)
   }
   await signDocument(s.app, u.token, sn, 'authSign')
-  await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)
+  await merchantAct(s.app, m, `/admin/api/orders/${sn}/approve`)
   await signDocument(s.app, u.token, sn, 'eSign')
-  await merchantAct(s.app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
+  await merchantAct(s.app, m, `/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
   const r = await post(s.app, '/api/v3.order/confirm_delivery', { order_sn: sn }, u.token)
   if (r.code !== 1) throw new Error(`confirm: ${r.msg}`)
   return sn
@@ -136,10 +136,10 @@ async function setUp() {
   const orders: Order[] = []
   for (const [i, sn] of claimed.entries()) {
     const u = users[i]
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/end`)
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/end`)
     const proof = await uploadAs(s.app, u.token, makePng(5, 5, [i, 9, 9]))
     await post(s.app, '/api/v3.order/reletBack', { order_sn: sn, back_delivery_no: 'SF1234567890', back_pic: proof }, u.token)
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/received`)
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/received`)
     await merchant.claim(s.app.kestova, sn, `${150 + i}.50`, '屏幕划痕', ['/uploads/claim.png'])
     orders.push(await record(sn, u, 'claim'))
   }
@@ -495,7 +495,7 @@ describe.each(CHANNELS)('money under a storm of payments and notifications (%s)'
       },
       settleReturn: async (x) => {
         const o = pick(claimOrders, x.a)!
-        const r = await merchantAct(s.app, m, `/merchant/orders/${o.sn}/settle`)
+        const r = await merchantAct(s.app, m, `/admin/api/orders/${o.sn}/settle`)
         count(r.msg ? 'settleReturn.done' : 'settleReturn.refused')
       },
       expire: async () => {

@@ -130,9 +130,9 @@ describe('payments raced over HTTP', () => {
     const deposit = await post(s.app, '/api/v3.order/payDeposit', { order_sn: sn }, u.token)
     await payAtCashier(s.app, await orderString(s.app, u.token, '/api/v3.payQr/payDeposit', deposit.data.out_order_no))
     await signDocument(s.app, u.token, sn, 'authSign')
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/approve`)
     await signDocument(s.app, u.token, sn, 'eSign')
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
     await post(s.app, '/api/v3.order/confirm_delivery', { order_sn: sn }, u.token)
     const buy = await post(s.app, '/api/v3.order/buyOut', { order_sn: sn }, u.token)
     expect(await payAtCashier(s.app, await orderString(s.app, u.token, '/api/v3.pay/buyOutPay', buy.data.out_order_no))).toMatchObject({

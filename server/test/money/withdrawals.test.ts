@@ -29,16 +29,15 @@ afterAll(() => s?.close())
 
 const db = () => s.app.kestova.db
 
-/** A console form posted over HTTP; answers the outcome it redirects with. */
+/** A console action posted over HTTP; answers its message or its refusal. */
 async function consoleAct(url: string) {
   const res = await fetch(net.base + url, {
     method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: m.cookie },
-    body: new URLSearchParams({ _csrf: m.csrf }).toString(),
+    headers: { 'content-type': 'application/json', cookie: m.cookie, 'x-csrf-token': m.csrf },
+    body: '{}',
   })
-  const to = new URL(res.headers.get('location') ?? '/', 'http://x')
-  return { msg: to.searchParams.get('msg'), err: to.searchParams.get('err') }
+  const body = (await res.json()) as { code: number; msg: string }
+  return { msg: body.code === 1 ? body.msg : null, err: body.code === 1 ? null : body.msg }
 }
 
 /** Orders of users the agent invited, shipped and waiting for the receipt and the payment that books the reward. */
@@ -49,9 +48,9 @@ async function shippedInvitedOrders(agentId: number, n: number) {
     await db().updateTable('users').set({ agent_id: agentId }).where('id', '=', u.userId).execute()
     const sn = await placeOrder(s.app, u)
     await signDocument(s.app, u.token, sn, 'authSign')
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/approve`)
     await signDocument(s.app, u.token, sn, 'eSign')
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })
     out.push({ sn, token: u.token })
   }
   return out
@@ -130,7 +129,7 @@ describe('withdrawals of one agent at once', () => {
         const w = rows[x.a % rows.length]
         const action = w.status === 1 ? (x.a % 3 ? 'approve' : 'reject') : x.a % 3 ? 'paid' : 'failed'
         // The same action sent more than once at once takes effect once.
-        const replies = await Promise.all(Array.from({ length: x.times }, () => consoleAct(`/merchant/withdrawals/${w.id}/${action}`)))
+        const replies = await Promise.all(Array.from({ length: x.times }, () => consoleAct(`/admin/api/withdrawals/${w.id}/${action}`)))
         const done = replies.filter((r) => r.msg).length
         if (done > 1) faults.push(`${action} of withdrawal ${w.id} took effect ${done} times`)
         count(`console.${action}`, done)

@@ -1,0 +1,60 @@
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../context.js'
+import { ok } from '../../envelope.js'
+import { formatMoney } from '../../lib/money.js'
+import { startOfDay, formatDate } from '../../lib/dates.js'
+
+/** The counts of the dashboard; each card links to the list it counts. */
+export async function adminDashboardRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  app.get('/dashboard', { config: { ability: 'orders.read' } }, async () => {
+    const db = ctx.db
+    const today = startOfDay(ctx.now())
+    const countOrders = (statuses: number[] | null, since?: number) => {
+      let q = db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+      if (statuses) q = q.where('status', 'in', statuses)
+      if (since !== undefined) q = q.where('created_at', '>=', since)
+      return q.executeTakeFirstOrThrow().then((r) => Number(r.n))
+    }
+    const [ordersToday, toReview, toShip, toReceive, overdue, refunds, withdrawals] = await Promise.all([
+      countOrders(null, today),
+      countOrders([2]),
+      countOrders([3]),
+      countOrders([9]),
+      db
+        .selectFrom('bills as b')
+        .innerJoin('orders as o', 'o.id', 'b.order_id')
+        .select([
+          sql<number>`count(*)`.as('n'),
+          sql<number>`coalesce(sum(b.amount_cents), 0)`.as('cents'),
+          sql<number>`count(distinct b.order_id)`.as('orders'),
+        ])
+        .where('b.is_overdue', '=', 1)
+        .where('b.paid_at', 'is', null)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('payments')
+        .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount_cents), 0)`.as('cents')])
+        .where('status', '=', 2)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', 'in', [1, 2])
+        .executeTakeFirstOrThrow(),
+    ])
+    return ok({
+      today: formatDate(ctx.now()),
+      orders_today: ordersToday,
+      to_review: toReview,
+      to_ship: toShip,
+      returns_to_receive: toReceive,
+      overdue_bills: Number(overdue.n),
+      overdue_orders: Number(overdue.orders),
+      overdue_amount: formatMoney(Number(overdue.cents)),
+      refunds_due: Number(refunds.n),
+      refunds_amount: formatMoney(Number(refunds.cents)),
+      withdrawals_waiting: Number(withdrawals.n),
+    })
+  })
+}
