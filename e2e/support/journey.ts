@@ -238,18 +238,18 @@ export async function payAtCashier(page: Page, channel: string, button: string):
 
 export interface ConsoleOutcome {
   ok: boolean
-  /** The outcome line: `role="status"` when it worked, `role="alert"` when refused. */
+  /** The outcome message the console shows: a success or an error message. */
   text: string
 }
 
 export interface MerchantConsole {
   /** The console's own browser page (a desktop-sized window of its own). */
   page: Page
-  /** Opens an order's page; answers its "状态" line. */
+  /** Opens an order's page; answers its status. */
   openOrder(orderSn: string): Promise<string>
   /**
    * On an order's page: fills labelled fields ("快递单号": "SF…"), attaches files to a
-   * labelled file field, presses `button` and answers the outcome line.
+   * labelled file field, presses `button` and answers the outcome message.
    */
   orderAction(
     orderSn: string,
@@ -257,17 +257,21 @@ export interface MerchantConsole {
     fields?: Record<string, string>,
     files?: Record<string, { name: string; buffer: Buffer }[]>,
   ): Promise<ConsoleOutcome>
-  /** "标记逾期账单" on the order list; answers the outcome line ("已标记 n 笔逾期账单"). */
+  /** On an order's page: the text of the line labelled `label` ("收货信息", "赔付", …). */
+  field(label: string): Promise<string>
+  /** "标记逾期账单" on the order list; answers the outcome ("已标记 n 笔逾期账单"). */
   markOverdue(): Promise<ConsoleOutcome>
   /** On "/merchant/agents" or "/merchant/withdrawals": presses `button` in the row holding `rowText`. */
   rowAction(listPath: '/merchant/agents' | '/merchant/withdrawals', rowText: string, button: string): Promise<ConsoleOutcome>
   close(): Promise<void>
 }
 
-async function outcome(page: Page): Promise<ConsoleOutcome> {
-  const line = page.locator('[role="status"], [role="alert"]').first()
+/** Waits for the message the console shows after an action (Element Plus' message box on top). */
+async function outcome(page: Page, from: number): Promise<ConsoleOutcome> {
+  const line = page.locator('.el-message').nth(from)
   await line.waitFor()
-  return { ok: (await line.getAttribute('role')) === 'status', text: (await line.innerText()).trim() }
+  const cls = (await line.getAttribute('class')) ?? ''
+  return { ok: cls.includes('el-message--success'), text: (await line.innerText()).trim() }
 }
 
 /** Logs in to the merchant console (/merchant) in a new window of `browser`, through its form. */
@@ -282,17 +286,25 @@ export async function openMerchantConsole(
   await page.goto(`${baseUrl}/merchant/login`)
   await page.getByLabel('账号').fill(username)
   await page.getByLabel('密码').fill(password)
-  await Promise.all([page.waitForURL(`${baseUrl}/merchant`), page.getByRole('button', { name: '登录' }).click()])
-  await page.getByRole('heading', { name: '订单管理' }).waitFor()
+  await Promise.all([page.waitForURL(`${baseUrl}/merchant/`), page.getByRole('button', { name: '登录' }).click()])
+  await page.locator('.shell__who').getByText('退出登录').waitFor()
 
   const openOrder = async (orderSn: string) => {
     await page.goto(`${baseUrl}/merchant/orders/${orderSn}`)
     await page.getByRole('heading', { name: `订单 ${orderSn}` }).waitFor()
-    return (await page.locator('.row', { hasText: '状态' }).first().locator('span').nth(1).innerText()).trim()
+    return (await page.locator('[data-test="status"]').innerText()).trim()
   }
+  /** Presses a button and answers the message it brings (messages before it are counted out). */
   const press = async (button: Locator) => {
-    await Promise.all([page.waitForNavigation(), button.click()])
-    return outcome(page)
+    const from = await page.locator('.el-message').count()
+    await button.click()
+    // A confirmation box, where the action asks for one.
+    const box = page.locator('.el-message-box')
+    const confirm = box.getByRole('button', { name: '确定' })
+    const done = page.locator('.el-message').nth(from)
+    await Promise.race([done.waitFor(), confirm.waitFor()])
+    if (await confirm.isVisible()) await confirm.click()
+    return outcome(page, from)
   }
   return {
     page,
@@ -306,10 +318,17 @@ export async function openMerchantConsole(
           .setInputFiles(
             list.map((f) => ({ name: f.name, mimeType: f.name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: f.buffer })),
           )
-      return press(page.getByRole('button', { name: button, exact: true }))
+      const result = await press(page.getByRole('button', { name: button, exact: true }))
+      // The page loads the order again after an action that went through.
+      if (result.ok) await page.waitForLoadState('networkidle')
+      return result
+    },
+    async field(label) {
+      const cell = page.locator('.el-descriptions__label', { hasText: label }).first()
+      return (await cell.locator('xpath=following-sibling::*[1]').innerText()).trim()
     },
     async markOverdue() {
-      await page.goto(`${baseUrl}/merchant`)
+      await page.goto(`${baseUrl}/merchant/orders`)
       return press(page.getByRole('button', { name: '标记逾期账单' }))
     },
     async rowAction(listPath, rowText, button) {

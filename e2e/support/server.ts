@@ -12,15 +12,22 @@ import { fileURLToPath } from 'node:url'
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 // E2E_APP_DIR lets parallel runs build into folders of their own.
 const appOut = process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) : path.join(repoRoot, 'e2e', '.app')
+const consoleOut = path.join(path.dirname(appOut), path.basename(appOut) + '-console')
 
 /**
  * Builds the app with the test hook switched on (`--mode e2e`). `npm test` builds once up
  * front and sets E2E_SKIP_BUILD, so that the test files, which run in parallel, share it.
  */
 export function buildApp(): string {
-  if (process.env.E2E_SKIP_BUILD && existsSync(path.join(appOut, 'index.html'))) return appOut
+  if (process.env.E2E_SKIP_BUILD && existsSync(path.join(appOut, 'index.html')) && existsSync(path.join(consoleOut, 'index.html')))
+    return appOut
   execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', appOut, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: path.join(repoRoot, 'app'),
+    stdio: 'inherit',
+  })
+  // The merchant console, beside it (served at /merchant).
+  execFileSync('npx', ['vite', 'build', '--outDir', consoleOut, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: path.join(repoRoot, 'console'),
     stdio: 'inherit',
   })
   process.env.E2E_SKIP_BUILD = '1'
@@ -57,7 +64,16 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestova-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: path.join(repoRoot, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      CONSOLE_DIR: consoleOut,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

@@ -263,7 +263,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
 
   onAgent('the console refuses the application; the user sees why and applies again', async (page) => {
     shop = await openMerchantConsole(browser, server.url)
-    await shop.page.getByRole('link', { name: '代理商审核' }).click()
+    await shop.page.getByRole('menuitem', { name: '代理商审核' }).click()
     assert.equal(
       await read(shop.page.locator('tr', { hasText: AGENT.name })),
       `${AGENT.name}${AGENT.mobile}广东省深圳市南山区${AGENT.mobile}待审核￥0.00通过拒绝`,
@@ -290,6 +290,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
 
   onAgent('the console approves the application and shows the invitation code', async () => {
     await shop!.page.goto(`${server.url}/merchant/agents`)
+    await shop!.page.locator('tr', { hasText: AGENT.name }).first().waitFor()
     // The same record, under review again with the new address.
     assert.equal(await shop!.page.locator('tr', { hasText: AGENT.name }).count(), 1)
     assert.equal(
@@ -511,6 +512,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
 
   onAgent('the console approves the withdrawal; the bill shows it waiting for payout', async (page) => {
     await shop!.page.goto(`${server.url}/merchant/withdrawals`)
+    await shop!.page.locator('tr', { hasText: CARD }).first().waitFor()
     const money = reward.replace('.', '\\.')
     assert.match(
       await read(shop!.page.locator('tr', { hasText: CARD })),

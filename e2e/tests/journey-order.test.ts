@@ -361,11 +361,9 @@ describe('a monthly lease from registration to buy-out', () => {
 
     shop = await openMerchantConsole(browser, server.url)
     assert.equal(await shop.openOrder(orderSn), '审核中')
-    assert.match(await shop.page.locator('.row', { hasText: '信用授权函' }).innerText(), /已签署 \/ 未签署/)
-    assert.match(
-      await shop.page.locator('.row', { hasText: '收货信息' }).innerText(),
-      new RegExp(`王小明 ${MOBILE} 广东省广州市天河区天河路385号`),
-    )
+    assert.equal(await shop.field('个人信用授权函'), '已签署')
+    assert.equal(await shop.field('租赁服务合同'), '未签署')
+    assert.match(await shop.field('收货信息'), new RegExp(`王小明 ${MOBILE} 广东省广州市天河区天河路385号`))
     assert.deepEqual(await shop.orderAction(orderSn, '审核通过'), { ok: true, text: '已审核通过' })
     assert.equal(await shop.openOrder(orderSn), '待发货')
 
@@ -373,7 +371,7 @@ describe('a monthly lease from registration to buy-out', () => {
     assert.deepEqual(await buttonsOf(card), ['修改地址', '提醒发货', '租金明细', '签约', '详情'])
     await expectToast(page, '已通知商家发货', () => card.getByRole('button', { name: '提醒发货' }).click())
     await shop.openOrder(orderSn)
-    assert.match(await shop.page.locator('.row', { hasText: '提醒发货' }).innerText(), /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+    assert.match(await shop.field('提醒发货'), /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
   })
 
   step('e-signs the lease contract, which the console needs before shipping', async (page) => {

@@ -272,7 +272,7 @@ describe('a lease that ends by return, with a damage claim', () => {
     // Back on the list 2 s after the toast.
     await onPage(page, 'pages/mine/order/list')
     assert.equal(await shop.openOrder(orderSn), '归还中')
-    assert.match(await shop.page.locator('.row', { hasText: '归还' }).last().innerText(), /单号 SF5555666677778/)
+    assert.match(await shop.field('归还单号'), /^SF5555666677778（/)
   })
 
   step('the console receives the return and claims damage with a picture', async () => {
@@ -287,7 +287,7 @@ describe('a lease that ends by return, with a damage claim', () => {
     )
     assert.deepEqual(claimed, { ok: true, text: '已提交赔付' })
     assert.deepEqual(await shop.orderAction(orderSn, '结算完成'), { ok: false, text: '用户尚未支付赔付款' })
-    assert.match(await shop.page.locator('.row', { hasText: '赔付' }).last().innerText(), /￥120\.00 屏幕有明显划痕（待支付）/)
+    assert.match(await shop.field('赔付'), /￥120\.00 屏幕有明显划痕（待支付）/)
   })
 
   step('the customer sees the claim with its picture and pays it', async (page) => {
@@ -314,7 +314,7 @@ describe('a lease that ends by return, with a damage claim', () => {
 
   step('the console settles the order and the customer sees it settled', async (page) => {
     await shop.openOrder(orderSn)
-    assert.match(await shop.page.locator('.row', { hasText: '赔付' }).last().innerText(), /￥120\.00 屏幕有明显划痕（已支付）/)
+    assert.match(await shop.field('赔付'), /￥120\.00 屏幕有明显划痕（已支付）/)
     assert.deepEqual(await shop.orderAction(orderSn, '结算完成'), { ok: true, text: '订单已结清' })
     assert.equal(await shop.openOrder(orderSn), '已结清')
     const card = await cardWith(page, '已完成', '详情')

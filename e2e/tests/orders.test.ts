@@ -88,35 +88,31 @@ async function placeOrder(token: string, addressId: number): Promise<string> {
 
 const orderOf = async (token: string, sn: string) => (await api('/api/v3.order/show', { order_sn: sn }, token)).data
 
-/** The merchant console, driven through its forms as a merchant's browser would post them. */
+/** The merchant console, driven through its admin API as the console's page calls it. */
 async function merchant() {
-  const res = await fetch(`${server.url}/merchant/login`, {
+  const res = await fetch(`${server.url}/admin/api/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=merchant&password=merchant123',
-    redirect: 'manual',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: 'merchant', password: 'merchant123' }),
   })
   const cookie = String(res.headers.get('set-cookie')).split(';')[0]!
-  const home = await fetch(`${server.url}/merchant`, { headers: { cookie } }).then((r) => r.text())
-  const csrf = /name="_csrf" value="([0-9a-f]+)"/.exec(home)?.[1]
+  const csrf = ((await res.json()) as { data?: { csrf: string } }).data?.csrf
   assert.ok(csrf, 'merchant login')
   return async (sn: string, action: string, fields: Record<string, string> = {}, files: Buffer[] = []) => {
     let body: BodyInit
-    const headers: Record<string, string> = { cookie }
+    const headers: Record<string, string> = { cookie, 'x-csrf-token': csrf }
     if (files.length) {
       const form = new FormData()
-      form.append('_csrf', csrf)
       for (const [k, v] of Object.entries(fields)) form.append(k, v)
       files.forEach((f, i) => form.append('pictures', new Blob([new Uint8Array(f)], { type: 'image/jpeg' }), `damage-${i}.jpg`))
       body = form
     } else {
-      headers['content-type'] = 'application/x-www-form-urlencoded'
-      body = new URLSearchParams({ _csrf: csrf, ...fields }).toString()
+      headers['content-type'] = 'application/json'
+      body = JSON.stringify(fields)
     }
-    const r = await fetch(`${server.url}/merchant/orders/${sn}/${action}`, { method: 'POST', headers, body, redirect: 'manual' })
-    const to = new URL(String(r.headers.get('location') ?? '/'), server.url)
-    assert.equal(to.searchParams.get('err'), null, `${action}: ${to.searchParams.get('err')}`)
-    assert.ok(to.searchParams.get('msg'), `${action} answered ${r.status}`)
+    const r = await fetch(`${server.url}/admin/api/orders/${sn}/${action}`, { method: 'POST', headers, body })
+    const reply = (await r.json()) as { code: number; msg: string }
+    assert.equal(reply.code, 1, `${action}: ${reply.msg} (${r.status})`)
   }
 }
 

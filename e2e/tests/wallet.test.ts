@@ -86,9 +86,9 @@ async function fillCard(route: string, card: { holder: string; bank: string; num
 async function console_(): Promise<Page> {
   const p = await browser.newPage()
   await p.goto(server.url + '/merchant/login')
-  await p.fill('#username', 'merchant')
+  await p.fill('#login', 'merchant')
   await p.fill('#password', 'merchant123')
-  await Promise.all([p.waitForURL(/\/merchant(\?|$)/), p.click('button[type=submit]')])
+  await Promise.all([p.waitForURL(/\/merchant\/$/), p.click('button[type=submit]')])
   return p
 }
 
