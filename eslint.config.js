@@ -4,7 +4,18 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'e2e/.app/**', 'e2e/.app-console/**', '**/node_modules/**', 'data/**', '**/coverage/**', 'e2e/artifacts/**', '.shots/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      'e2e/.app/**',
+      'e2e/.app-console/**',
+      '**/node_modules/**',
+      'data/**',
+      '**/coverage/**',
+      'e2e/artifacts/**',
+      '.shots/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -151,9 +151,6 @@ export interface LimitSettings {
   uploadsPerAccount: Rule
   /** Per client address: uploads, with or without a login. */
   uploadsPerAddress: Rule
-  /** Merchant console: wrong passwords per client address, and per login name (then locked). */
-  consoleWrongPerAddress: Rule
-  consoleWrongPerAccount: Rule
 }
 
 const MINUTE = 60_000
@@ -175,8 +172,6 @@ export function defaultLimits(): LimitSettings {
     consoleTriesPerAccount: { count: 10, windowMs: 15 * MINUTE },
     uploadsPerAccount: { count: 100, windowMs: HOUR },
     uploadsPerAddress: { count: 300, windowMs: HOUR },
-    consoleWrongPerAddress: { count: 20, windowMs: 15 * MINUTE },
-    consoleWrongPerAccount: { count: 5, windowMs: 15 * MINUTE },
   }
 }
 

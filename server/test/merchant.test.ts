@@ -17,7 +17,7 @@ const login = (login: string, password: string) => s.app.inject({ method: 'POST'
 const getAs = (who: Merchant, url: string) => s.app.inject({ method: 'GET', url, headers: { cookie: who.cookie } })
 
 describe('merchant console access', () => {
-  it('logs in staff by their own password, with a strict same-site HttpOnly cookie, and locks a login after five wrong ones', async () => {
+  it('logs in staff by their own password, with a strict same-site HttpOnly cookie, and locks a login after ten wrong ones', async () => {
     const wrong = await login('merchant', 'nope')
     expect(wrong.json()).toMatchObject({ code: 0, msg: '账号或密码错误' })
     expect(wrong.headers['set-cookie']).toBeUndefined()
@@ -31,9 +31,9 @@ describe('merchant console access', () => {
 
     const { createStaff } = await import('../src/services/staff.js')
     await createStaff(s.app.kestova, { name: '小李', login: 'locked-one', password: 'Right-pass-2026', role: 'support' })
-    for (let i = 0; i < 5; i++) expect((await login('locked-one', 'wrong-pass-1')).json().msg).toBe('账号或密码错误')
+    for (let i = 0; i < 10; i++) expect((await login('locked-one', 'wrong-pass-1')).json().msg).toBe('账号或密码错误')
     // Locked: the right password too is refused until the window ends.
-    expect((await login('locked-one', 'Right-pass-2026')).json().msg).toMatch(/^密码错误次数过多，请\d+分钟后再试$/)
+    expect((await login('locked-one', 'Right-pass-2026')).json().msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/)
     clock.advance(16 * 60_000)
     expect((await login('locked-one', 'Right-pass-2026')).json().code).toBe(1)
   })
@@ -67,7 +67,7 @@ describe('merchant console access', () => {
     }
     await expect(
       startServer({ mode: 'production', adapters: productionAdapters, merchant: { username: 'boss', password: 'boss1234' } }),
-    ).rejects.toThrow(/too weak/)
+    ).rejects.toThrow(/cannot be used in production/)
     const prod = await startServer({
       mode: 'production',
       adapters: productionAdapters,

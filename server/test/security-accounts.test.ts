@@ -65,10 +65,9 @@ describe('console login', () => {
   const consoleLogin = (username: string, password: string, remoteAddress = '127.0.0.1') =>
     s.app.inject({
       method: 'POST',
-      url: '/merchant/login',
+      url: '/admin/api/login',
       remoteAddress,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ username, password }).toString(),
+      payload: { login: username, password },
     })
   const lockText = '登录失败次数过多，请15分钟后再试'
 
@@ -84,7 +83,7 @@ describe('console login', () => {
       expect(locked.headers['set-cookie']).toBeUndefined()
     }
     clock.advance(15 * 60_000 + 1)
-    expect((await consoleLogin('merchant', MERCHANT_PASSWORD, '10.9.1.100')).statusCode).toBe(303)
+    expect((await consoleLogin('merchant', MERCHANT_PASSWORD, '10.9.1.100')).json().code).toBe(1)
   })
 
   it('limits the tries of one address across accounts, tries sent at once included', async () => {
@@ -92,7 +91,7 @@ describe('console login', () => {
     expect(replies.filter((r) => r.body.includes('账号或密码错误'))).toHaveLength(20)
     expect(replies.filter((r) => r.body.includes(lockText))).toHaveLength(30)
     expect((await consoleLogin('merchant', MERCHANT_PASSWORD, '10.9.3.1')).body).toContain(lockText)
-    expect((await consoleLogin('merchant', MERCHANT_PASSWORD, '10.9.3.2')).statusCode).toBe(303)
+    expect((await consoleLogin('merchant', MERCHANT_PASSWORD, '10.9.3.2')).json().code).toBe(1)
     clock.advance(15 * 60_000 + 1)
   })
 })

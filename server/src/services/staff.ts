@@ -3,6 +3,8 @@ import type { Database } from '../db/database.js'
 import { AppError } from '../envelope.js'
 import { hashPassword, newToken, randomHex, sha256, verifyPassword } from '../lib/crypto.js'
 import * as repo from '../repos/staff.js'
+import { DEMO_MERCHANT_PASSWORD } from '../config.js'
+import { staffPasswordWeakness, STAFF_PASSWORD_MIN } from '../lib/password-strength.js'
 
 export const ROLES = ['owner', 'reviewer', 'warehouse', 'finance', 'support'] as const
 export type Role = (typeof ROLES)[number]
@@ -59,47 +61,25 @@ export interface Staff {
   role: Role
 }
 
-const COMMON = new Set([
-  'password',
-  'passw0rd',
-  '12345678',
-  '123456789',
-  '1234567890',
-  'qwertyuiop',
-  'admin123',
-  'merchant123',
-  'kestova123',
-  'abc12345',
-  '11111111',
-  '88888888',
-  'iloveyou',
-])
-
 /**
- * Why a password is too weak for a console account, or null. Eight characters at
- * least, letters and digits both, not a well-known password, not the login itself.
+ * Why a password is too weak for a console account (in the console's words), or null:
+ * the same rule the production settings are held to.
  */
-export function weakPasswordReason(password: string, login = ''): string | null {
-  if (password.length < 8) return '密码至少8位'
-  if (password.length > 64) return '密码最多64位'
-  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码须同时包含字母和数字'
-  const lower = password.toLowerCase()
-  if (COMMON.has(lower) || (login && lower.includes(login.toLowerCase()))) return '密码过于简单，请换一个'
-  if (/^(.)\1+$/.test(password)) return '密码过于简单，请换一个'
-  return null
+export function weakPasswordReason(password: string): string | null {
+  if ([...password].length > 64) return '密码最多64位'
+  const weakness = staffPasswordWeakness(password, [DEMO_MERCHANT_PASSWORD])
+  if (!weakness) return null
+  return weakness.includes('shorter') ? `密码至少${STAFF_PASSWORD_MIN}位` : '密码过于常见，请换一个'
 }
 
 /**
  * At first start (no staff yet) the owner named in the settings is created. Production
  * refuses a weak password there; demo mode takes the demo default.
  */
-export async function ensureFirstOwner(db: Database, cfg: { mode: string; merchant: { username: string; password: string } }, now: number) {
+export async function ensureFirstOwner(db: Database, cfg: { merchant: { username: string; password: string } }, now: number) {
   const { username, password } = cfg.merchant
   if (!password || (await repo.countStaff(db)) > 0) return false
-  if (cfg.mode === 'production') {
-    const weak = weakPasswordReason(password, username)
-    if (weak) throw new Error(`MERCHANT_PASSWORD is too weak for the console's first owner: ${weak}`)
-  }
+  // Production settings with a weak password were refused at start (checkProductionSettings).
   await repo.insertStaff(db, {
     name: '店主',
     login: username,
@@ -180,7 +160,7 @@ export async function createStaff(ctx: AppContext, input: StaffInput) {
   const login = (input.login ?? '').trim()
   if (!LOGIN.test(login)) throw new AppError('登录名为3-40位字母、数字或 _ . -')
   if (!isRole(input.role)) throw new AppError('请选择角色')
-  const weak = weakPasswordReason(input.password ?? '', login)
+  const weak = weakPasswordReason(input.password ?? '')
   if (weak) throw new AppError(weak)
   if (await repo.findStaffByLogin(ctx.db, login)) throw new AppError('该登录名已存在')
   const now = ctx.now()
@@ -209,7 +189,7 @@ export async function changeStaff(ctx: AppContext, by: Staff, id: number, input:
   if (input.active !== undefined) set.active = input.active ? 1 : 0
   if (id === by.id && ((set.role && set.role !== 'owner') || set.active === 0)) throw new AppError('不能停用自己或取消自己的店主角色')
   if (input.password) {
-    const weak = weakPasswordReason(input.password, s.login)
+    const weak = weakPasswordReason(input.password)
     if (weak) throw new AppError(weak)
     set.password_hash = await hashPassword(input.password)
   }

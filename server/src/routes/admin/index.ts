@@ -14,6 +14,8 @@ import {
   type Staff,
 } from '../../services/staff.js'
 import { audit } from '../../services/audit.js'
+import { clientOf } from '../../services/auth.js'
+import { CONSOLE_LOGIN, loginSucceeded, takeLoginTry } from '../../services/login-guard.js'
 import { adminOrderRoutes } from './orders.js'
 import { adminFinanceRoutes } from './finance.js'
 import { adminStaffRoutes } from './staff.js'
@@ -80,7 +82,6 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     delivery_mode: ctx.config.deliveryMode,
   })
 
-  const wrongRule = ctx.config.limits
   app.post<{ Body: { login?: unknown; password?: unknown } }>(
     '/login',
     {
@@ -92,18 +93,11 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     async (request, reply) => {
       const login = String(request.body?.login ?? '').trim()
       const password = String(request.body?.password ?? '')
-      const byAddress = `console-wrong:${request.ip}`
-      const byAccount = `console-wrong-account:${login.toLowerCase()}`
-      if (ctx.limiter.blocked(byAccount, wrongRule.consoleWrongPerAccount))
-        throw new AppError(`密码错误次数过多，请${Math.ceil(ctx.limiter.retryAfterMs(byAccount) / 60_000)}分钟后再试`)
-      if (ctx.limiter.blocked(byAddress, wrongRule.consoleWrongPerAddress)) throw new AppError('操作过于频繁，请稍后再试')
+      // Tries per address and per login name are taken before the password is checked.
+      takeLoginTry(ctx, CONSOLE_LOGIN, clientOf(request), login)
       const s = await checkLogin(ctx, login, password)
-      if (!s) {
-        ctx.limiter.add(byAddress, wrongRule.consoleWrongPerAddress)
-        if (login) ctx.limiter.add(byAccount, wrongRule.consoleWrongPerAccount)
-        throw new AppError('账号或密码错误')
-      }
-      ctx.limiter.clear(byAccount)
+      if (!s) throw new AppError('账号或密码错误')
+      loginSucceeded(ctx, CONSOLE_LOGIN, login)
       const { token, csrf } = await openSession(ctx, s.id)
       const staff = { id: s.id, name: s.name, login: s.login, role: s.role } as Staff
       await audit(ctx, staff, { action: 'staff.login', recordType: 'staff', recordId: s.id })
