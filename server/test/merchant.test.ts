@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Adapters } from '../src/config.js'
-import { MERCHANT_PASSWORD, post, startServer, testClock, type TestServer } from './helpers.js'
+import { MERCHANT_PASSWORD, post, refusingPayment, startServer, testClock, type TestServer } from './helpers.js'
 import { merchantAct, merchantLogin, orderRow, placeOrder, planOf, verifiedUser, type Merchant } from './order-helpers.js'
 
 const clock = testClock(Date.UTC(2025, 3, 10, 2, 0, 0))
@@ -62,7 +62,7 @@ describe('merchant console access', () => {
       sms: { send: async () => {} },
       idCard: { recognize: async () => null },
       face: { check: async () => false },
-      payment: { orderString: () => '', verifyNotice: () => null },
+      payment: { alipay: refusingPayment },
       logistics: { track: async () => [] },
     }
     await expect(

@@ -34,7 +34,6 @@ export async function listPayments(db: Db, f: PaymentFilter) {
         'p.trade_no',
         'p.created_at',
         'p.paid_at',
-        'p.refunded_at',
         'o.order_sn',
         'u.mobile',
       ])
@@ -50,17 +49,6 @@ export async function listPayments(db: Db, f: PaymentFilter) {
 }
 
 export const findPayment = (db: Db, id: number) => db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()
-
-/** Records the refund of money kept for refund; answers whether this call did it. */
-export async function markRefunded(db: Db, id: number, staffId: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('payments')
-    .set({ status: 3, refunded_at: now, refund_staff_id: staffId })
-    .where('id', '=', id)
-    .where('status', '=', 2)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
 
 export const listAllRewards = (db: Db, limit: number, offset: number) =>
   db

@@ -156,7 +156,7 @@ const maskId = (n: string) => n.replace(/^(.{6}).+(.{4})$/, '$1********$2')
 export const uploadAddress = (id: number | null | undefined) => (id ? `/admin/api/uploads/${id}` : '')
 
 const PAYMENT_KINDS: Record<string, string> = { rent: '租金', buyout: '买断', compensation: '赔付', deposit: '押金' }
-export const PAYMENT_STATUS: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '待退款', 3: '已退款' }
+export const PAYMENT_STATUS: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '待退款' }
 export const CHANNELS: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
 /** What each status lets the console do, and which ability each action needs. */
@@ -303,7 +303,6 @@ export async function orderPage(ctx: AppContext, staff: Staff, o: OrderRow) {
       status_name: PAYMENT_STATUS[p.status] ?? String(p.status),
       trade_no: p.trade_no ?? '',
       paid_at: formatDateTime(p.paid_at),
-      refunded_at: formatDateTime(p.refunded_at),
     })),
     documents: signatures.map((s) => ({
       id: s.id,

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { deleteClosedCounters } from '../repos/counters.js'
 import { deleteOutboxBefore } from '../repos/demo-outbox.js'
-import { deleteExpiredMerchantSessions } from '../repos/merchant.js'
+import { deleteExpiredSessions as deleteExpiredStaffSessions } from '../repos/staff.js'
 import { deleteExpiredSessions } from '../repos/sessions.js'
 import { deleteCodesBefore } from '../repos/sms-codes.js'
 import { markOverdue } from './merchant.js'
@@ -34,7 +34,7 @@ export function registerHousekeeping(ctx: AppContext): void {
       const now = ctx.now()
       await deleteClosedCounters(ctx.db, now)
       await deleteExpiredSessions(ctx.db, now, TOKEN_IDLE_MS)
-      await deleteExpiredMerchantSessions(ctx.db, now)
+      await deleteExpiredStaffSessions(ctx.db, now)
       // Codes are kept two days: the daily count of a number looks back 24 hours.
       await deleteCodesBefore(ctx.db, now - 2 * DAY)
       if (ctx.outbox) await deleteOutboxBefore(ctx.db, now - DAY)

@@ -5,7 +5,7 @@ import { formatDateTime } from '../../lib/dates.js'
 import { formatMoney } from '../../lib/money.js'
 import * as agentsRepo from '../../repos/agents.js'
 import * as repo from '../../repos/console-finance.js'
-import type { PaymentPort } from '../../ports/payment.js'
+import { refundPayment, refundState } from '../../services/refunds.js'
 import * as merchant from '../../services/merchant.js'
 import { audit } from '../../services/audit.js'
 import { CHANNELS, orderFilter, PAYMENT_STATUS } from '../../services/console-orders.js'
@@ -21,9 +21,6 @@ const idOf = (text: string) => {
 }
 const pageOf = (q: { page?: string }) => Math.max(1, Math.min(100_000, Math.floor(Number(q.page)) || 1))
 const PAGE = 20
-
-/** A payment port that can also give money back (providers that support it). */
-type Refunding = PaymentPort & { refund?: (p: { out_order_no: string; trade_no: string | null; amount_cents: number }) => Promise<unknown> }
 
 /** Payments, refunds due, withdrawals, agents' applications and rewards. */
 export async function adminFinanceRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -61,7 +58,6 @@ export async function adminFinanceRoutes(app: FastifyInstance, { ctx }: { ctx: A
           trade_no: p.trade_no ?? '',
           created_at: formatDateTime(p.created_at),
           paid_at: formatDateTime(p.paid_at),
-          refunded_at: formatDateTime(p.refunded_at),
         })),
         count,
         page,
@@ -72,17 +68,21 @@ export async function adminFinanceRoutes(app: FastifyInstance, { ctx }: { ctx: A
 
   app.post<{ Params: { id: string } }>('/payments/:id/refunded', { config: { ability: 'finance.write' } }, async (request) => {
     const id = idOf(request.params.id)
-    const before = await repo.findPayment(ctx.db, id)
-    if (!before) throw new AppError('支付记录不存在', 0, 404)
-    if (before.status !== 2) throw new AppError('该支付不在待退款状态')
-    const port = ctx.adapters.payment as Refunding
-    // Sent through the provider where it can refund; otherwise the money went back outside.
-    if (port.refund) await port.refund({ out_order_no: before.out_order_no, trade_no: before.trade_no, amount_cents: before.amount_cents })
-    const staff = staffOf(request)
-    if (!(await repo.markRefunded(ctx.db, id, staff.id, ctx.now()))) throw new AppError('该支付不在待退款状态')
-    const after = await repo.findPayment(ctx.db, id)
-    await audit(ctx, staff, { action: 'payment.refunded', recordType: 'payment', recordId: before.out_order_no, before, after })
-    return ok(undefined, '已退款')
+    const p = await repo.findPayment(ctx.db, id)
+    if (!p) throw new AppError('支付记录不存在', 0, 404)
+    if (p.status !== 2) throw new AppError('该支付不在待退款状态')
+    const before = await refundState(ctx, p.out_order_no)
+    // Sent through the provider that took the money; the same refund number every time.
+    const refund = await refundPayment(ctx, p.out_order_no)
+    const after = await refundState(ctx, p.out_order_no)
+    await audit(ctx, staffOf(request), {
+      action: 'payment.refunded',
+      recordType: 'payment',
+      recordId: p.out_order_no,
+      before: { state: before.label, refunded_cents: before.refundedCents },
+      after: { state: after.label, refunded_cents: after.refundedCents, refund_no: refund.refundNo },
+    })
+    return ok(undefined, after.label === '已退款' ? '已退款' : `退款${after.label || '已提交'}`)
   })
 
   app.get('/withdrawals', { config: { ability: 'finance.read' } }, async (request) => {

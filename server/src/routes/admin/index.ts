@@ -94,10 +94,10 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
       const login = String(request.body?.login ?? '').trim()
       const password = String(request.body?.password ?? '')
       // Tries per address and per login name are taken before the password is checked.
-      takeLoginTry(ctx, CONSOLE_LOGIN, clientOf(request), login)
+      await takeLoginTry(ctx, CONSOLE_LOGIN, clientOf(request), login)
       const s = await checkLogin(ctx, login, password)
       if (!s) throw new AppError('账号或密码错误')
-      loginSucceeded(ctx, CONSOLE_LOGIN, login)
+      await loginSucceeded(ctx, CONSOLE_LOGIN, login)
       const { token, csrf } = await openSession(ctx, s.id)
       const staff = { id: s.id, name: s.name, login: s.login, role: s.role } as Staff
       await audit(ctx, staff, { action: 'staff.login', recordType: 'staff', recordId: s.id })
