@@ -25,6 +25,14 @@ export const PAGES: ConsolePage[] = [
     menu: '订单',
     component: () => import('./pages/Orders.vue'),
   },
+  {
+    path: 'renewals',
+    name: 'renewals',
+    title: '续租审核',
+    ability: 'orders.read',
+    menu: '订单',
+    component: () => import('./pages/Renewals.vue'),
+  },
   { path: 'orders/:sn', name: 'order', title: '订单详情', ability: 'orders.read', component: () => import('./pages/OrderDetail.vue') },
   {
     path: 'finance/payments',

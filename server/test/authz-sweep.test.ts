@@ -369,7 +369,14 @@ describe('the merchant console', () => {
     const owner = await db.selectFrom('staff').select('id').where('login', '=', 'merchant').executeTakeFirstOrThrow()
 
     // A new route with a path parameter needs its record here.
-    const ids: Record<string, number> = { withdrawals: withdrawal.id, agents: application.id, staff: owner.id, payments: 1, uploads: 1 }
+    const ids: Record<string, number> = {
+      withdrawals: withdrawal.id,
+      agents: application.id,
+      staff: owner.id,
+      payments: 1,
+      uploads: 1,
+      documents: 1,
+    }
     const fill = (url: string) =>
       url.replace(':sn', order).replace(/^\/admin\/api\/(\w+)\/:id/, (_all, area: string) => {
         expect(ids[area], url).toBeDefined()

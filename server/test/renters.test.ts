@@ -57,7 +57,7 @@ describe('contract library', () => {
     const sn = await placeOrder(s.app, u)
     expect((await post(s.app, '/api/v3.order/contracts', { order_sn: sn }, u.token)).data.lists).toEqual([])
     await signDocument(s.app, u.token, sn, 'authSign')
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/approve`)
     await signDocument(s.app, u.token, sn, 'eSign')
 
     const r = await post(s.app, '/api/v3.order/contracts', { order_sn: sn }, u.token)
@@ -94,10 +94,10 @@ describe('contract library', () => {
 
     // The console opens them with its session, and nobody opens them without one.
     const id = r.data.lists[1].id
-    const viaConsole = await s.app.inject({ method: 'GET', url: `/merchant/documents/${id}`, headers: { cookie: m.cookie } })
+    const viaConsole = await s.app.inject({ method: 'GET', url: `/admin/api/documents/${id}`, headers: { cookie: m.cookie } })
     expect(viaConsole.headers['content-type']).toBe('application/pdf')
     expect(sha(viaConsole.rawPayload)).toBe(r.data.lists[1].sha256)
-    expect((await s.app.inject({ method: 'GET', url: `/merchant/documents/${id}` })).statusCode).toBe(303)
+    expect((await s.app.inject({ method: 'GET', url: `/admin/api/documents/${id}` })).statusCode).toBe(401)
   })
 })
 
@@ -123,7 +123,7 @@ describe('the whole cost before ordering', () => {
     expect(Number(c.retail_price)).toBeLessThan(Number(c.total_if_bought))
 
     await signDocument(s.app, u.token, sn, 'authSign')
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/approve`)
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/approve`)
     const bill1 = o.order_bill[0].id
     const prep = await post(s.app, '/api/v3.order/pay', { order_sn: sn, bill_ids: String(bill1) }, u.token)
     const p = await s.app.kestova.db
@@ -165,8 +165,8 @@ describe('renewal', () => {
     expect((await post(s.app, '/api/v3.order/renew', { order_sn: sn, periods: 1 }, u.token)).msg).toBe('续租申请审核中，请耐心等待')
     expect((await info()).pending).toEqual({ periods: 2, money: open.options[1].total_money })
 
-    expect(await merchantAct(s.app, m, `/merchant/orders/${sn}/renew-approve`)).toMatchObject({ msg: '已同意续租，新账单已生成' })
-    expect((await merchantAct(s.app, m, `/merchant/orders/${sn}/renew-approve`)).err).toBe('该订单没有待审核的续租申请')
+    expect(await merchantAct(s.app, m, `/admin/api/orders/${sn}/renew-approve`)).toMatchObject({ msg: '已同意续租，新账单已生成' })
+    expect((await merchantAct(s.app, m, `/admin/api/orders/${sn}/renew-approve`)).err).toBe('该订单没有待审核的续租申请')
     const after = await billsOf(sn)
     expect(after.map((b) => b.bill_num)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1))
     const shown = (await show(u.token, sn)).order_bill.slice(12)
@@ -178,7 +178,7 @@ describe('renewal', () => {
     const history = (await post(s.app, '/api/v3.order/history', { order_sn: sn }, u.token)).data.lists.map((e: { text: string }) => e.text)
     expect(history).toEqual(expect.arrayContaining([`申请续租2期（￥${open.options[1].total_money}）`, '续租2期已通过，新增2期账单']))
     // The console can no longer end the lease before the renewed term is over.
-    expect((await merchantAct(s.app, m, `/merchant/orders/${sn}/end`)).err).toBe('租期尚未届满')
+    expect((await merchantAct(s.app, m, `/admin/api/orders/${sn}/end`)).err).toBe('租期尚未届满')
   })
 })
 
@@ -232,8 +232,8 @@ describe('early return', () => {
         )
       ).code,
     ).toBe(1)
-    await merchantAct(s.app, m, `/merchant/orders/${sn}/received`)
-    expect((await merchantAct(s.app, m, `/merchant/orders/${sn}/settle`)).msg).toBe('订单已结清')
+    await merchantAct(s.app, m, `/admin/api/orders/${sn}/received`)
+    expect((await merchantAct(s.app, m, `/admin/api/orders/${sn}/settle`)).msg).toBe('订单已结清')
     const history = (await post(s.app, '/api/v3.order/history', { order_sn: sn }, u.token)).data.lists.map((e: { text: string }) => e.text)
     expect(history).toEqual(expect.arrayContaining([`申请提前归还，提前归还服务费￥${(fee / 100).toFixed(2)}`, '已寄回商品', '订单已结清']))
   })

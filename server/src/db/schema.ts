@@ -401,13 +401,6 @@ export interface WithdrawalsTable {
   updated_at: number
 }
 
-export interface MerchantSessionsTable {
-  id: Generated<number>
-  token_hash: string
-  csrf: string
-  expires_at: number
-}
-
 export interface StaffTable {
   id: Generated<number>
   name: string
@@ -590,7 +583,6 @@ export interface DB {
   signatures: SignaturesTable
   agent_rewards: AgentRewardsTable
   withdrawals: WithdrawalsTable
-  merchant_sessions: MerchantSessionsTable
   sandbox_trades: SandboxTradesTable
   rate_counters: RateCountersTable
   demo_sms_outbox: DemoSmsOutboxTable

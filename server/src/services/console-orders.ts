@@ -8,6 +8,9 @@ import { documentTitle, type SignKind } from './signing.js'
 import { orderFigures, leaseEndsAt } from './orders.js'
 import { STATUS_NAMES } from './merchant.js'
 import { can, type Staff } from './staff.js'
+import { renderPending } from './documents.js'
+import { listRenewals } from '../repos/renting.js'
+import { listDocuments } from '../repos/documents.js'
 
 export const PAGE_SIZES = [20, 50, 100]
 
@@ -168,24 +171,31 @@ export const ORDER_ACTIONS = {
   received: { name: '确认收到归还', ability: 'orders.returns', statuses: [9] },
   claim: { name: '提交赔付', ability: 'orders.returns', statuses: [9] },
   settle: { name: '结算完成', ability: 'orders.settle', statuses: [9] },
+  'renew-approve': { name: '同意续租', ability: 'orders.review', statuses: [5, 8] },
+  'renew-refuse': { name: '拒绝续租', ability: 'orders.review', statuses: [5, 8] },
 } as const
 
 export type OrderAction = keyof typeof ORDER_ACTIONS
 
 /** The actions the order's state allows now and the staff member's role may take. */
-export function actionsFor(o: OrderRow, staff: Staff): OrderAction[] {
+export function actionsFor(o: OrderRow, staff: Staff, renewalPending = false): OrderAction[] {
   return (Object.keys(ORDER_ACTIONS) as OrderAction[]).filter((a) => {
     const def = ORDER_ACTIONS[a]
     if (!(def.statuses as readonly number[]).includes(o.status) || !can(staff.role, def.ability)) return false
     if (a === 'received') return o.back_received_at === null
     if (a === 'claim') return o.back_received_at !== null && o.claim_cents === null
     if (a === 'settle') return o.back_received_at !== null
+    if (a === 'renew-approve' || a === 'renew-refuse') return renewalPending
     return true
   })
 }
 
+const RENEWAL_NAMES: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '未通过' }
+
 export async function orderPage(ctx: AppContext, staff: Staff, o: OrderRow) {
-  const [user, identity, face, profile, cards, bills, payments, signatures, notes] = await Promise.all([
+  // Signed documents whose PDF is not made yet are made now.
+  await renderPending(ctx, o.id)
+  const [user, identity, face, profile, cards, bills, payments, signatures, notes, renewals, documents] = await Promise.all([
     repo.findUser(ctx.db, o.user_id),
     repo.findIdentity(ctx.db, o.user_id),
     repo.findFace(ctx.db, o.user_id),
@@ -195,6 +205,8 @@ export async function orderPage(ctx: AppContext, staff: Staff, o: OrderRow) {
     repo.listOrderPayments(ctx.db, o.id),
     repo.listSignatures(ctx.db, o.id),
     repo.listNotes(ctx.db, o.id),
+    listRenewals(ctx.db, o.id),
+    listDocuments(ctx.db, o.id),
   ])
   const fullCards = can(staff.role, 'cards.full')
   const figures = orderFigures(o, bills)
@@ -304,14 +316,35 @@ export async function orderPage(ctx: AppContext, staff: Staff, o: OrderRow) {
       trade_no: p.trade_no ?? '',
       paid_at: formatDateTime(p.paid_at),
     })),
-    documents: signatures.map((s) => ({
+    signatures: signatures.map((s) => ({
       id: s.id,
       kind: s.kind,
       title: documentTitle[s.kind as SignKind] ?? s.kind,
       signed_at: formatDateTime(s.signed_at),
     })),
+    documents: documents.map((d) => ({
+      id: d.id,
+      title: d.title,
+      signer_name: d.signer_name,
+      signed_at: formatDateTime(d.signed_at),
+      sha256: d.sha256 ?? '',
+      url: `/admin/api/documents/${d.id}`,
+    })),
+    renewals: renewals.map((r) => ({
+      id: r.id,
+      periods: r.periods,
+      rent: formatMoney(r.periods * r.period_rent_cents),
+      status: r.status,
+      status_name: RENEWAL_NAMES[r.status] ?? '',
+      created_at: formatDateTime(r.created_at),
+    })),
+    early_return: o.early_return_at ? { at: formatDateTime(o.early_return_at), fee: formatMoney(o.early_return_cents ?? 0) } : null,
     signing: { auth: o.auth_sign_status === 1, esign: o.esign_status === 1 },
     notes: notes.map((n) => ({ id: n.id, staff_name: n.staff_name, content: n.content, created_at: formatDateTime(n.created_at) })),
-    actions: actionsFor(o, staff),
+    actions: actionsFor(
+      o,
+      staff,
+      renewals.some((r) => r.status === 0),
+    ),
   }
 }

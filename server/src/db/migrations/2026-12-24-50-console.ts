@@ -56,6 +56,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.createIndex('payments_status_created').on('payments').columns(['status', 'created_at']).execute()
 
+  // The sessions of the single shared console login are replaced by staff sessions.
+  await db.schema.dropTable('merchant_sessions').ifExists().execute()
+
   // The console's order list filters by status and date, by phone, and sorts by date.
   await db.schema.createIndex('orders_status_created').on('orders').columns(['status', 'created_at']).execute()
   await db.schema.createIndex('orders_created').on('orders').column('created_at').execute()

@@ -10,7 +10,11 @@ import { insertNote } from '../../repos/console-orders.js'
 import * as merchant from '../../services/merchant.js'
 import { audit } from '../../services/audit.js'
 import { exportOrders, listOrders, orderPage, ORDER_ACTIONS, type OrderAction, type OrderQuery } from '../../services/console-orders.js'
-import { formatDate } from '../../lib/dates.js'
+import { formatDate, formatDateTime } from '../../lib/dates.js'
+import { formatMoney } from '../../lib/money.js'
+import { pendingRenewals } from '../../repos/renting.js'
+import { documentWithFile } from '../../services/documents.js'
+import { decideRenewal } from '../../services/renting.js'
 import { MAX_UPLOAD_BYTES } from '../upload.js'
 import { staffOf } from './index.js'
 
@@ -83,6 +87,8 @@ export async function adminOrderRoutes(app: FastifyInstance, { ctx }: { ctx: App
     end: (sn) => merchant.endLease(ctx, sn),
     received: (sn) => merchant.receiveReturn(ctx, sn),
     settle: (sn) => merchant.settleReturn(ctx, sn),
+    'renew-approve': (sn) => decideRenewal(ctx, sn, true),
+    'renew-refuse': (sn) => decideRenewal(ctx, sn, false),
   }
   const DONE: Record<OrderAction, string> = {
     approve: '已审核通过',
@@ -92,6 +98,8 @@ export async function adminOrderRoutes(app: FastifyInstance, { ctx }: { ctx: App
     received: '已确认收到归还商品',
     claim: '已提交赔付',
     settle: '订单已结清',
+    'renew-approve': '已同意续租，新账单已生成',
+    'renew-refuse': '已拒绝续租',
   }
 
   for (const action of Object.keys(ORDER_ACTIONS) as OrderAction[]) {
@@ -140,6 +148,32 @@ export async function adminOrderRoutes(app: FastifyInstance, { ctx }: { ctx: App
     const n = await merchant.markOverdue(ctx)
     await audit(ctx, staffOf(request), { action: 'bills.overdue', recordType: 'bills', recordId: '-', after: { marked: n } })
     return ok({ marked: n }, `已标记 ${n} 笔逾期账单`)
+  })
+
+  app.get('/renewals', { config: { ability: 'orders.read' } }, async () => {
+    const rows = await pendingRenewals(ctx.db)
+    return ok({
+      rows: rows.map((r) => ({
+        id: r.id,
+        order_sn: r.order_sn,
+        title: r.title,
+        periods: r.periods,
+        rent: formatMoney(r.periods * r.period_rent_cents),
+        created_at: formatDateTime(r.created_at),
+      })),
+    })
+  })
+
+  // A signed document's PDF, for console sessions only.
+  app.get<{ Params: { id: string } }>('/documents/:id', { config: { ability: 'orders.read' } }, async (request, reply) => {
+    const id = Number(request.params.id)
+    const d = Number.isInteger(id) && id > 0 ? await documentWithFile(ctx, id) : undefined
+    if (!d?.pdf) throw new AppError('文件不存在', 0, 404)
+    return reply
+      .type('application/pdf')
+      .header('Cache-Control', 'private, no-store')
+      .header('Content-Disposition', `inline; filename="document-${d.id}.pdf"`)
+      .send(Buffer.from(d.pdf))
   })
 
   // Identity and face photos, return proofs: private pictures, shown to staff only.
