@@ -474,11 +474,11 @@ describe('a monthly lease from registration to buy-out', () => {
   })
 
   step('an instalment falls overdue; the console marks it and the user pays it', async (page) => {
-    // The third instalment's due day moves to yesterday: a month is too long to wait.
+    // The third instalment's due day moves back past the grace days: a month is too long to wait.
     await withDatabase(server.dataDir, (db) => {
       const moved = db
         .prepare('UPDATE bills SET due_at = ? WHERE bill_num = 3 AND order_id = (SELECT id FROM orders WHERE order_sn = ?)')
-        .run(Date.now() - 86_400_000 * 2, orderSn)
+        .run(Date.now() - 86_400_000 * 5, orderSn)
       assert.equal(moved.changes, 1)
     })
     assert.deepEqual(await shop.markOverdue(), { ok: true, text: '已标记 1 笔逾期账单' })
