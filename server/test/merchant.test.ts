@@ -223,7 +223,10 @@ describe('order transitions in the console', () => {
     // The identity photos are private: readable with a console session only.
     const front = seen.customer.identity.front as string
     expect(front).toMatch(/^\/admin\/api\/uploads\/\d+$/)
-    expect((await getAs(support, front)).statusCode).toBe(200)
+    const sent = await getAs(support, front)
+    expect(sent.statusCode).toBe(302)
+    expect(String(sent.headers.location)).toMatch(/^\/uploads\/[0-9a-f]{32}\.png\?e=\d+&s=/)
+    expect((await s.app.inject({ method: 'GET', url: String(sent.headers.location) })).statusCode).toBe(200)
     expect((await s.app.inject({ method: 'GET', url: front })).statusCode).toBe(401)
 
     expect(await merchantAct(s.app, support, `/admin/api/orders/${sn}/notes`, { content: '客户来电询问发货时间' })).toMatchObject({

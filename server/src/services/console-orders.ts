@@ -9,6 +9,7 @@ import { orderFigures, leaseEndsAt } from './orders.js'
 import { STATUS_NAMES } from './merchant.js'
 import { can, type Staff } from './staff.js'
 import { renderPending } from './documents.js'
+import { signUploadAddress } from './media.js'
 import { listRenewals } from '../repos/renting.js'
 import { listDocuments } from '../repos/documents.js'
 
@@ -262,7 +263,7 @@ export async function orderPage(ctx: AppContext, staff: Staff, o: OrderRow) {
         : {
             amount: formatMoney(o.claim_cents),
             reason: o.claim_reason,
-            pictures: o.claim_pics ? o.claim_pics.split(',') : [],
+            pictures: o.claim_pics ? o.claim_pics.split(',').map((a) => signUploadAddress(ctx, a)) : [],
             paid_at: formatDateTime(o.claim_paid_at),
           },
     customer: {

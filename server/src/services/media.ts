@@ -4,8 +4,8 @@ import type { Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 import { markUploadsDeleted } from '../repos/uploads.js'
 import type { AppContext } from '../context.js'
-import { randomHex, sha256 } from '../lib/crypto.js'
-import { findMerchantSession } from '../repos/merchant.js'
+import { randomHex } from '../lib/crypto.js'
+import { sessionOf } from './staff.js'
 
 /** Cache-Control of every private file: nothing on the way or in the browser keeps it. */
 export const PRIVATE_CACHE = 'private, no-store'
@@ -39,7 +39,7 @@ export function signUploadAddress(ctx: AppContext, address: string): string {
   return m ? ctx.media.signedUrl(m[1]) : address
 }
 
-const CONSOLE_COOKIE = 'kestova_merchant'
+const CONSOLE_COOKIE = 'kestova_console'
 
 /** Whether the request comes with a live session of the merchant's console (staff see every file). */
 export async function isStaffViewer(ctx: AppContext, request: FastifyRequest): Promise<boolean> {
@@ -48,9 +48,7 @@ export async function isStaffViewer(ctx: AppContext, request: FastifyRequest): P
     .map((p) => p.trim())
     .find((p) => p.startsWith(`${CONSOLE_COOKIE}=`))
   const token = cookie?.slice(CONSOLE_COOKIE.length + 1)
-  if (!token || !/^[0-9a-f]{64}$/.test(token)) return false
-  const s = await findMerchantSession(ctx.db, sha256(token))
-  return !!s && s.expires_at > ctx.now()
+  return !!(await sessionOf(ctx, token))
 }
 
 /**

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { AppError, ok } from '../../envelope.js'
@@ -176,17 +174,12 @@ export async function adminOrderRoutes(app: FastifyInstance, { ctx }: { ctx: App
       .send(Buffer.from(d.pdf))
   })
 
-  // Identity and face photos, return proofs: private pictures, shown to staff only.
+  // Identity and face photos, return proofs: private pictures. A console session is sent on
+  // to the file's short-lived signed address.
   app.get<{ Params: { id: string } }>('/uploads/:id', { config: { ability: 'orders.read' } }, async (request, reply) => {
     const id = Number(request.params.id)
     const u = Number.isInteger(id) && id > 0 ? await findUploadById(ctx.db, id) : undefined
-    if (!u || !/^[0-9a-f]{32}\.[a-z]{3,4}$/.test(u.name)) throw new AppError('图片不存在', 0, 404)
-    const file = path.join(ctx.uploadDir, u.name)
-    if (!fs.existsSync(file)) throw new AppError('图片不存在', 0, 404)
-    return reply
-      .type(u.mime)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=3600')
-      .send(fs.createReadStream(file))
+    if (!u || u.deleted_at !== null || !/^[0-9a-f]{32}\.[a-z]{3,4}$/.test(u.name)) throw new AppError('图片不存在', 0, 404)
+    return reply.redirect(ctx.media.signedUrl(u.name), 302)
   })
 }
