@@ -4,6 +4,7 @@ import type { Adapters } from '../src/config.js'
 import { get, makePng, post, refusingPayment, startServer, type TestServer } from './helpers.js'
 import { merchantLogin, orderRow, planOf, type Merchant } from './order-helpers.js'
 import { roomyLimits } from './fuzz/limits.js'
+import { renderPending } from '../src/services/documents.js'
 import { person, type Fields, type Person as User } from './fuzz/people.js'
 import { changedTables, snapshot, tablesOf, type Snapshot } from './fuzz/oracle.js'
 
@@ -268,6 +269,8 @@ describe('a second user with the first user’s identifiers', () => {
       const mine = (await row.own?.(b)) ?? {}
       const ownerFields = (await row.own?.(a)) ?? {}
       const secrets = await secretsOf(a, b)
+      // Signed documents are made in the background after the signing: done before the snapshot.
+      await renderPending(app().kestova)
       const before: Snapshot = await snapshot(app().kestova.db, tables)
       const reply = await call(row.route, { ...mine, ...theirs }, b.token)
       const where = `${row.route} with ${row.takes.join(', ')}`
