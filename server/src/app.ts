@@ -40,6 +40,7 @@ import { renterRoutes } from './routes/renters.js'
 import { adminRoutes, ADMIN_PREFIX } from './routes/admin/index.js'
 import { registerConsoleApp } from './plugins/console-app.js'
 import { ensureFirstOwner } from './services/staff.js'
+import { privacyRoutes } from './routes/privacy.js'
 import { seedDemo } from './seed/index.js'
 import { seedDemoOrders } from './seed/orders.js'
 
@@ -166,6 +167,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(signingRoutes, { ctx })
   await app.register(agentRoutes, { ctx })
   await app.register(renterRoutes, { ctx })
+  await app.register(privacyRoutes, { ctx })
   await app.register(adminRoutes, { ctx, prefix: ADMIN_PREFIX })
   await registerConsoleApp(app, config.consoleDir)
 

@@ -76,6 +76,7 @@ export interface ServerConfig {
   runJobs: boolean
   /** Renters' settings: renewal window, grace before an instalment is overdue, reminder texts. */
   renting: RentingSettings
+  privacy: PrivacySettings
   /** The merchant's return address. */
   returnAddress: { name: string; kefu: string; address: string }
   /** Abuse limits; `limitsWith` changes some of them. */
@@ -106,6 +107,17 @@ function parseTimeout(name: string, text: string | undefined, fallback: number):
   const ms = Number(text)
   if (!Number.isInteger(ms) || ms < 100) throw new Error(`${name}: a whole number of milliseconds of at least 100, not "${text}"`)
   return ms
+}
+
+export interface PrivacySettings {
+  /** Days between a deletion request and the erasure; a login within them cancels it. */
+  deletionCoolingDays: number
+  /** Days after the last lease ended before identity and face photos are removed. */
+  identityRetentionDays: number
+  /** Years signed contracts and payment records are kept after the last order ended (told to the user). */
+  recordRetentionYears: number
+  /** Copies of one's data one user may download in a day. */
+  exportsPerDay: number
 }
 
 export interface RentingSettings {
@@ -264,6 +276,7 @@ export function defaultConfig(): ServerConfig {
     overdueSweep: true,
     runJobs: true,
     renting: { renewalWindowDays: 30, overdueGraceDays: 3, reminderTextsPerDay: 2 },
+    privacy: { deletionCoolingDays: 15, identityRetentionDays: 180, recordRetentionYears: 3, exportsPerDay: 3 },
     storage: { kind: 'local' },
     mediaUrlTtlMs: 15 * 60_000,
     limits: defaultLimits(),
@@ -288,6 +301,7 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
     ...partial,
     version: { ...base.version, ...partial.version },
     renting: { ...base.renting, ...partial.renting },
+    privacy: { ...base.privacy, ...partial.privacy },
     adapters: { ...partial.adapters },
   }
 }
@@ -336,6 +350,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       renewalWindowDays: nonNegative(env.RENEWAL_WINDOW_DAYS, base.renting.renewalWindowDays),
       overdueGraceDays: nonNegative(env.OVERDUE_GRACE_DAYS, base.renting.overdueGraceDays),
       reminderTextsPerDay: nonNegative(env.REMINDER_TEXTS_PER_DAY, base.renting.reminderTextsPerDay),
+    },
+    privacy: {
+      deletionCoolingDays: nonNegative(env.DELETION_COOLING_DAYS, base.privacy.deletionCoolingDays),
+      identityRetentionDays: nonNegative(env.IDENTITY_RETENTION_DAYS, base.privacy.identityRetentionDays),
+      recordRetentionYears: nonNegative(env.RECORD_RETENTION_YEARS, base.privacy.recordRetentionYears),
+      exportsPerDay: nonNegative(env.DATA_EXPORTS_PER_DAY, base.privacy.exportsPerDay),
     },
     limits: parseRateLimits(env.RATE_LIMITS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

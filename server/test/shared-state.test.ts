@@ -86,11 +86,11 @@ describe('periodic jobs', () => {
   })
 
   it('include the overdue sweep and the expiries when switched on', async () => {
-    expect(s.app.kestova.jobs.names().sort()).toEqual(['expiries', 'payments'])
+    expect(s.app.kestova.jobs.names().sort()).toEqual(['expiries', 'payments', 'privacy'])
     const t = await startServer({ overdueSweep: true })
     try {
-      expect(t.app.kestova.jobs.names().sort()).toEqual(['expiries', 'overdue-sweep', 'payments'])
-      expect((await t.app.kestova.jobs.runDue()).sort()).toEqual(['overdue-sweep', 'payments'])
+      expect(t.app.kestova.jobs.names().sort()).toEqual(['expiries', 'overdue-sweep', 'payments', 'privacy'])
+      expect((await t.app.kestova.jobs.runDue()).sort()).toEqual(['overdue-sweep', 'payments', 'privacy'])
     } finally {
       await t.close()
     }

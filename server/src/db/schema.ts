@@ -14,6 +14,8 @@ export interface UsersTable {
   last_login_at: number | null
   password_locked_until: number | null
   created_at: number
+  /** When the account's personal data were erased after a deletion request; the row stays for the records. */
+  deleted_at: Generated<number | null>
 }
 
 export interface AgentsTable {
@@ -550,6 +552,25 @@ export interface ServerSecretsTable {
   value: string
 }
 
+export interface PrivacyConsentsTable {
+  id: Generated<number>
+  user_id: number
+  version: string
+  /** When the user agreed (on the device, possibly before logging in). */
+  agreed_at: number
+  recorded_at: number
+}
+
+export interface AccountDeletionsTable {
+  id: Generated<number>
+  user_id: number
+  requested_at: number
+  /** The end of the cooling-off period: the data are erased from then on. */
+  effective_at: number
+  cancelled_at: number | null
+  completed_at: number | null
+}
+
 export interface DB {
   users: UsersTable
   agents: AgentsTable
@@ -576,6 +597,8 @@ export interface DB {
   pages: PagesTable
   catalogue_version: CatalogueVersionTable
   search_aliases: SearchAliasesTable
+  privacy_consents: PrivacyConsentsTable
+  account_deletions: AccountDeletionsTable
   orders: OrdersTable
   bills: BillsTable
   payments: PaymentsTable

@@ -36,10 +36,10 @@ interface PassBody {
 export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   app.post<{ Body: CodeBody }>(
     '/api/v3.auth/code',
-    { schema: { body: fields({ mobile: mobile(), type: oneOf('验证码类型', [1, 2, 5]) }, ['mobile', 'type']) } },
+    { schema: { body: fields({ mobile: mobile(), type: oneOf('验证码类型', [1, 2, 5, 6]) }, ['mobile', 'type']) } },
     async (request) => {
       const { mobile: number, type } = request.body
-      await accounts.requestCode(ctx, number, type, type === 5 ? await currentUserId(ctx, request) : null, clientOf(request))
+      await accounts.requestCode(ctx, number, type, type === 5 || type === 6 ? await currentUserId(ctx, request) : null, clientOf(request))
       if (ctx.outbox)
         request.log.info({ to: `${number.slice(0, 3)}****${number.slice(7)}`, purpose: type }, 'demo SMS kept in the outbox, see /demo/sms')
       return ok(undefined, '验证码已发送')
@@ -86,15 +86,16 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     },
     async (request) => {
       const b = request.body
-      let token: string
+      let login: { token: string; deletionCancelled: boolean }
       if (b.type === 'password') {
         if (!b.password) return { code: 0, msg: '请输入密码' }
-        token = await accounts.loginWithPassword(ctx, b.mobile, b.password, b.terminal, clientOf(request))
+        login = await accounts.loginWithPassword(ctx, b.mobile, b.password, b.terminal, clientOf(request))
       } else {
         if (!b.code) return { code: 0, msg: '请输入验证码' }
-        token = await accounts.loginWithCode(ctx, b.mobile, b.code, b.terminal, clientOf(request))
+        login = await accounts.loginWithCode(ctx, b.mobile, b.code, b.terminal, clientOf(request))
       }
-      return ok({ token }, '登录成功')
+      // `deletion_cancelled`: the login ended an account deletion's cooling-off period, and so the deletion.
+      return ok({ token: login.token, ...(login.deletionCancelled ? { deletion_cancelled: 1 } : {}) }, '登录成功')
     },
   )
 

@@ -6,6 +6,7 @@ import * as users from '../repos/users.js'
 import { lockUser } from '../repos/locks.js'
 import { countedAttempt, issueToken, takeOrRefuse, type Client } from './auth.js'
 import { consumeCode, PURPOSE, sendCode } from './sms.js'
+import { cancelDeletionOnLogin } from './privacy.js'
 
 /**
  * Sends a code after the client's (and for bank-card codes the account's) count of code
@@ -14,6 +15,12 @@ import { consumeCode, PURPOSE, sendCode } from './sms.js'
  */
 export async function requestCode(ctx: AppContext, mobile: string, purpose: number, callerId: number | null, client: Client) {
   if (purpose === PURPOSE.bankCard && callerId === null) throw new AppError('请先登录', -1)
+  // The deletion of an account is confirmed on the account's own number only.
+  if (purpose === PURPOSE.deleteAccount) {
+    if (callerId === null) throw new AppError('请先登录', -1)
+    const caller = await users.findUserById(ctx.db, callerId)
+    if (caller?.mobile !== mobile) throw new AppError('请使用本账号绑定的手机号')
+  }
   await takeOrRefuse(ctx, 'smsPerAddress', client.address)
   if (callerId !== null) await takeOrRefuse(ctx, 'smsPerAccount', callerId)
   await sendCode(ctx, mobile, purpose)
@@ -95,8 +102,14 @@ export async function loginWithPassword(ctx: AppContext, mobile: string, passwor
     await users.clearLoginFailures(ctx.db, user.id)
     if (user.password_locked_until) await users.setPasswordLock(ctx.db, user.id, null)
     await users.recordLogin(ctx.db, user.id, terminal, now)
-    return issueToken(ctx, user.id, terminal)
+    return loggedIn(ctx, user.id, terminal)
   })
+}
+
+/** A login's token; a login within an account deletion's cooling-off period cancels the deletion. */
+async function loggedIn(ctx: AppContext, userId: number, terminal: number) {
+  const deletionCancelled = await cancelDeletionOnLogin(ctx, userId)
+  return { token: await issueToken(ctx, userId, terminal), deletionCancelled }
 }
 
 let dummy: Promise<string> | undefined
@@ -111,7 +124,7 @@ export async function loginWithCode(ctx: AppContext, mobile: string, code: strin
   if (!user) throw new AppError('该手机号尚未注册')
   if (user.status !== 1) throw new AppError('该账号已停用')
   await users.recordLogin(ctx.db, user.id, terminal, ctx.now())
-  return issueToken(ctx, user.id, terminal)
+  return loggedIn(ctx, user.id, terminal)
 }
 
 /** A new password ends every other login of the user; the current one stays. */

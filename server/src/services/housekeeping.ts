@@ -7,6 +7,7 @@ import { deleteCodesBefore } from '../repos/sms-codes.js'
 import { markOverdue } from './merchant.js'
 import { sendReminderTexts } from './messages.js'
 import { TOKEN_IDLE_MS } from './auth.js'
+import { carryOutDeletions, removeStaleIdentityPhotos } from './privacy.js'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -26,6 +27,18 @@ export function registerHousekeeping(ctx: AppContext): void {
         await sendReminderTexts(ctx)
       },
     })
+
+  // Accounts whose deletion's cooling-off ended are erased; identity photos that no lease
+  // needs any more are removed.
+  ctx.jobs.register({
+    name: 'privacy',
+    everyMs: HOUR,
+    atStart: true,
+    run: async () => {
+      await carryOutDeletions(ctx)
+      await removeStaleIdentityPhotos(ctx)
+    },
+  })
 
   ctx.jobs.register({
     name: 'expiries',

@@ -4,11 +4,11 @@ import { sha256, sixDigitCode } from '../lib/crypto.js'
 import { activeCode, codesSince, deleteCodesBefore, insertCode, reserveCheck, useCode } from '../repos/sms-codes.js'
 import { countedAttempt, type Client } from './auth.js'
 
-export const PURPOSE = { register: 1, login: 2, bankCard: 5 } as const
+export const PURPOSE = { register: 1, login: 2, bankCard: 5, deleteAccount: 6 } as const
 export const CODE_TTL_MS = 5 * 60 * 1000
 const DAY_MS = 24 * 3600 * 1000
 
-const purposeTexts: Record<number, string> = { 1: '注册', 2: '登录', 5: '绑定银行卡' }
+const purposeTexts: Record<number, string> = { 1: '注册', 2: '登录', 5: '绑定银行卡', 6: '注销账号' }
 
 const hashCode = (mobile: string, purpose: number, code: string) => sha256(`${mobile}:${purpose}:${code}`)
 
