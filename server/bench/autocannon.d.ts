@@ -8,6 +8,7 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     workers?: number
+    setupClient?: (client: { setHeaders(h: Record<string, string>): void; setBody(b: string): void }) => void
   }
   interface Result {
     requests: { average: number; total: number }

@@ -3,8 +3,15 @@
 import { parentPort, workerData } from 'node:worker_threads'
 
 const { base, token, bills, connections, seconds } = workerData
-const headers = { 'content-type': 'application/x-www-form-urlencoded', token }
-const call = async (url, body) => (await fetch(base + url, { method: 'POST', headers, body })).json()
+// Each bill is paid with its own user's token when it carries one.
+const call = async (url, body, bill) =>
+  (
+    await fetch(base + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: bill.token ?? token },
+      body,
+    })
+  ).json()
 const latencies = []
 let errors = 0
 let next = 0
@@ -15,9 +22,9 @@ async function worker() {
     const bill = bills[next++]
     const t0 = performance.now()
     try {
-      const prep = await call('/api/v3.order/pay', `order_sn=${bill.order_sn}&bill_ids=${bill.id}`)
-      const str = await call('/api/v3.pay/pay', `out_order_no=${prep.data?.out_order_no}&pay_way=alipay`)
-      const paid = await call('/pay/sandbox/pay', `order_info=${encodeURIComponent(String(str.data?.result))}`)
+      const prep = await call('/api/v3.order/pay', `order_sn=${bill.order_sn}&bill_ids=${bill.id}`, bill)
+      const str = await call('/api/v3.pay/pay', `out_order_no=${prep.data?.out_order_no}&pay_way=alipay`, bill)
+      const paid = await call('/pay/sandbox/pay', `order_info=${encodeURIComponent(String(str.data?.result))}`, bill)
       if (paid.code !== 1) errors++
     } catch {
       errors++

@@ -19,8 +19,7 @@ import { buildServer } from '../src/app.js'
 import { defaultConfig, limitsWith } from '../src/config.js'
 import { openDatabase, type Database } from '../src/db/database.js'
 import { startCluster } from '../test/deploy/cluster.js'
-import { hashPassword } from '../src/lib/crypto.js'
-import { checkDigit } from '../src/lib/id-number.js'
+import { benchUsers } from './users.js'
 
 const seconds = positive('SOAK_SECONDS', 60)
 const connections = positive('SOAK_CONNECTIONS', 200)
@@ -114,7 +113,7 @@ const target = processes ? await behindNginx(processes) : await inProcess()
 let exitCode = 1
 try {
   const base = target.base
-  const users = await loadUsers(base, connections)
+  const users = await benchUsers(target.db, base, connections, PASSWORD)
   const goods = await goodsOnSale(base)
   const against = processes ? `${base} (nginx in front of ${processes} server processes)` : base
   process.stdout.write(`soak: ${connections} users logged in, ${goods.length} goods, ${seconds} s of load against ${against}\n`)
@@ -358,103 +357,6 @@ function report(o: Outcome): number {
   const failed = total.transport + total.status5xx + o.ramp.transport + o.ramp.status5xx + o.autocannon.errors > 0
   console.log(failed ? '\nFAIL: transport errors or 5xx replies' : '\nOK: no transport error, no 5xx reply')
   return failed ? 1 : 0
-}
-
-/**
- * Users of the run, one per connection: verified (identity, face, basic information), one
- * address, logged in by password through the endpoint.
- */
-async function loadUsers(base: string, count: number) {
-  const db = target.db
-  const now = Date.now()
-  const passwordHash = await hashPassword(PASSWORD)
-  const made: { id: number; mobile: string; addressId: number }[] = []
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < count; i++) {
-      const mobile = `166${String(i).padStart(8, '0')}`
-      const id = (
-        await trx
-          .insertInto('users')
-          .values({ mobile, password_hash: passwordHash, agent_id: null, nickname: '', avatar: '', status: 1, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-      const upload = async (side: string) =>
-        (
-          await trx
-            .insertInto('uploads')
-            .values({ name: `soak-${i}-${side}`, user_id: id, mime: 'image/jpeg', size: 1, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id
-      // Distinct identity numbers: one birth day per thousand users, the sequence after it.
-      const birth = new Date(Date.UTC(1990, 0, 1 + Math.floor(i / 1000))).toISOString().slice(0, 10).replace(/-/g, '')
-      const first17 = `110101${birth}${String(i % 1000).padStart(3, '0')}`
-      await trx
-        .insertInto('identities')
-        .values({
-          user_id: id,
-          real_name: '压测用户',
-          id_number: first17 + checkDigit(first17),
-          front_upload_id: await upload('front'),
-          back_upload_id: await upload('back'),
-          verified_at: now,
-        })
-        .execute()
-      await trx
-        .insertInto('face_checks')
-        .values({ user_id: id, upload_id: await upload('face'), verified_at: now })
-        .execute()
-      await trx
-        .insertInto('profiles')
-        .values({
-          user_id: id,
-          work: '压测',
-          work_address: '压测',
-          address: '压测',
-          tel: '13812345678',
-          linker: '压测',
-          linker_tel: '13912345678',
-          realation: '朋友',
-          updated_at: now,
-        })
-        .execute()
-      const address = await trx
-        .insertInto('addresses')
-        .values({
-          user_id: id,
-          real_name: '压测用户',
-          phone: mobile,
-          province: '广东省',
-          city: '深圳市',
-          city_id: 4403,
-          district: '南山区',
-          detail: '科技园1号',
-          is_default: 1,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      made.push({ id, mobile, addressId: address.id })
-    }
-  })
-  const users: { token: string; addressId: number }[] = []
-  for (let i = 0; i < made.length; i += 20) {
-    const batch = await Promise.all(
-      made.slice(i, i + 20).map(async (u) => {
-        const res = await fetch(`${base}/api/v3.auth/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ mobile: u.mobile, password: PASSWORD, type: 'password', terminal: '2' }),
-        })
-        const reply = (await res.json()) as { code: number; msg: string; data?: { token: string } }
-        if (reply.code !== 1 || !reply.data) throw new Error(`login of ${u.mobile}: ${reply.msg}`)
-        return { token: reply.data.token, addressId: u.addressId }
-      }),
-    )
-    users.push(...batch)
-  }
-  return users
 }
 
 /** Every goods on sale with its default combination: id, spec, its plan's id and whether it asks a deposit. */
