@@ -72,6 +72,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
       APP_DIR: appDir,
       CONSOLE_DIR: consoleOut,
       LOG_LEVEL: 'warn',
+      CHECK_REPLIES: '1',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -16,6 +16,9 @@ import { registerCors } from './plugins/cors.js'
 import { registerClientApp } from './plugins/client-app.js'
 import { ajvOptions, formatSchemaErrors, registerEmptyFieldStripping } from './validation.js'
 import { findSecret } from './repos/uploads.js'
+import { currentUserId, requireAgent, requireRecentLogin, requireUser } from './services/auth.js'
+import { registerRouteLogin, type LoginKind } from './plugins/route-login.js'
+import { registerReplyCheck } from './plugins/reply-check.js'
 import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js'
 import { siteRoutes } from './routes/site.js'
 import { healthRoutes } from './routes/health.js'
@@ -56,9 +59,11 @@ declare module 'fastify' {
 export interface RouteEntry {
   method: string
   url: string
-  schema?: { body?: unknown; querystring?: unknown; params?: unknown }
+  schema?: { body?: unknown; querystring?: unknown; params?: unknown; response?: Record<string, unknown> }
   /** The route's settings (console routes name their `ability`). */
   config?: { ability?: string; public?: boolean }
+  /** The login the route needs (none when absent). */
+  login?: LoginKind
   handler: (...args: never[]) => unknown
 }
 
@@ -113,6 +118,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
         url: r.url,
         schema: r.schema as RouteEntry['schema'],
         config: r.config as RouteEntry['config'],
+        login: r.config?.login,
         handler: r.handler,
       })
   })
@@ -130,6 +136,13 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   registerErrorHandling(app)
   registerCors(app)
   registerEmptyFieldStripping(app)
+  registerRouteLogin(app, {
+    customer: (request) => requireUser(ctx, request),
+    agent: (request) => requireAgent(ctx, request),
+    recent: (request) => requireRecentLogin(ctx, request),
+    optional: async (request) => (await currentUserId(ctx, request)) ?? 0,
+  })
+  if (config.checkReplies) registerReplyCheck(app)
   await registerFormBody(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   refuseCompressedMultipart(app)

@@ -26,6 +26,11 @@ export interface AppVersion {
 }
 
 export interface ServerConfig {
+  /**
+   * Checks every reply against its schema before serialising it, failing on a field the
+   * schema does not list (tests and browser runs; `CHECK_REPLIES=1`).
+   */
+  checkReplies: boolean
   /** `demo` switches on the stand-ins for outside services (SMS outbox, echo, …). */
   mode: Mode
   /** Holds the SQLite file and the uploads. */
@@ -258,6 +263,7 @@ export interface Adapters {
 export function defaultConfig(): ServerConfig {
   return {
     mode: 'demo',
+    checkReplies: false,
     dataDir: path.join(repoRoot, 'data'),
     appDir: path.join(repoRoot, 'app', 'dist'),
     consoleDir: path.join(repoRoot, 'console', 'dist'),
@@ -321,6 +327,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   return {
     ...base,
     mode,
+    checkReplies: env.CHECK_REPLIES === '1',
     port,
     host: env.HOST || 'localhost',
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : base.dataDir,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify'
+import { BLANK } from '@kestova/schemas'
 
 /**
  * Route input schemas carry their own Chinese texts: `title` names the field, `msg`
@@ -19,8 +20,6 @@ const finite = {
 export const ajvOptions = {
   customOptions: { verbose: true, keywords: ['msg', 'requiredMsg', finite] },
 }
-
-const BLANK = '\\S'
 
 type Schema = Record<string, unknown> & { title?: string; msg?: string; requiredMsg?: string }
 
@@ -58,65 +57,5 @@ export function registerEmptyFieldStripping(app: FastifyInstance) {
   })
 }
 
-// ---- field builders ------------------------------------------------------------
-
-interface TextOpts {
-  max?: number
-  min?: number
-  msg?: string
-  requiredMsg?: string
-  pattern?: string
-}
-
-/** A text with at least one non-blank character. */
-export function text(title: string, o: TextOpts = {}): Schema {
-  return {
-    type: 'string',
-    title,
-    minLength: o.min ?? 1,
-    maxLength: o.max ?? 200,
-    pattern: o.pattern ?? BLANK,
-    msg: o.msg ?? `${title}格式不正确`,
-    requiredMsg: o.requiredMsg ?? `请填写${title}`,
-  }
-}
-
-export function integer(
-  title: string,
-  o: { min?: number; max?: number; msg?: string; requiredMsg?: string; default?: number } = {},
-): Schema {
-  const s: Schema = {
-    type: 'integer',
-    finite: true,
-    title,
-    minimum: o.min ?? 0,
-    maximum: o.max ?? 2_147_483_647,
-    msg: o.msg ?? `${title}不正确`,
-    requiredMsg: o.requiredMsg ?? `请填写${title}`,
-  }
-  if (o.default !== undefined) s.default = o.default
-  return s
-}
-
-export const id = (title: string, requiredMsg?: string) => integer(title, { min: 1, requiredMsg })
-
-export function oneOf(title: string, values: (string | number)[], msg?: string): Schema {
-  return {
-    type: typeof values[0] === 'number' ? 'integer' : 'string',
-    enum: values,
-    title,
-    msg: msg ?? `${title}不正确`,
-    requiredMsg: `请选择${title}`,
-  }
-}
-
-export const MOBILE_PATTERN = '^1[0-9]{10}$'
-
-export function mobile(title = '手机号', requiredMsg = '请输入手机号'): Schema {
-  return { type: 'string', title, pattern: MOBILE_PATTERN, msg: '请输入正确的11位手机号', requiredMsg }
-}
-
-/** An object schema; `required` lists the names that must be present. */
-export function fields(properties: Record<string, Schema>, required: string[] = []) {
-  return { type: 'object', properties, required, additionalProperties: true }
-}
+// The field builders live with the endpoints' schemas; re-exported for routes outside them.
+export { fields, id, integer, mobile, MOBILE_PATTERN, oneOf, text } from '@kestova/schemas'

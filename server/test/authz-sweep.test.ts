@@ -335,21 +335,23 @@ describe('a second user with the first user’s identifiers', () => {
     await b.agent()
     expect((await post(app(), '/api/v3.delear/withdraw', { bank_card: (await a.card()).number, money: '1' }, a.token)).code).toBe(1)
     const secrets = await secretsOf(a, b)
-    const lists: [string, string][] = [
-      ['GET', '/api/v3.user/orderList?type=all'],
-      ['POST', '/api/v3.user/address'],
-      ['GET', '/api/v3.user/userBank'],
-      ['GET', '/api/v3.delear/drawLists'],
-      ['GET', '/api/v3.delear/inviteList'],
-      ['GET', '/api/v3.delear/rewardList'],
-      ['POST', '/api/v3.user/delearDetail'],
-      ['POST', '/api/v3.user/center'],
-      ['POST', '/api/v3.user/defaultAddress'],
-      ['POST', '/api/v3.user/verify_status'],
-    ]
+    // Every endpoint that needs a login and no input: what it answers is the caller's own.
+    const needsNothing = (schema: unknown) => ((schema as { required?: string[] } | undefined)?.required ?? []).length === 0
+    const lists = app()
+      .routeTable.filter(
+        (r) =>
+          (r.login === 'customer' || r.login === 'agent') &&
+          (r.method === 'GET' || r.method === 'POST') &&
+          needsNothing(r.schema?.body) &&
+          needsNothing(r.schema?.querystring),
+      )
+      .map((r) => [r.method, r.url] as [string, string])
+    expect(lists.length).toBeGreaterThanOrEqual(11)
+    // Actions whose fields the rules check: without them they refuse, and still reveal nothing.
+    const actions = ['/api/v3.delear/withdraw']
     for (const [verb, url] of lists) {
       const reply = verb === 'GET' ? await get(app(), url, b.token) : await post(app(), url, {}, b.token)
-      expect(reply.code, url).toBe(1)
+      expect(reply.code, url).toBe(actions.includes(url) ? 0 : 1)
       for (const secret of secrets) expect(JSON.stringify(reply), `${url} reveals ${secret}`).not.toContain(secret)
     }
   })

@@ -41,6 +41,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       overdueSweep: false,
       runJobs: false,
       merchant: { username: 'merchant', password: MERCHANT_PASSWORD },
+      checkReplies: true,
       databaseUrl,
       databaseSchema,
       ...overrides,

@@ -6,7 +6,7 @@
 import { getHost } from '@/host'
 import { config } from '@/config'
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   /** 1 success; -1 login missing or expired; anything else failure. */
   code?: number
   msg?: string
@@ -96,7 +96,14 @@ export function isExpired(envelope: Envelope): boolean {
   return Number(envelope.code) === -1
 }
 
-export async function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
+/**
+ * The `data` of an endpoint this server does not answer (it says 接口不存在): a page
+ * that reads one gets nothing.
+ */
+export type NotServed = undefined
+
+/** Sends one request; `T` is the `data` of its success, from the endpoint's schema. */
+export async function request<T>(options: RequestOptions): Promise<Envelope<T>> {
   const host = getHost()
   const method = (options.method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET'
   const fields = encodeForm(options.data)

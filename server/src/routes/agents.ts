@@ -1,82 +1,43 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { agents as api } from '@kestova/schemas'
 import type { AppContext } from '../context.js'
+import { agent, customer, schemaOf, typed } from '../contract.js'
 import { ok } from '../envelope.js'
 import { publicBase } from '../lib/public-url.js'
 import { findAgentByInviteCode } from '../repos/users.js'
 import * as agents from '../services/agents.js'
-import { requireUser } from '../services/auth.js'
-import { fields, id, integer, mobile, text } from '../validation.js'
 
 /** The agent programme: application, record, invitations, rewards and withdrawals. */
 export async function agentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl)
+  const r = typed(app)
 
-  app.post<{ Body: agents.Application }>(
-    '/api/v3.user/delearApply',
-    {
-      schema: {
-        body: fields(
-          {
-            username: text('姓名', { max: 20, requiredMsg: '请填写完整信息', msg: '姓名不能超过20个字' }),
-            tel: mobile('手机号', '请填写完整信息'),
-            address: text('地址', { max: 200, requiredMsg: '请填写完整信息', msg: '地址不能超过200个字' }),
-            id: id('申请记录'),
-          },
-          ['username', 'tel', 'address'],
-        ),
-      },
-    },
-    async (request) => {
-      const userId = await requireUser(ctx, request)
-      await agents.apply(ctx, userId, request.body)
-      return ok(undefined, '申请已提交，请等待审核')
-    },
+  r.post('/api/v3.user/delearApply', { schema: schemaOf(api.delearApply), config: customer }, async (request) => {
+    await agents.apply(ctx, request.userId, request.body)
+    return ok(undefined, '申请已提交，请等待审核')
+  })
+
+  r.post('/api/v3.user/delearDetail', { schema: schemaOf(api.delearDetail), config: customer }, async (request) =>
+    ok(await agents.detail(ctx, base(request), request.userId)),
   )
 
-  app.post('/api/v3.user/delearDetail', async (request) => {
-    const userId = await requireUser(ctx, request)
-    return ok(await agents.detail(ctx, base(request), userId))
-  })
-
-  app.get('/api/v3.delear/inviteList', async (request) => {
-    const userId = await requireUser(ctx, request)
-    return ok(await agents.invitations(ctx, userId))
-  })
-
-  app.get('/api/v3.delear/rewardList', async (request) => {
-    const userId = await requireUser(ctx, request)
-    return ok(await agents.rewards(ctx, userId))
-  })
-
-  app.post('/api/v3.delear/draw_txt', async () => ok({ notice: agents.drawNotice }))
-
-  app.post<{ Body: agents.WithdrawInput }>(
-    '/api/v3.delear/withdraw',
-    {
-      schema: {
-        body: fields({
-          card_id: id('银行卡', '请选择银行卡'),
-          bank_name: { type: 'string', maxLength: 50 },
-          bank_card: { type: 'string', maxLength: 30, msg: '请选择银行卡' },
-          username: { type: 'string', maxLength: 50 },
-          money: { type: 'string', maxLength: 20, msg: '请输入正确的提现金额' },
-        }),
-      },
-    },
-    async (request) => {
-      const userId = await requireUser(ctx, request)
-      await agents.withdraw(ctx, userId, request.body)
-      return ok(undefined, '提现申请已提交')
-    },
+  r.get('/api/v3.delear/inviteList', { schema: schemaOf(api.inviteList), config: agent }, async (request) =>
+    ok(await agents.invitations(ctx, request.userId)),
   )
 
-  app.get<{ Querystring: { page?: number } }>(
-    '/api/v3.delear/drawLists',
-    { schema: { querystring: fields({ page: integer('页码', { min: 1, max: 10000 }) }) } },
-    async (request) => {
-      const userId = await requireUser(ctx, request)
-      return ok(await agents.withdrawals(ctx, userId, request.query.page ?? 1))
-    },
+  r.get('/api/v3.delear/rewardList', { schema: schemaOf(api.rewardList), config: agent }, async (request) =>
+    ok(await agents.rewards(ctx, request.userId)),
+  )
+
+  r.post('/api/v3.delear/draw_txt', { schema: schemaOf(api.drawTxt) }, async () => ok({ notice: agents.drawNotice }))
+
+  r.post('/api/v3.delear/withdraw', { schema: schemaOf(api.withdraw), config: agent }, async (request) => {
+    await agents.withdraw(ctx, request.userId, request.body)
+    return ok(undefined, '提现申请已提交')
+  })
+
+  r.get('/api/v3.delear/drawLists', { schema: schemaOf(api.drawLists), config: agent }, async (request) =>
+    ok(await agents.withdrawals(ctx, request.userId, request.query.page ?? 1)),
   )
 
   // The invitation QR code of an approved agent, as a PNG.

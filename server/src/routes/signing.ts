@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { signing as api } from '@kestova/schemas'
 import type { AppContext } from '../context.js'
+import { customer, schemaOf, typed } from '../contract.js'
 import { AppError, fail, ok } from '../envelope.js'
 import { esc, page } from '../lib/html.js'
 import { publicBase } from '../lib/public-url.js'
-import { requireUser } from '../services/auth.js'
 import * as signing from '../services/signing.js'
-import { orderSnBody } from './orders.js'
-
-type Sn = { order_sn: string }
 
 /**
  * Signing: the app asks for a link, then opens the server's own signing page in a web
@@ -16,15 +14,14 @@ type Sn = { order_sn: string }
 export async function signingRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const base = (request: FastifyRequest) => publicBase(request, ctx.config.publicUrl)
 
-  app.post<{ Body: Sn }>('/api/v3.order/authSign', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request)
-    return ok(await signing.issueLink(ctx, base(request), userId, request.body.order_sn, 'auth'))
-  })
+  const r = typed(app)
+  r.post('/api/v3.order/authSign', { schema: schemaOf(api.authSign), config: customer }, async (request) =>
+    ok(await signing.issueLink(ctx, base(request), request.userId, request.body.order_sn, 'auth')),
+  )
 
-  app.post<{ Body: Sn }>('/api/v3.order/eSign', { schema: orderSnBody }, async (request) => {
-    const userId = await requireUser(ctx, request)
-    return ok(await signing.issueLink(ctx, base(request), userId, request.body.order_sn, 'esign'))
-  })
+  r.post('/api/v3.order/eSign', { schema: schemaOf(api.eSign), config: customer }, async (request) =>
+    ok(await signing.issueLink(ctx, base(request), request.userId, request.body.order_sn, 'esign')),
+  )
 
   const html = (reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')

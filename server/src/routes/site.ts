@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { content as api } from '@kestova/schemas'
 import type { AppVersion } from '../config.js'
+import { schemaOf, typed } from '../contract.js'
 import { ok } from '../envelope.js'
 import { publicBase } from '../lib/public-url.js'
 import { copyright, product, website } from '../content/site.js'
@@ -12,7 +14,8 @@ export interface SiteOptions {
 
 /** Shop configuration and the app's update check. */
 export async function siteRoutes(app: FastifyInstance, opts: SiteOptions) {
-  app.get('/api/v3.index/config', async (request) =>
+  const r = typed(app)
+  r.get('/api/v3.index/config', { schema: schemaOf(api.config) }, async (request) =>
     ok({
       website: {
         ...website,
@@ -23,5 +26,5 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions) {
     }),
   )
 
-  app.post('/api/v3.index/version', async () => ok({ ...opts.version }))
+  r.post('/api/v3.index/version', { schema: schemaOf(api.version) }, async () => ok({ ...opts.version }))
 }

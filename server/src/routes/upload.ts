@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
+import { content as api } from '@kestova/schemas'
+import { schemaOf } from '../contract.js'
 import { AppError, ok } from '../envelope.js'
 import { detectImage } from '../lib/images.js'
 import { publicBase } from '../lib/public-url.js'
 import { clientOf } from '../services/auth.js'
 import { admitUpload } from '../services/uploads.js'
-import { currentUserId } from '../services/auth.js'
 import { insertUpload, findUploadByName } from '../repos/uploads.js'
 import type { AppContext } from '../context.js'
 import { absolute } from '../lib/urls.js'
@@ -40,13 +41,14 @@ const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
 const PRESIGNED_TTL_S = 60
 
 export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  app.get('/api/v3.index/upload', async () => {
+  app.get('/api/v3.index/upload', { schema: schemaOf({}) }, async () => {
     throw new AppError('请以表单文件方式上传图片')
   })
 
-  app.post('/api/v3.index/upload', async (request) => {
+  // The body is a multipart form with one file field `file`, read by the handler.
+  app.post('/api/v3.index/upload', { schema: schemaOf(api.upload), config: { login: 'optional' } }, async (request) => {
     if (!request.isMultipart()) throw new AppError('请以表单文件方式上传图片')
-    const userId = await currentUserId(ctx, request)
+    const userId = request.userId || null
     // The abuse limits refuse before the body is read.
     await admitUpload(ctx, clientOf(request), userId)
     const { buf, kind } = await readImage(request)

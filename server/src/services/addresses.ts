@@ -6,10 +6,8 @@ import type { AddressesTable } from '../db/schema.js'
 
 export const MAX_ADDRESSES = 20
 
-export type NewAddress = Pick<
-  AddressesTable,
-  'real_name' | 'phone' | 'province' | 'city' | 'city_id' | 'district' | 'detail' | 'is_default'
->
+export type NewAddress = Pick<AddressesTable, 'real_name' | 'phone' | 'province' | 'city' | 'city_id' | 'district' | 'detail'> &
+  Partial<Pick<AddressesTable, 'is_default'>>
 
 /**
  * Adds an address. The user's first address is the default whatever was asked; a new

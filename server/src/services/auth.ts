@@ -4,6 +4,7 @@ import { AppError, CODE_LOGIN } from '../envelope.js'
 import { newToken, sha256 } from '../lib/crypto.js'
 import { deleteExpiredSessions, deleteSession, findSession, insertSession, touchSession } from '../repos/sessions.js'
 import { findUserById } from '../repos/users.js'
+import { findAgentOfUser } from '../repos/agents.js'
 import { addressKey } from '../lib/rate-limit.js'
 import type { LimitName } from '../config.js'
 
@@ -68,6 +69,14 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest): Pro
   if (userId === null) throw new AppError('登录已失效，请重新登录', CODE_LOGIN)
   const user = await findUserById(ctx.db, userId)
   if (!user || user.status !== 1) throw new AppError('登录已失效，请重新登录', CODE_LOGIN)
+  return userId
+}
+
+/** The caller's user id when the caller is an approved agent. */
+export async function requireAgent(ctx: AppContext, request: FastifyRequest): Promise<number> {
+  const userId = await requireUser(ctx, request)
+  const agent = await findAgentOfUser(ctx.db, userId)
+  if (!agent || agent.status !== 2) throw new AppError('您还不是代理商')
   return userId
 }
 

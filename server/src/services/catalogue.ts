@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { AppError, ok } from '../envelope.js'
+import { AppError } from '../envelope.js'
 import { formatMoney } from '../lib/money.js'
 import { absolute, absoluteHtml } from '../lib/urls.js'
 import * as repo from '../repos/catalogue.js'
@@ -40,14 +40,15 @@ const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Ma
  * with everything it depends on (the base address too). Refusals are not kept. The
  * reply is kept encoded, ready to send.
  */
-export async function cachedReply(ctx: AppContext, key: (string | number | undefined)[], make: () => Promise<unknown>): Promise<Buffer> {
+/** `make` answers the reply's text, envelope included. */
+export async function cachedReply(ctx: AppContext, key: (string | number | undefined)[], make: () => Promise<string>): Promise<Buffer> {
   const version = await catalogueVersion(ctx)
   let cache = replyCaches.get(ctx.db)
   if (!cache || cache.version !== version) replyCaches.set(ctx.db, (cache = { version, replies: new Map() }))
   const name = key.join('\u0001')
   const kept = cache.replies.get(name)
   if (kept !== undefined) return kept
-  const body = Buffer.from(JSON.stringify(ok(await make())))
+  const body = Buffer.from(await make())
   // A reply made while the catalogue moved on belongs to no version: it is not kept.
   if (replyCaches.get(ctx.db) === cache) {
     if (cache.replies.size >= MAX_CACHED_REPLIES) cache.replies.clear()

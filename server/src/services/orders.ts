@@ -1,3 +1,4 @@
+import type { OrderFilter } from '@kestova/schemas/orders'
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
@@ -15,7 +16,7 @@ import { instalments, planEntries } from './plan.js'
 export const ORDER_PAGE_SIZE = 10
 
 /** Which orders each filter of the order list selects. */
-export const ORDER_FILTERS: Record<string, { statuses?: number[]; overdue?: boolean }> = {
+export const ORDER_FILTERS: Record<OrderFilter, { statuses?: number[]; overdue?: boolean }> = {
   all: {},
   wcheck: { statuses: [1, 2] },
   wdelivery: { statuses: [3] },
@@ -292,7 +293,12 @@ export async function showOrder(ctx: AppContext, base: string, userId: number, o
   return orderDetail(base, o, await repo.listBills(ctx.db, o.id), ctx.now())
 }
 
-export async function orderList(ctx: AppContext, base: string, userId: number, q: { type?: string; order_sn?: string; page_no?: number }) {
+export async function orderList(
+  ctx: AppContext,
+  base: string,
+  userId: number,
+  q: { type?: OrderFilter; order_sn?: string; page_no?: number },
+) {
   const filter = own(ORDER_FILTERS, q.type ?? 'all')
   if (!filter) throw new AppError('订单状态不正确')
   const page = q.page_no ?? 1

@@ -1,3 +1,4 @@
+import { MAX_RENEWAL_PERIODS } from '@kestova/schemas/renters'
 import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
 import { addMonths, DAY_MS, formatDate, formatDateTime, startOfDay } from '../lib/dates.js'
@@ -10,7 +11,7 @@ import { DAY_PERIOD } from '../seed/pricing.js'
 import { billDue, leaseEndsAt, ownOrder } from './orders.js'
 
 /** A renewal adds at most this many periods at once. */
-export const MAX_RENEWAL_PERIODS = 12
+export { MAX_RENEWAL_PERIODS }
 /** Share of the instalments not yet due that an early return costs, in per cent. */
 export const EARLY_RETURN_FEE_PERCENT = 30
 export const EARLY_RETURN_NOTE = '提前归还服务费'

@@ -111,7 +111,8 @@ export type Outcome = 'accepted' | 'refused'
 /**
  * Judges one reply: never a server error; an app endpoint answers the envelope (a non-empty
  * message, code -1 only without a valid login); a page answers HTML, a redirect, or the
- * envelope for what the framework refused. Answers whether the request was refused, or
+ * envelope for what the framework refused. An endpoint that declares a login succeeds only
+ * with one, and only such an endpoint answers code -1. Answers whether the request was refused, or
  * throws with what is wrong.
  */
 export function judge(ep: Endpoint, plan: Plan, reply: LightMyRequestResponse): Outcome {
@@ -131,6 +132,8 @@ export function judge(ep: Endpoint, plan: Plan, reply: LightMyRequestResponse): 
     if (!e || typeof e !== 'object' || ![0, 1, -1].includes(e.code as number)) throw new Error(`reply is not an envelope: ${where}`)
     if (typeof e.msg !== 'string' || e.msg.trim() === '') throw new Error(`envelope without a message: ${where}`)
     if (e.code === -1 && plan.auth === 'valid' && ep.api) throw new Error(`code -1 with a valid login: ${where}`)
+    if (e.code === -1 && ep.api && !ep.login) throw new Error(`code -1 from an endpoint that needs no login: ${where}`)
+    if (e.code === 1 && ep.login && ep.login !== 'optional' && plan.auth !== 'valid') throw new Error(`success without a login: ${where}`)
     if (e.code === 1) {
       if (res.statusCode !== 200) throw new Error(`success with status ${res.statusCode}: ${where}`)
       return 'accepted'

@@ -26,6 +26,8 @@ export interface Endpoint {
   params: string[]
   /** Answers only envelopes (the app's endpoints); pages may also answer HTML. */
   api: boolean
+  /** The login the route declares it needs. */
+  login?: RouteEntry['login']
 }
 
 const CONSOLE_FIELDS = [
@@ -61,7 +63,14 @@ export function endpointsOf(routes: RouteEntry[]): Endpoint[] {
     const fields = [...schemaFields(r.schema?.body), ...schemaFields(r.schema?.querystring)]
     if (r.url.startsWith('/admin/api/')) fields.push(...CONSOLE_FIELDS)
     if (r.url === '/api/v3.index/upload' || r.url.endsWith('/claim')) fields.push('file')
-    out.push({ method: r.method, url: r.url, fields: [...new Set(fields)], params, api: api && r.url !== '/pay/sandbox/notify' })
+    out.push({
+      method: r.method,
+      url: r.url,
+      fields: [...new Set(fields)],
+      params,
+      api: api && r.url !== '/pay/sandbox/notify',
+      login: r.login,
+    })
   }
   return out
 }

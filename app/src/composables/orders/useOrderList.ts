@@ -63,7 +63,8 @@ export function useOrderList(options: OrderListOptions) {
     // A refused or failed load leaves the cards as they are.
     if (res?.code !== 1 || ask !== generation) return
     const data = (res.data ?? {}) as { lists?: unknown; count?: unknown }
-    pages[page - 1] = Array.isArray(data.lists) ? (data.lists as OrderItem[]) : []
+    // Only records make cards: a broken entry is left out rather than breaking the list.
+    pages[page - 1] = Array.isArray(data.lists) ? (data.lists as unknown[]).filter((o): o is OrderItem => !!o && typeof o === 'object') : []
     lists.value = pages.flatMap((p) => p ?? [])
     count.value = Number(data.count ?? 0) || 0
   }

@@ -20,12 +20,14 @@ export interface PayChannel {
   image: string
 }
 
-type Endpoint = (data?: Fields) => Promise<Envelope>
+type Endpoint<D> = (data?: Fields) => Promise<Envelope<D>>
+type Prepare = Endpoint<{ out_order_no: string }>
+type ProviderRequest = Endpoint<{ result: string }>
 
 export type PaymentKind = 'rent' | 'buyOut' | 'compensation' | 'deposit'
 
 /** Per kind: the preparation that yields `out_order_no`, and the request of each provider. */
-export const PAYMENT_ENDPOINTS: Record<PaymentKind, { prepare: Endpoint } & Record<PaymentProvider, Endpoint>> = {
+export const PAYMENT_ENDPOINTS: Record<PaymentKind, { prepare: Prepare } & Record<PaymentProvider, ProviderRequest>> = {
   rent: { prepare: mine.orderpay, alipay: mine.pay, wxpay: mine.payWx },
   buyOut: { prepare: order.buyOut, alipay: order.buyOutPay, wxpay: order.buyOutPayWx },
   compensation: { prepare: order.reletBackPayInfo, alipay: order.reletPay, wxpay: order.reletPayWx },

@@ -10,20 +10,21 @@ import { config } from '@/api/auth'
 import { detail } from '@/api/goods'
 import { parsePageDescription } from '@/composables/catalogue/pageDescription'
 
-type Reply = Awaited<ReturnType<typeof indexdiy>>
+/** The reply of an endpoint function. */
+type ReplyOf<F extends (...args: never[]) => Promise<unknown>> = Awaited<ReturnType<F>>
 /** A reply on its way; undefined when the request failed. */
-export type Answer = Promise<Reply | undefined>
+export type Answer<R> = Promise<R | undefined>
 
 export interface FirstAnswers {
-  description: Answer
+  description: Answer<ReplyOf<typeof indexdiy>>
   /** The goods of the strip's first tab; undefined when the description names no tab. */
-  strip: Answer
-  recommended: Answer
+  strip: Answer<ReplyOf<typeof lists>>
+  recommended: Answer<ReplyOf<typeof lists>>
 }
 
 let waiting: FirstAnswers | null = null
 
-const settled = (asked: Promise<Reply>): Answer => asked.catch(() => undefined)
+const settled = <R>(asked: Promise<R>): Answer<R> => asked.catch(() => undefined)
 
 /**
  * `fetchPicture` starts the download of the first banner, the largest picture of the
@@ -53,8 +54,8 @@ export function takeFirstAnswers(): FirstAnswers | null {
 }
 
 export interface GoodsAnswers {
-  config: Answer
-  detail: Answer
+  config: Answer<ReplyOf<typeof config>>
+  detail: Answer<ReplyOf<typeof detail>>
 }
 
 let goodsWaiting: { id: string; answers: GoodsAnswers } | null = null
@@ -63,7 +64,7 @@ let goodsWaiting: { id: string; answers: GoodsAnswers } | null = null
 export function askGoodsAnswers(id: string, fetchPicture: (src: string) => void = () => {}): void {
   const goods = settled(detail({ id }))
   void goods.then((reply) => {
-    const images = (reply?.data as { images?: unknown } | null | undefined)?.images
+    const images: unknown = reply?.data?.images
     const first = typeof images === 'string' ? images.split(',')[0] : ''
     if (first) fetchPicture(first)
   })

@@ -118,7 +118,7 @@ describe('channel payment', () => {
     p.host.backend.on('/api/v3.order/buyOut', { code: 1, data: { out_order_no: 'B-7' } })
     p.host.backend.on('/api/v3.pay/buyOutPay', { code: 1, data: { result: 'ali' } })
     let prepared = 0
-    const prepare = async () => (prepared++, String((await p.state.payment.prepare({ order_sn: 'K1' })).data.out_order_no))
+    const prepare = async () => (prepared++, String((await p.state.payment.prepare({ order_sn: 'K1' })).data?.out_order_no))
     await p.state.payment.pay(prepare)
     expect(prepared).toBe(0)
     p.state.payment.choose('支付宝支付')
