@@ -17,7 +17,7 @@ export function code(data?: Fields) {
 
 /** Ends the login of the token sent with it. */
 export function logout(data?: Fields) {
-  return request({ url: '/api/v3.auth/logout', method: 'POST', data })
+  return request<DataOf<typeof accounts.logout>>({ url: '/api/v3.auth/logout', method: 'POST', data })
 }
 
 export function changePass(data?: Fields) {
