@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import { privacy as api } from '@kestova/schemas'
 import type { AppContext } from '../context.js'
+import { customer, schemaOf, typed } from '../contract.js'
 import { AppError, ok } from '../envelope.js'
 import { POLICIES, POLICY_SUMMARY, POLICY_VERSION, type PolicyKey } from '../content/policies.js'
 import * as privacy from '../services/privacy.js'
-import { clientOf, requireUser } from '../services/auth.js'
-import { fields, integer, oneOf } from '../validation.js'
-
-const smsCode = { type: 'string', title: '验证码', pattern: '^[0-9]{6}$', msg: '请输入6位数字验证码', requiredMsg: '请输入验证码' }
+import { clientOf } from '../services/auth.js'
 
 /** The privacy policy and user agreement, consent, account deletion and a copy of one's data. */
 export async function privacyRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const r = typed(app)
+
   // What the consent dialog needs before anything personal is sent: no login.
-  app.get('/api/v3.index/policy', async () =>
+  r.get('/api/v3.index/policy', { schema: schemaOf(api.policy) }, async () =>
     ok({
       version: POLICY_VERSION,
       summary: POLICY_SUMMARY,
@@ -19,50 +20,27 @@ export async function privacyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     }),
   )
 
-  app.get<{ Querystring: { key: PolicyKey } }>(
-    '/api/v3.index/policyDetail',
-    { schema: { querystring: fields({ key: oneOf('文档', ['privacy', 'terms'], '文档不存在') }, ['key']) } },
-    async (request) => {
-      const doc = POLICIES[request.query.key]
-      return ok({ key: request.query.key, version: POLICY_VERSION, title: doc.title, content: doc.content })
-    },
+  r.get('/api/v3.index/policyDetail', { schema: schemaOf(api.policyDetail) }, async (request) => {
+    const doc = POLICIES[request.query.key]
+    return ok({ key: request.query.key, version: POLICY_VERSION, title: doc.title, content: doc.content })
+  })
+
+  r.post('/api/v3.user/privacyConsent', { schema: schemaOf(api.privacyConsent), config: customer }, async (request) => {
+    await privacy.recordConsent(ctx, request.userId, request.body.version, request.body.agreed_at)
+    return ok(undefined, '已记录')
+  })
+
+  r.post('/api/v3.user/deletionInfo', { schema: schemaOf(api.deletionInfo), config: customer }, async (request) =>
+    ok(await privacy.deletionState(ctx, request.userId)),
   )
 
-  app.post<{ Body: { version: string; agreed_at?: number } }>(
-    '/api/v3.user/privacyConsent',
-    {
-      schema: {
-        body: fields(
-          {
-            version: { type: 'string', title: '版本', pattern: '^[0-9-]{1,20}$', msg: '版本不正确' },
-            agreed_at: integer('同意时间', { min: 0, max: 9_999_999_999_999 }),
-          },
-          ['version'],
-        ),
-      },
-    },
-    async (request) => {
-      const userId = await requireUser(ctx, request)
-      await privacy.recordConsent(ctx, userId, request.body.version, request.body.agreed_at)
-      return ok(undefined, '已记录')
-    },
-  )
+  r.post('/api/v3.user/deleteAccount', { schema: schemaOf(api.deleteAccount), config: customer }, async (request) => {
+    const done = await privacy.requestDeletion(ctx, request.userId, request.body.code, clientOf(request))
+    return ok(done, `注销申请已提交，${ctx.config.privacy.deletionCoolingDays}天内登录即可撤销`)
+  })
 
-  app.post('/api/v3.user/deletionInfo', async (request) => ok(await privacy.deletionState(ctx, await requireUser(ctx, request))))
-
-  app.post<{ Body: { code: string } }>(
-    '/api/v3.user/deleteAccount',
-    { schema: { body: fields({ code: smsCode }, ['code']) } },
-    async (request) => {
-      const userId = await requireUser(ctx, request)
-      const done = await privacy.requestDeletion(ctx, userId, request.body.code, clientOf(request))
-      return ok(done, `注销申请已提交，${ctx.config.privacy.deletionCoolingDays}天内登录即可撤销`)
-    },
-  )
-
-  app.post('/api/v3.user/exportData', async (request) => {
-    const userId = await requireUser(ctx, request)
-    const data = await privacy.exportData(ctx, userId)
+  r.post('/api/v3.user/exportData', { schema: schemaOf(api.exportData), config: customer }, async (request) => {
+    const data = await privacy.exportData(ctx, request.userId)
     if (!data) throw new AppError('暂无数据')
     return ok(data)
   })
