@@ -218,7 +218,7 @@ const allBare = rows.filter((r) => r.bare)
 if (allBare.length) {
   const mean = (f: (r: Row) => number) => Math.round(allBare.reduce((n, r) => n + f(r), 0) / allBare.length)
   console.log(
-    `bare peers, mean of the runs: ${mean((r) => r.bare!.rps)} req/s (p99 ${mean((r) => r.bare!.p99)} ms), with the access line ${mean((r) => r.bareLog!.rps)} req/s (p99 ${mean((r) => r.bareLog!.p99)} ms)`,
+    `bare peers, mean of the runs: ${mean((r) => r.bare!.rps)} req/s (p99 ${mean((r) => r.bare!.p99)} ms, ${mean((r) => r.bare!.cpu ?? 0)} cpu µs/req), with the access line ${mean((r) => r.bareLog!.rps)} req/s (p99 ${mean((r) => r.bareLog!.p99)} ms, ${mean((r) => r.bareLog!.cpu ?? 0)} cpu µs/req)`,
   )
 }
 console.log(

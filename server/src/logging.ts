@@ -1,4 +1,5 @@
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import pino from 'pino'
 
 const HIDDEN = '[hidden]'
 
@@ -73,6 +74,10 @@ export function loggerOptions(setting: boolean | Record<string, unknown>) {
   const base = setting === true ? {} : setting
   return {
     level: 'info',
+    // Lines go to stdout without blocking the request that logs them: what is logged while
+    // a write is under way goes out in the next write, and what is left is written on
+    // exit. One blocking write per access line halved the server's throughput under load.
+    ...(base.stream ? {} : { stream: pino.destination({ dest: 1, sync: false }) }),
     ...base,
     redact: { paths: redactPaths, censor },
     serializers: {
