@@ -174,7 +174,8 @@ interface InjectLike {
   method?: string
   url: string
   headers?: Record<string, string | undefined>
-  payload?: string | Buffer
+  /** An object travels as JSON, as `inject` sends it. */
+  payload?: string | Buffer | Record<string, unknown>
 }
 
 /**
@@ -190,12 +191,12 @@ export function throughBalancer(cluster: Cluster, pin?: number) {
       string,
       string
     >
-    const res = await fetch(cluster.base + opts.url, {
-      method: opts.method ?? 'GET',
-      headers,
-      body: opts.payload as BodyInit | undefined,
-      redirect: 'manual',
-    })
+    let payload = opts.payload as BodyInit | undefined
+    if (opts.payload && typeof opts.payload === 'object' && !Buffer.isBuffer(opts.payload)) {
+      payload = JSON.stringify(opts.payload)
+      headers['content-type'] ??= 'application/json'
+    }
+    const res = await fetch(cluster.base + opts.url, { method: opts.method ?? 'GET', headers, body: payload, redirect: 'manual' })
     const body = await res.text()
     const upstream = res.headers.get(UPSTREAM_HEADER) ?? ''
     return {

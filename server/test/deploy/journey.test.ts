@@ -141,9 +141,9 @@ describe('three processes behind nginx', () => {
     // The order placed above: signed, approved, shipped and received.
     const renting = sn
     expect(await signDocument(app, user.token, sn, 'authSign')).toMatchObject({ code: 1 })
-    expect((await merchantAct(app, m, `/merchant/orders/${sn}/approve`)).err).toBe(null)
+    expect((await merchantAct(app, m, `/admin/api/orders/${sn}/approve`)).err).toBe(null)
     expect(await signDocument(app, user.token, sn, 'eSign')).toMatchObject({ code: 1 })
-    expect((await merchantAct(app, m, `/merchant/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })).err).toBe(
+    expect((await merchantAct(app, m, `/admin/api/orders/${sn}/ship`, { carrier: '顺丰速运', tracking_no: 'SF1234567890123' })).err).toBe(
       null,
     )
     expect(await post(app, '/api/v3.order/confirm_delivery', { order_sn: sn }, user.token)).toMatchObject({ code: 1 })
