@@ -1,29 +1,23 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { expectRoutes, launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Page } from 'playwright-core'
+import { expectRoutes, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
 import { client, luhn } from '../support/api'
+import { serverAndBrowser } from '../support/stage'
 
 const MOBILE = '13912345678'
 const PASSWORD = 'first-pass1'
 const NEW_PASSWORD = 'second-pass2'
 
-let server: RunningServer
-const { smsCode } = client(() => server.url)
-let browser: Browser
+const { smsCode } = client(() => stage.server.url)
 let phone: PhonePage
 
-before(async () => {
-  server = await startServer()
-  browser = await launch({ fakeCamera: true })
-  phone = await openPhone(browser, server.url + '/')
-  await phone.page.context().grantPermissions(['camera'], { origin: server.url })
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
+const stage = serverAndBrowser({
+  browser: { fakeCamera: true },
+  setUp: async ({ browser, server }) => {
+    phone = await openPhone(browser, server.url + '/')
+    await phone.page.context().grantPermissions(['camera'], { origin: server.url })
+  },
 })
 
 const token = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.storage.get('token') as string | undefined)
@@ -142,7 +136,7 @@ describe('account and verification against the real server', () => {
       await toast(page, '修改成功')
       await expectRoutes(page, ['pages/mine/index'])
       const body = new URLSearchParams({ mobile: MOBILE, password: NEW_PASSWORD, type: 'password', terminal: '2' })
-      const res = (await (await fetch(`${server.url}/api/v3.auth/login`, { method: 'POST', body })).json()) as { code: number }
+      const res = (await (await fetch(`${stage.server.url}/api/v3.auth/login`, { method: 'POST', body })).json()) as { code: number }
       assert.equal(res.code, 1)
     })
 

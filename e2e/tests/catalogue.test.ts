@@ -1,26 +1,15 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { launch, openPhone, shotOnFailure } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Page } from 'playwright-core'
+import { openPhone, shotOnFailure } from '../support/browser'
 import { client, type Envelope } from '../support/api'
+import { serverAndBrowser } from '../support/stage'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const stage = serverAndBrowser()
 
 // ---------------------------------------------------------------- the backend, as a test client
 
-const { post: api, get, login } = client(() => server.url)
+const { post: api, get, login } = client(() => stage.server.url)
 
 let nextMobile = 13700000000 + (Date.now() % 100000) * 10
 
@@ -52,7 +41,7 @@ const drawJpeg = (page: Page, hue: number) =>
 async function upload(token: string, base64: string): Promise<string> {
   const form = new FormData()
   form.append('file', new Blob([Buffer.from(base64, 'base64')], { type: 'image/jpeg' }), 'card.jpg')
-  const res = await fetch(server.url + '/api/v3.index/upload', { method: 'POST', headers: { token }, body: form })
+  const res = await fetch(stage.server.url + '/api/v3.index/upload', { method: 'POST', headers: { token }, body: form })
   const reply = (await res.json()) as Envelope
   assert.equal(reply.code, 1, reply.msg)
   return reply.data.uri as string
@@ -105,7 +94,7 @@ const texts = (page: Page, css: string) =>
     .then((all) => all.map((t) => t.trim()))
 
 async function openLoggedIn(token: string, url = '/pages/index/detail?id=1'): Promise<Page> {
-  const { page } = await openPhone(browser, server.url)
+  const { page } = await openPhone(stage.browser, stage.server.url)
   await host(page, `storage.set('token', ${JSON.stringify(token)})`)
   await host(page, `page.navigateTo(${JSON.stringify(url)})`)
   await waitForRoute(page, 'pages/index/detail')
@@ -115,7 +104,7 @@ async function openLoggedIn(token: string, url = '/pages/index/detail?id=1'): Pr
 
 describe('catalogue', () => {
   test('the home tab renders the seeded page description and a tile opens the detail', async () => {
-    const { page } = await openPhone(browser, server.url)
+    const { page } = await openPhone(stage.browser, stage.server.url)
     await shotOnFailure('home renders the seeded description', page, async () => {
       await top(page).locator('.home__grid-item').first().waitFor()
       assert.deepEqual(await texts(page, '.home__cate-name'), ['手机', '平板', '电脑', '智能手表', '相机', '游戏机', '耳机', '无人机'])
@@ -137,7 +126,7 @@ describe('catalogue', () => {
   })
 
   test('the categories tab switches categories and tabs and lists their goods', async () => {
-    const { page } = await openPhone(browser, server.url)
+    const { page } = await openPhone(stage.browser, stage.server.url)
     await shotOnFailure('categories switch and list goods', page, async () => {
       await page.locator('.k-tabbar__item', { hasText: '分类' }).click()
       await waitForRoute(page, 'pages/type/index')
@@ -155,7 +144,7 @@ describe('catalogue', () => {
   })
 
   test('a search with spaces and "&" reaches the backend intact', async () => {
-    const { page } = await openPhone(browser, server.url)
+    const { page } = await openPhone(stage.browser, stage.server.url)
     await shotOnFailure('search with spaces and ampersand', page, async () => {
       const keywords: string[] = []
       page.on('request', (r) => {
@@ -178,7 +167,7 @@ describe('catalogue', () => {
   })
 
   test('the curated tab shows its top row and strip, whose tiles open the detail', async () => {
-    const { page } = await openPhone(browser, server.url)
+    const { page } = await openPhone(stage.browser, stage.server.url)
     await shotOnFailure('curated tab', page, async () => {
       await page.locator('.k-tabbar__item', { hasText: '严选' }).click()
       await waitForRoute(page, 'pages/yanxuan/index')
@@ -200,7 +189,7 @@ describe('catalogue', () => {
   // The app sends `page` in the path and again as query ("?page=1&page=1"), as the endpoint
   // is defined; the server still answers that with code 0 "页码不正确", so the grid stays empty.
   test('the curated grid lists the first page of strictLists', async () => {
-    const { page } = await openPhone(browser, server.url)
+    const { page } = await openPhone(stage.browser, stage.server.url)
     await shotOnFailure('curated grid', page, async () => {
       await page.locator('.k-tabbar__item', { hasText: '严选' }).click()
       await waitForRoute(page, 'pages/yanxuan/index')
@@ -212,7 +201,7 @@ describe('catalogue', () => {
 
   test('the detail page renders the description sanitised, its pictures lazy and within the page width', async () => {
     const token = await login('13800000000')
-    const { page } = await openPhone(browser, server.url)
+    const { page } = await openPhone(stage.browser, stage.server.url)
     await shotOnFailure('detail sanitised', page, async () => {
       // The backend's description, with markup that must never run.
       await page.route('**/api/v3.goods/detail?*', async (route) => {

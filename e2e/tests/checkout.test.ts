@@ -1,24 +1,13 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { expectRoutes, launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Page } from 'playwright-core'
+import { expectRoutes, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
+import { serverAndBrowser } from '../support/stage'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const stage = serverAndBrowser()
 
 async function api(path: string, fields: Record<string, string> = {}, token = ''): Promise<any> {
-  const res = await fetch(server.url + path, {
+  const res = await fetch(stage.server.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
     body: new URLSearchParams(fields).toString(),
@@ -40,11 +29,11 @@ const settled = (page: Page) => page.waitForTimeout(400)
 
 /** A logged-in phone with the order being placed in storage, as the goods detail page leaves it. */
 async function orderingPhone(token: string): Promise<PhonePage> {
-  const phone = await openPhone(browser, server.url + '/')
+  const phone = await openPhone(stage.browser, stage.server.url + '/')
   await phone.page.context().grantPermissions(['geolocation'])
   await phone.page.context().setGeolocation({ latitude: 39.90923, longitude: 116.397428 })
-  const goods = await fetch(`${server.url}/api/v3.goods/detail?id=1`).then((r) => r.json())
-  const combo = (await fetch(`${server.url}/api/v3.goods/lists?page=1`).then((r) => r.json())).data.lists[0].skuInfo.unique_id
+  const goods = await fetch(`${stage.server.url}/api/v3.goods/detail?id=1`).then((r) => r.json())
+  const combo = (await fetch(`${stage.server.url}/api/v3.goods/lists?page=1`).then((r) => r.json())).data.lists[0].skuInfo.unique_id
   await phone.page.evaluate(
     ({ token, id, type, combo }) => {
       const { storage } = (globalThis as any).__kestova.host
@@ -64,7 +53,7 @@ async function verifyUser(page: Page, token: string): Promise<void> {
   const upload = async (buffer: Buffer, name: string) => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(buffer)], { type: 'image/jpeg' }), name)
-    const res = await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })
+    const res = await fetch(`${stage.server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })
     return (await res.json()).data.uri as string
   }
   const front = await upload(await photo(0), 'front.jpg')
@@ -217,7 +206,7 @@ describe('checkout against the real server', () => {
     // deposit is due once the order is placed.
     let goodsId = 0
     for (let id = 1; id <= 60 && !goodsId; id++) {
-      const d = await fetch(`${server.url}/api/v3.goods/detail?id=${id}`).then((r) => r.json())
+      const d = await fetch(`${stage.server.url}/api/v3.goods/detail?id=${id}`).then((r) => r.json())
       if (d.code === 1 && d.data.type === 2 && String(d.data.title).startsWith('Sony Alpha 7 IV')) goodsId = id
     }
     assert.ok(goodsId, 'the demo catalogue has the daily-rent camera')
@@ -314,7 +303,7 @@ describe('checkout against the real server', () => {
         body: JSON.stringify({
           code: 1,
           data: {
-            value: `<p id="text">条款</p><IMG src="${server.url}/media/art/phone/titanium.svg" width="2000"><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script>`,
+            value: `<p id="text">条款</p><IMG src="${stage.server.url}/media/art/phone/titanium.svg" width="2000"><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script>`,
           },
         }),
       }),
@@ -333,7 +322,7 @@ describe('checkout against the real server', () => {
   })
 
   it('loads web addresses whole in the web page and refuses other schemes', async (page) => {
-    const link = `${server.url}/demo/sms?x=1&y=2`
+    const link = `${stage.server.url}/demo/sms?x=1&y=2`
     await navigate(page, `/pages/web/web?urls=${encodeURIComponent(link)}`)
     const frame = top(page).locator('iframe')
     await frame.waitFor()

@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { expectRoutes, launch, openPhone, routes, shotOnFailure, type PhonePage } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Page } from 'playwright-core'
+import { expectRoutes, openPhone, routes, shotOnFailure, type PhonePage } from '../support/browser'
+import { serverAndBrowser } from '../support/stage'
 
 // Header titles of the pages that use the shared header, as the user reads them.
 const NAV_TITLES: Record<string, string> = {
@@ -61,24 +61,13 @@ const switchTab = (page: Page, url: string) =>
 /** Waits until the slide transition has ended. */
 const settled = (page: Page) => page.waitForTimeout(400)
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const stage = serverAndBrowser()
 
 describe('the app frame in Chromium', () => {
   let phone: PhonePage | undefined
   const it = (name: string, body: (p: PhonePage) => Promise<void>) =>
     test(name, async () => {
-      phone = await openPhone(browser, server.url + '/')
+      phone = await openPhone(stage.browser, stage.server.url + '/')
       await shotOnFailure(name, phone.page, () => body(phone!))
       await phone.page.context().close()
     })
@@ -97,7 +86,7 @@ describe('the app frame in Chromium', () => {
   it('opens every one of the 36 pages by navigation, each with its title and no console error', async ({ page, errors }) => {
     // Logged in, with an order just placed: pages that load data stay instead of leaving
     // for the login page (an empty login) or the home tab (the order result without an order).
-    const login = await fetch(`${server.url}/api/v3.auth/login`, {
+    const login = await fetch(`${stage.server.url}/api/v3.auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'mobile=13800000000&type=password&password=kestova123',
@@ -181,7 +170,7 @@ describe('the app frame in Chromium', () => {
   })
 
   it('opens the page of a shared link above the home tab', async ({ page }) => {
-    await page.goto(server.url + '/#/pages/mine/help/index')
+    await page.goto(stage.server.url + '/#/pages/mine/help/index')
     await page.waitForFunction(() => (globalThis as any).__kestova?.host.page.top?.entry.route === 'pages/mine/help/index')
     await expectRoutes(page, ['pages/index/index', 'pages/mine/help/index'])
     assert.equal(await topTitle(page), '帮助中心')
@@ -217,7 +206,7 @@ describe('the app frame in Chromium', () => {
 describe('the request client against the server', () => {
   let phone: PhonePage
   before(async () => {
-    phone = await openPhone(browser, server.url + '/')
+    phone = await openPhone(stage.browser, stage.server.url + '/')
   })
   after(() => phone.page.context().close())
 
@@ -256,7 +245,7 @@ describe('the request client against the server', () => {
 describe('image upload', () => {
   let phone: PhonePage
   before(async () => {
-    phone = await openPhone(browser, server.url + '/')
+    phone = await openPhone(stage.browser, stage.server.url + '/')
   })
   after(() => phone.page.context().close())
 

@@ -4,14 +4,13 @@
  * withdraws it; and a user reads help, sends feedback, changes the password, logs out and
  * meets an expired login.
  */
-import { after, before, beforeEach, describe } from 'node:test'
+import { after, beforeEach, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { expectRoutes, launch, openPhone, routes, type PhonePage } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Locator, Page } from 'playwright-core'
+import { expectRoutes, openPhone, routes, type PhonePage } from '../support/browser'
 import { client, luhn } from '../support/api'
 import {
   expectToast,
@@ -26,20 +25,11 @@ import {
   withDatabase,
   type MerchantConsole,
 } from '../support/journey'
+import { serverAndBrowser } from '../support/stage'
 
-let server: RunningServer
-const { post: api, get, smsCode } = client(() => server.url)
-let browser: Browser
+const { post: api, get, smsCode } = client(() => stage.server.url)
 
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const stage = serverAndBrowser()
 
 // ---- the phone ----
 
@@ -62,7 +52,7 @@ const RECORD_TOAST_KINDS = `(() => {
 })()`
 
 async function phoneAt(url: string): Promise<PhonePage> {
-  const phone = await openPhone(browser, url)
+  const phone = await openPhone(stage.browser, url)
   await phone.page.context().addInitScript({ content: RECORD_TOAST_KINDS })
   await phone.page.evaluate(RECORD_TOAST_KINDS)
   return phone
@@ -140,7 +130,7 @@ async function expectLoginTexts(page: Page): Promise<void> {
 async function upload(token: string, buffer: Buffer): Promise<string> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(buffer)], { type: 'image/jpeg' }), 'photo.jpg')
-  const res = await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })
+  const res = await fetch(`${stage.server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })
   return (await res.json()).data.uri as string
 }
 
@@ -227,9 +217,9 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
   })
 
   step('the user logs in by SMS code', async () => {
-    agent = shown = await phoneAt(server.url + '/')
+    agent = shown = await phoneAt(stage.server.url + '/')
     await openLoginFromProfile(agent.page)
-    await loginBySms(agent.page, server.url, AGENT.mobile)
+    await loginBySms(agent.page, stage.server.url, AGENT.mobile)
   })
 
   onAgent('the user applies as an agent on the agent page', async (page) => {
@@ -262,7 +252,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
   })
 
   onAgent('the console refuses the application; the user sees why and applies again', async (page) => {
-    shop = await openMerchantConsole(browser, server.url)
+    shop = await openMerchantConsole(stage.browser, stage.server.url)
     await shop.page.getByRole('menuitem', { name: '代理商审核' }).click()
     assert.equal(
       await read(shop.page.locator('tr', { hasText: AGENT.name })),
@@ -289,7 +279,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
   })
 
   onAgent('the console approves the application and shows the invitation code', async () => {
-    await shop!.page.goto(`${server.url}/merchant/agents`)
+    await shop!.page.goto(`${stage.server.url}/merchant/agents`)
     await shop!.page.locator('tr', { hasText: AGENT.name }).first().waitFor()
     // The same record, under review again with the new address.
     assert.equal(await shop!.page.locator('tr', { hasText: AGENT.name }).count(), 1)
@@ -313,10 +303,10 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     assert.equal(await read(detail.locator('.agent__name')), AGENT.name)
     assert.equal(await read(detail.locator('.agent__tel')), AGENT.mobile)
     inviteUrl = (await detail.locator('.agent__url').innerText()).trim()
-    assert.equal(inviteUrl, `${server.url}/#/pages/register/index?invite_code=${inviteCode}`)
+    assert.equal(inviteUrl, `${stage.server.url}/#/pages/register/index?invite_code=${inviteCode}`)
     assert.deepEqual(await texts(detail.locator('.agent__button')), ['保存到相册', '复制链接'])
     const qr = detail.locator('.agent__qr')
-    assert.equal(await qr.getAttribute('src'), `${server.url}/agent/qr/${inviteCode}.png`)
+    assert.equal(await qr.getAttribute('src'), `${stage.server.url}/agent/qr/${inviteCode}.png`)
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('.k-page[data-route="pages/mine/agent/detail"] .agent__qr')
       return !!img?.complete && img.naturalWidth > 0
@@ -336,7 +326,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     const saved = await download
     assert.match(saved.suggestedFilename(), /^kestova-\d+\.png$/)
     const savedBytes = readFileSync((await saved.path())!)
-    assert.deepEqual(savedBytes, Buffer.from(await (await fetch(`${server.url}/agent/qr/${inviteCode}.png`)).arrayBuffer()))
+    assert.deepEqual(savedBytes, Buffer.from(await (await fetch(`${stage.server.url}/agent/qr/${inviteCode}.png`)).arrayBuffer()))
     // Nobody invited yet.
     await detail.locator('.agent__tab', { hasText: '我的邀请' }).click()
     assert.equal(await detail.locator('.agent__tab--active').innerText(), '我的邀请')
@@ -425,7 +415,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
 
   onAgent('the agent binds a bank card from the withdrawal page', async (page) => {
     // Withdrawals go only to a card of the verified name: the agent is verified as 陈小明.
-    await recordIdentity(server.dataDir, AGENT.mobile, AGENT.name)
+    await recordIdentity(stage.server.dataDir, AGENT.mobile, AGENT.name)
     const detail = await onPage(page, 'pages/mine/agent/detail')
     await detail.locator('.agent__withdraw').click()
     const form = await onPage(page, 'pages/mine/agent/withdraw')
@@ -511,7 +501,7 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
   onAgent('the bill shows the withdrawal under review', (page) => billRow(page, '审核中', BLUE))
 
   onAgent('the console approves the withdrawal; the bill shows it waiting for payout', async (page) => {
-    await shop!.page.goto(`${server.url}/merchant/withdrawals`)
+    await shop!.page.goto(`${stage.server.url}/merchant/withdrawals`)
     await shop!.page.locator('tr', { hasText: CARD }).first().waitFor()
     const money = reward.replace('.', '\\.')
     assert.match(
@@ -544,7 +534,7 @@ describe('help, feedback, a password change, logout and an expired login', () =>
   })
 
   step('the user logs in by password', async () => {
-    phone = await phoneAt(server.url + '/')
+    phone = await phoneAt(stage.server.url + '/')
     await openLoginFromProfile(phone.page)
     await loginByPassword(phone.page, MOBILE, 'kestova123')
   })
@@ -584,14 +574,14 @@ describe('help, feedback, a password change, logout and an expired login', () =>
     await expectSuccessToast(page, '反馈成功', () => form.getByRole('button', { name: '提交' }).click())
     // Back on the profile tab 2 s later; the backend keeps the text as the user's.
     await expectRoutes(page, ['pages/mine/index'], 15000)
-    const stored = await withDatabase(server.dataDir, (db) =>
+    const stored = await withDatabase(stage.server.dataDir, (db) =>
       db.prepare('select f.content, u.mobile from feedback f join users u on u.id = f.user_id order by f.id desc limit 1').get(),
     )
     assert.deepEqual({ ...(stored as object) }, { content: text, mobile: MOBILE })
   })
 
   step('the password is changed; the login on another phone ends', async (page) => {
-    otherPhone = await phoneAt(server.url + '/')
+    otherPhone = await phoneAt(stage.server.url + '/')
     await openLoginFromProfile(otherPhone.page)
     await loginByPassword(otherPhone.page, MOBILE, 'kestova123')
 
@@ -643,10 +633,10 @@ describe('help, feedback, a password change, logout and an expired login', () =>
     const token = (await storedToken(page))!
     const hash = createHash('sha256').update(token).digest('hex')
     const feedbackCount = () =>
-      withDatabase(server.dataDir, (db) => (db.prepare('select count(*) as n from feedback').get() as { n: number }).n)
+      withDatabase(stage.server.dataDir, (db) => (db.prepare('select count(*) as n from feedback').get() as { n: number }).n)
     const before = await feedbackCount()
     const moved = await withDatabase(
-      server.dataDir,
+      stage.server.dataDir,
       (db) => db.prepare('update sessions set expires_at = ? where token_hash = ?').run(Date.now() - 1000, hash).changes,
     )
     assert.equal(moved, 1)

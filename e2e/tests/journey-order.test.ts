@@ -1,11 +1,10 @@
 // One customer's whole way with a monthly lease, in the browser, against the real server:
 // registration by SMS code, the catalogue, the verification gate, the order, its signing,
 // the merchant's review and shipping in the console, receipt, instalments and the buy-out.
-import { after, before, describe } from 'node:test'
+import { describe } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launch, openPhone, routes, type PhonePage } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, routes, type PhonePage } from '../support/browser'
 import { client } from '../support/api'
 import {
   expectToast,
@@ -25,27 +24,18 @@ import {
   withDatabase,
   type MerchantConsole,
 } from '../support/journey'
+import { serverAndBrowser } from '../support/stage'
 
 const MOBILE = '13611112222'
 const PASSWORD = 'journey-pass1'
 
-let server: RunningServer
-let browser: Browser
 let phone: PhonePage | undefined
 let shop: MerchantConsole
 /** The plan reply the order confirmation received. */
 let shownPlan: Promise<any> | undefined
-const { post: api, get } = client(() => server.url)
+const { post: api, get } = client(() => stage.server.url)
 
-before(async () => {
-  server = await startServer()
-  browser = await launch({ fakeCamera: true })
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const stage = serverAndBrowser({ browser: { fakeCamera: true } })
 
 const step = journeySteps('order journey', () => phone?.page)
 const token = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.storage.get('token') as string)
@@ -97,14 +87,14 @@ describe('a monthly lease from registration to buy-out', () => {
   let orderSn = ''
 
   step('registers with an SMS code and logs in by code', async () => {
-    phone = await openPhone(browser, server.url + '/')
+    phone = await openPhone(stage.browser, stage.server.url + '/')
     const page = phone.page
-    await page.context().grantPermissions(['camera', 'geolocation'], { origin: server.url })
+    await page.context().grantPermissions(['camera', 'geolocation'], { origin: stage.server.url })
     await page.context().setGeolocation({ latitude: 22.54, longitude: 113.94 })
     await openLoginFromProfile(page)
-    await registerBySms(page, server.url, MOBILE, PASSWORD)
+    await registerBySms(page, stage.server.url, MOBILE, PASSWORD)
     assert.deepEqual(await routes(page), ['pages/mine/index', 'pages/login/index', 'pages/register/index', 'pages/login/index'])
-    await loginBySms(page, server.url, MOBILE)
+    await loginBySms(page, stage.server.url, MOBILE)
     assert.deepEqual(await routes(page), ['pages/index/index'])
   })
 
@@ -359,7 +349,7 @@ describe('a monthly lease from registration to buy-out', () => {
     await page.goBack()
     await onPage(page, 'pages/mine/order/list')
 
-    shop = await openMerchantConsole(browser, server.url)
+    shop = await openMerchantConsole(stage.browser, stage.server.url)
     assert.equal(await shop.openOrder(orderSn), '审核中')
     assert.equal(await shop.field('个人信用授权函'), '已签署')
     assert.equal(await shop.field('租赁服务合同'), '未签署')
@@ -475,7 +465,7 @@ describe('a monthly lease from registration to buy-out', () => {
 
   step('an instalment falls overdue; the console marks it and the user pays it', async (page) => {
     // The third instalment's due day moves back past the grace days: a month is too long to wait.
-    await withDatabase(server.dataDir, (db) => {
+    await withDatabase(stage.server.dataDir, (db) => {
       const moved = db
         .prepare('UPDATE bills SET due_at = ? WHERE bill_num = 3 AND order_id = (SELECT id FROM orders WHERE order_sn = ?)')
         .run(Date.now() - 86_400_000 * 5, orderSn)

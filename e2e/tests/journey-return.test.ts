@@ -2,11 +2,10 @@
 // customer orders, pays every instalment, the console ends the lease, the customer sends
 // the goods back with a tracking number and a proof picture, the console claims damage
 // with a picture, the customer pays the claim and the console settles the order.
-import { after, before, describe } from 'node:test'
+import { describe } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launch, openPhone, type PhonePage } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, type PhonePage } from '../support/browser'
 import { client } from '../support/api'
 import {
   expectToast,
@@ -24,24 +23,15 @@ import {
   withDatabase,
   type MerchantConsole,
 } from '../support/journey'
+import { serverAndBrowser } from '../support/stage'
 
 const MOBILE = '13622223333'
 
-let server: RunningServer
-let browser: Browser
 let phone: PhonePage | undefined
 let shop: MerchantConsole
-const { post: api, smsCode } = client(() => server.url)
+const { post: api, smsCode } = client(() => stage.server.url)
 
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const stage = serverAndBrowser()
 
 const step = journeySteps('return journey', () => phone?.page)
 const texts = async (l: Locator) => (await l.allInnerTexts()).map((t) => t.trim())
@@ -56,8 +46,9 @@ async function verifiedCustomer(page: Page): Promise<string> {
   const upload = async (colour: string) => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(await picture(page, colour))], { type: 'image/jpeg' }), 'card.jpg')
-    return ((await (await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })).json()) as any)
-      .data.uri as string
+    return (
+      (await (await fetch(`${stage.server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })).json()) as any
+    ).data.uri as string
   }
   const steps = [
     await api('/api/v3.user/verify', { front: await upload('#2255aa'), back: await upload('#aa5522') }, token),
@@ -108,13 +99,13 @@ describe('a lease that ends by return, with a damage claim', () => {
   const order = async () => (await api('/api/v3.order/show', { order_sn: orderSn }, token)).data
 
   step('a verified customer logs in by code and orders from the home tab', async () => {
-    phone = await openPhone(browser, server.url + '/')
+    phone = await openPhone(stage.browser, stage.server.url + '/')
     const page = phone.page
-    await page.context().grantPermissions(['geolocation'], { origin: server.url })
+    await page.context().grantPermissions(['geolocation'], { origin: stage.server.url })
     await page.context().setGeolocation({ latitude: 23.13, longitude: 113.32 })
     token = await verifiedCustomer(page)
     await openLoginFromProfile(page)
-    await loginBySms(page, server.url, MOBILE)
+    await loginBySms(page, stage.server.url, MOBILE)
 
     const home = await onPage(page, 'pages/index/index')
     const tile = home.locator('.home__grid-item').first()
@@ -153,7 +144,7 @@ describe('a lease that ends by return, with a damage claim', () => {
     assert.equal((await signInWebPage(page)).title, '个人信用授权函')
     await onPage(page, 'pages/mine/order/list')
 
-    shop = await openMerchantConsole(browser, server.url)
+    shop = await openMerchantConsole(stage.browser, stage.server.url)
     assert.deepEqual(await shop.orderAction(orderSn, '审核通过'), { ok: true, text: '已审核通过' })
     card = await cardWith(page, '待发货', '签约')
     await card.getByRole('button', { name: '签约' }).click()
@@ -228,7 +219,7 @@ describe('a lease that ends by return, with a damage claim', () => {
   step('the console ends the lease once its term is over', async (page) => {
     assert.deepEqual(await shop.orderAction(orderSn, '租期结束'), { ok: false, text: '租期尚未届满' })
     // The term counted from receipt moves into the past: a lease takes months.
-    await withDatabase(server.dataDir, (db) => {
+    await withDatabase(stage.server.dataDir, (db) => {
       const moved = db.prepare('UPDATE orders SET confirm_time = confirm_time - ? WHERE order_sn = ?').run(2 * 366 * 86_400_000, orderSn)
       assert.equal(moved.changes, 1)
     })

@@ -2,24 +2,13 @@
  * Without touch or mouse: the dialogs announce themselves by name, the cards, rows and pickers
  * are reached with Tab and work with Enter or Space, as they do for a tap.
  */
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { expectRoutes, launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Page } from 'playwright-core'
+import { expectRoutes, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
+import { serverAndBrowser } from '../support/stage'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const stage = serverAndBrowser()
 
 const top = (page: Page) => page.locator('.k-page:not(.k-page--covered)').last()
 
@@ -33,7 +22,7 @@ async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
 }
 
 async function logIn(page: Page): Promise<void> {
-  const login = await fetch(`${server.url}/api/v3.auth/login`, {
+  const login = await fetch(`${stage.server.url}/api/v3.auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'mobile=13800000000&type=password&password=kestova123',
@@ -44,14 +33,14 @@ async function logIn(page: Page): Promise<void> {
 /** The order number of the demo user's renting order. */
 async function rentingOrder(page: Page): Promise<string> {
   const token = await page.evaluate(() => (globalThis as any).__kestova.host.storage.get('token'))
-  const orders = await fetch(`${server.url}/api/v3.user/orderList?type=all&page_no=1`, { headers: { token } }).then((r) => r.json())
+  const orders = await fetch(`${stage.server.url}/api/v3.user/orderList?type=all&page_no=1`, { headers: { token } }).then((r) => r.json())
   return orders.data.lists.find((o: any) => Number(o.order_status) === 5).orderPackInfo.order_sn
 }
 
 describe('the app by keyboard', () => {
   const it = (name: string, body: (p: PhonePage) => Promise<void>) =>
     test(name, async () => {
-      const phone = await openPhone(browser, server.url + '/')
+      const phone = await openPhone(stage.browser, stage.server.url + '/')
       await shotOnFailure(name, phone.page, () => body(phone))
       await phone.page.context().close()
     })

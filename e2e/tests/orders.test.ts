@@ -1,25 +1,14 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import path from 'node:path'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launch, openPhone, routes, shotOnFailure } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, routes, shotOnFailure } from '../support/browser'
 import { client } from '../support/api'
+import { serverAndBrowser } from '../support/stage'
 
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowser({ env: { MAX_OPEN_ORDERS: '10' } })
 
-before(async () => {
-  server = await startServer({ MAX_OPEN_ORDERS: '10' })
-  browser = await launch()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const { post: api, get, login: loginAs } = client(() => server.url)
+const { post: api, get, login: loginAs } = client(() => stage.server.url)
 const login = () => loginAs('13800000000')
 
 /** A small PNG drawn by the browser (identity photos, the face, the return proof, the damage picture). */
@@ -40,7 +29,7 @@ async function picture(page: Page, colour: string, type = 'image/jpeg'): Promise
 async function upload(token: string, buffer: Buffer, name: string): Promise<string> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(buffer)], { type: 'image/jpeg' }), name)
-  const res = await fetch(`${server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })
+  const res = await fetch(`${stage.server.url}/api/v3.index/upload`, { method: 'POST', headers: { token }, body: form })
   return (await res.json()).data.uri as string
 }
 
@@ -90,7 +79,7 @@ const orderOf = async (token: string, sn: string) => (await api('/api/v3.order/s
 
 /** The merchant console, driven through its admin API as the console's page calls it. */
 async function merchant() {
-  const res = await fetch(`${server.url}/admin/api/login`, {
+  const res = await fetch(`${stage.server.url}/admin/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ login: 'merchant', password: 'merchant123' }),
@@ -110,7 +99,7 @@ async function merchant() {
       headers['content-type'] = 'application/json'
       body = JSON.stringify(fields)
     }
-    const r = await fetch(`${server.url}/admin/api/orders/${sn}/${action}`, { method: 'POST', headers, body })
+    const r = await fetch(`${stage.server.url}/admin/api/orders/${sn}/${action}`, { method: 'POST', headers, body })
     const reply = (await r.json()) as { code: number; msg: string }
     assert.equal(reply.code, 1, `${action}: ${reply.msg} (${r.status})`)
   }
@@ -180,7 +169,7 @@ async function payAtCashier(page: Page, channel: string, button: string): Promis
 describe('after purchase against the real server', () => {
   test('an order is signed, approved, shipped, received and e-signed; two instalments paid together; then bought out', async () => {
     const token = await login()
-    const phone = await openPhone(browser, server.url + '/')
+    const phone = await openPhone(stage.browser, stage.server.url + '/')
     const page = phone.page
     await shotOnFailure('orders road to buy-out', page, async () => {
       const addressId = await prepareUser(page, token)
@@ -276,7 +265,7 @@ describe('after purchase against the real server', () => {
 
   test('an order goes to return, is returned with a tracking number and proof, gets a damage claim and the claim is paid', async () => {
     const token = await login()
-    const phone = await openPhone(browser, server.url + '/')
+    const phone = await openPhone(stage.browser, stage.server.url + '/')
     const page = phone.page
     await shotOnFailure('orders return and claim', page, async () => {
       const addressId = (await api('/api/v3.user/defaultAddress', {}, token)).data.id ?? (await prepareUser(page, token))
@@ -305,7 +294,7 @@ describe('after purchase against the real server', () => {
       await back.getByText('请将商品邮寄到以下地址：').waitFor()
       assert.ok((await back.locator('.give-back__where').innerText()).trim().length > 0, 'return address')
       await back.locator('input[placeholder="输入快递单号"]').fill('SF5555666677778')
-      const proof = path.join(server.dataDir, 'proof.jpg')
+      const proof = path.join(stage.server.dataDir, 'proof.jpg')
       await import('node:fs').then((fs) => picture(page, '#44aa44').then((b) => fs.writeFileSync(proof, b)))
       const chooser = page.waitForEvent('filechooser')
       await back.locator('.give-back__slot').click()
@@ -347,7 +336,7 @@ describe('after purchase against the real server', () => {
  */
 async function endLeaseTerm(sn: string): Promise<void> {
   const { default: Database } = await import('better-sqlite3')
-  const db = new Database(path.join(server.dataDir, 'kestova.db'))
+  const db = new Database(path.join(stage.server.dataDir, 'kestova.db'))
   try {
     db.pragma('busy_timeout = 5000')
     const moved = db.prepare('UPDATE orders SET confirm_time = confirm_time - ? WHERE order_sn = ?').run(2 * 366 * 86400000, sn)

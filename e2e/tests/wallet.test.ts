@@ -1,38 +1,32 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launch, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
-import { repoRoot, startServer, type RunningServer } from '../support/server'
+import type { Page } from 'playwright-core'
+import { openPhone, shotOnFailure, type PhonePage } from '../support/browser'
+import { repoRoot } from '../support/server'
 import { client, luhn } from '../support/api'
 import { recordIdentity } from '../support/journey'
+import { serverAndBrowser } from '../support/stage'
 
 // The demo user of the seed, who is not an agent yet.
 const MOBILE = '13800000000'
 const PASSWORD = 'kestova123'
 
-let server: RunningServer
-const { post: api, smsCode } = client(() => server.url)
-let browser: Browser
+const { post: api, smsCode } = client(() => stage.server.url)
 let phone: PhonePage
 let page: Page
 
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-  phone = await openPhone(browser, server.url + '/')
-  page = phone.page
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
-  // Withdrawals go only to cards of the verified name; the cards here are 张三's.
-  await recordIdentity(server.dataDir, MOBILE, '张三')
-  const reply = await api('/api/v3.auth/login', { mobile: MOBILE, type: 'password', password: PASSWORD })
-  await page.evaluate((token) => (globalThis as any).__kestova.host.storage.set('token', token), reply.data.token)
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
+const stage = serverAndBrowser({
+  setUp: async ({ browser, server }) => {
+    phone = await openPhone(browser, server.url + '/')
+    page = phone.page
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+    // Withdrawals go only to cards of the verified name; the cards here are 张三's.
+    await recordIdentity(server.dataDir, MOBILE, '张三')
+    const reply = await api('/api/v3.auth/login', { mobile: MOBILE, type: 'password', password: PASSWORD })
+    await page.evaluate((token) => (globalThis as any).__kestova.host.storage.set('token', token), reply.data.token)
+  },
 })
 
 const routes = () => page.evaluate(() => (globalThis as any).__kestova.host.page.routes() as string[])
@@ -84,8 +78,8 @@ async function fillCard(route: string, card: { holder: string; bank: string; num
 
 /** The merchant console in a page of its own, logged in. */
 async function console_(): Promise<Page> {
-  const p = await browser.newPage()
-  await p.goto(server.url + '/merchant/login')
+  const p = await stage.browser.newPage()
+  await p.goto(stage.server.url + '/merchant/login')
   await p.fill('#login', 'merchant')
   await p.fill('#password', 'merchant123')
   await Promise.all([p.waitForURL(/\/merchant\/$/), p.click('button[type=submit]')])
@@ -167,7 +161,7 @@ describe('wallet, agent programme and help', () => {
       assert.equal((await (await top('pages/mine/agent/index')).innerText()).trim(), '代理商')
 
       const merchant = await console_()
-      await merchant.goto(server.url + '/merchant/agents')
+      await merchant.goto(stage.server.url + '/merchant/agents')
       await merchant.locator('tr', { hasText: '张三' }).getByRole('button', { name: '通过' }).click()
       await merchant.getByText('已通过').first().waitFor()
 
@@ -191,7 +185,7 @@ describe('wallet, agent programme and help', () => {
     shotOnFailure('wallet-withdraw', page, async () => {
       // Rewards come from invited users' rentals; the balance is given directly instead.
       const Database = createRequire(path.join(repoRoot, 'server', 'package.json'))('better-sqlite3')
-      const db = new Database(path.join(server.dataDir, 'kestova.db'))
+      const db = new Database(path.join(stage.server.dataDir, 'kestova.db'))
       db.prepare("update agents set balance_cents = 12345 where tel = ? and status = 2 and username = '张三'").run(MOBILE)
       db.close()
 
@@ -222,7 +216,7 @@ describe('wallet, agent programme and help', () => {
       assert.match((await row.innerText()).replace(/\s+/g, ''), /^工商银行（储蓄卡）\(\*\*\*\*\d{4}\)-23\.45/)
 
       const merchant = await console_()
-      await merchant.goto(server.url + '/merchant/withdrawals')
+      await merchant.goto(stage.server.url + '/merchant/withdrawals')
       await merchant.getByRole('button', { name: '审核通过' }).click()
       await merchant.getByRole('button', { name: '确认打款' }).waitFor()
       await page.evaluate(() => (globalThis as any).__kestova.host.page.top.ctx.fire('pullDownRefresh'))

@@ -4,11 +4,11 @@
  * on the window) and no handler, script, frame or script link may survive in the DOM.
  * The web page and the routes a reply hands over open only registered pages and http(s).
  */
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page, Route } from 'playwright-core'
-import { launch, openPhone, routes, shotOnFailure, type PhonePage } from '../support/browser'
-import { startServer, type RunningServer } from '../support/server'
+import type { Page, Route } from 'playwright-core'
+import { openPhone, routes, shotOnFailure, type PhonePage } from '../support/browser'
+import { serverAndBrowser } from '../support/stage'
 
 // Each entry sets window.__xss (or opens a dialog) if it ever runs.
 const CORPUS = [
@@ -129,18 +129,7 @@ const SPOTS: Spot[] = [
   },
 ]
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const stage = serverAndBrowser()
 
 const host = (page: Page, code: string) => page.evaluate(`(async (host) => { ${code} })(globalThis.__kestova.host)`)
 
@@ -175,7 +164,7 @@ const scriptFlag = (page: Page) => page.evaluate(() => (globalThis as any).__xss
 describe('rich text in Chromium', () => {
   for (const spot of SPOTS) {
     test(`${spot.name}: no entry of the corpus runs or survives`, async () => {
-      const phone = await openPhone(browser, server.url + '/')
+      const phone = await openPhone(stage.browser, stage.server.url + '/')
       await shotOnFailure(`xss ${spot.name}`, phone.page, async () => {
         const top = `.k-page[data-route="${spot.url.slice(1).split('?')[0]}"]`
         let html = ''
@@ -213,7 +202,7 @@ describe('rich text in Chromium', () => {
 
 describe('links from queries and replies', () => {
   test('the web page frames only http(s) addresses', async () => {
-    const phone = await openPhone(browser, server.url + '/')
+    const phone = await openPhone(stage.browser, stage.server.url + '/')
     await shotOnFailure('xss web page', phone.page, async () => {
       const { dialogs } = await interceptApi(phone, () => ({}))
       const framed = async (address: string) => {
@@ -232,7 +221,7 @@ describe('links from queries and replies', () => {
       ]) {
         assert.deepEqual(await framed(address), [], `${address} is not framed`)
       }
-      const own = server.url + '/demo/sms'
+      const own = stage.server.url + '/demo/sms'
       assert.deepEqual(await framed(own), [own])
       assert.equal(await scriptFlag(phone.page), undefined)
       assert.deepEqual(dialogs, [])
@@ -241,7 +230,7 @@ describe('links from queries and replies', () => {
   })
 
   test("banners' insideurl open registered pages only", async () => {
-    const phone = await openPhone(browser, server.url + '/')
+    const phone = await openPhone(stage.browser, stage.server.url + '/')
     await shotOnFailure('xss banners', phone.page, async () => {
       const banners = [
         'javascript:window.__xss="banner"',
