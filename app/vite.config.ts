@@ -96,6 +96,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/support/setup.ts'],
     restoreMocks: true,
+    // The first page a test file opens imports the app's modules cold, which takes seconds
+    // when every core runs a file.
+    testTimeout: 15_000,
     // Vant ships its styles as CSS imports, which only Vite's pipeline understands.
     server: { deps: { inline: ['vant'] } },
   },

@@ -95,7 +95,7 @@ describe('request', () => {
     ])
     expect(host.storage.data.size).toBe(0)
     expect(isLoggedIn()).toBe(false)
-    await vi.waitFor(() => expect(host.page.routes()).toEqual(['pages/mine/help/index', 'pages/login/index']))
+    await vi.waitFor(() => expect(host.page.routes()).toEqual(['pages/mine/help/index', 'pages/login/index']), { timeout: 5000 })
     await request({ url: '/api/v3.user/center', method: 'post' })
     await settle()
     expect(host.page.routes()).toEqual(['pages/mine/help/index', 'pages/login/index'])
@@ -106,7 +106,7 @@ describe('request', () => {
   it('without a stored login opens the login page but says nothing about an ended one', async () => {
     host.backend.on('/api/v3.user/center', { code: -1, msg: '请先登录' })
     await request({ url: '/api/v3.user/center', method: 'post' })
-    await vi.waitFor(() => expect(host.page.routes()).toEqual(['pages/mine/help/index', 'pages/login/index']))
+    await vi.waitFor(() => expect(host.page.routes()).toEqual(['pages/mine/help/index', 'pages/login/index']), { timeout: 5000 })
     await settle()
     expect(host.ui.toasts.map((t) => t.title)).not.toContain('登录已失效，请重新登录')
   })
