@@ -86,3 +86,26 @@ export async function loadBankOptions(): Promise<{ value: string; text: string }
   const lists = (await sendQuietly(bankLists()))?.data?.lists
   return Array.isArray(lists) ? bankOptions(lists) : []
 }
+
+/** What a bank-card form holds: the holder, the bank's id, the card number, the bank's mobile number and the SMS code. */
+export interface BankCardFields {
+  name: string
+  bank: string
+  card: string
+  mobile: string
+  code: string
+}
+
+export const emptyBankCard = (): BankCardFields => ({ name: '', bank: '', card: '', mobile: '', code: '' })
+
+/** Holder, bank and card number are there: the form may be sent. */
+export const bankCardComplete = (f: BankCardFields): boolean => !!(f.name && f.bank && f.card)
+
+/** The form as `bank` takes it. */
+export const bankCardRequest = (f: BankCardFields) => ({
+  username: f.name,
+  bank_id: f.bank,
+  bank_card: f.card,
+  mobile: f.mobile,
+  code: f.code,
+})
