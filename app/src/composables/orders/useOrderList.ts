@@ -16,6 +16,9 @@ import type { Envelope } from '@/http/request'
 import type { CardAction, ListVariant, OrderItem } from '@/composables/orders/orderStatus'
 import { sendOrToast, sendQuietly } from '@/http/send'
 
+/** The search header both order lists draw; its field keeps the name the browser tests know. */
+export const ORDER_SEARCH = { placeholder: '搜索订单', back: true, action: 'button', inputClass: 'order-search__input' } as const
+
 export interface OrderListOptions {
   variant: ListVariant
   /** The filter sent as `type`. */

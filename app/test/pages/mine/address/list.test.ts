@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestingHost, type TestingHost } from '@/host/testing'
-import { pages } from '@/registry'
 import { openPage } from '../../../support/mount'
 import { expectRoutes, hasText, tap } from '../../../support/page'
 import { PATHS, homeAddress } from '../order/checkoutFixtures'
-
-const other = {
-  ...homeAddress,
-  id: 6,
-  real_name: '李四',
-  phone: '13900000000',
-  province: '上海市',
-  city: '上海市',
-  district: '黄浦区',
-  detail: '人民路8号',
-  is_default: 0,
-}
-
-function addressHost(list: object[] = [homeAddress, other]): TestingHost {
-  const host = createTestingHost(pages)
-  host.storage.set('token', 't')
-  host.backend.on(PATHS.address, { code: 1, data: list })
-  return host
-}
+import { other, addressHost } from './fixtures'
 
 describe('address list', () => {
   it('lists the addresses with badge, default marks and the add button; asks on load and on every show', async () => {

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestingHost, raw, type TestingHost } from '@/host/testing'
-import { pages } from '@/registry'
+import { raw } from '@/host/testing'
 import { openPage, type Mounted } from '../../../support/mount'
-
-const DRAWS = '/api/v3.delear/drawLists'
-function newHost(): TestingHost {
-  const host = createTestingHost(pages)
-  host.storage.set('token', 't')
-  host.backend.on('/api/v3.user/center', { code: 1, data: {} })
-  return host
-}
+import { DRAWS, newHost } from './fixtures'
 
 describe('bill', () => {
   const record = (n: number, status: number) => ({

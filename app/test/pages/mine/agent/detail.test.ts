@@ -1,31 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestingHost, type TestingHost } from '@/host/testing'
-import { pages } from '@/registry'
 import { openPage, type Mounted } from '../../../support/mount'
 import { byText, expectRoutes, tap, toastTitles } from '../../../support/page'
-
-const DETAIL = '/api/v3.user/delearDetail'
-const INVITES = '/api/v3.delear/inviteList'
-const REWARDS = '/api/v3.delear/rewardList'
-const DRAWS = '/api/v3.delear/drawLists'
-const QR = 'http://127.0.0.1/agent/qr/KS8888.png'
-const AGENT = {
-  status: 2,
-  id: 4,
-  user_money: '120.50',
-  avatar: 'uploads/me.png',
-  username: '王五',
-  tel: '13900000000',
-  code_img: QR,
-  url: 'http://127.0.0.1/#/pages/register/index?invite_code=KS8888',
-}
-
-function newHost(): TestingHost {
-  const host = createTestingHost(pages)
-  host.storage.set('token', 't')
-  host.backend.on('/api/v3.user/center', { code: 1, data: {} })
-  return host
-}
+import { DETAIL, INVITES, REWARDS, DRAWS, QR, AGENT, newHost } from './fixtures'
 
 describe('agent workspace', () => {
   async function openDetail(): Promise<Mounted> {

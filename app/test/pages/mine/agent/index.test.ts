@@ -1,32 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestingHost, type TestingHost } from '@/host/testing'
-import { pages } from '@/registry'
 import { openPage, type Mounted } from '../../../support/mount'
 import { expectRoutes, hasText, tap, toastTitles, type } from '../../../support/page'
 import { pickRegions } from '../../../support/regions'
-
-const DETAIL = '/api/v3.user/delearDetail'
-const APPLY = '/api/v3.user/delearApply'
-const INVITES = '/api/v3.delear/inviteList'
-const REWARDS = '/api/v3.delear/rewardList'
-const QR = 'http://127.0.0.1/agent/qr/KS8888.png'
-const AGENT = {
-  status: 2,
-  id: 4,
-  user_money: '120.50',
-  avatar: 'uploads/me.png',
-  username: '王五',
-  tel: '13900000000',
-  code_img: QR,
-  url: 'http://127.0.0.1/#/pages/register/index?invite_code=KS8888',
-}
-
-function newHost(): TestingHost {
-  const host = createTestingHost(pages)
-  host.storage.set('token', 't')
-  host.backend.on('/api/v3.user/center', { code: 1, data: {} })
-  return host
-}
+import { DETAIL, APPLY, INVITES, REWARDS, AGENT, newHost } from './fixtures'
 
 describe('agent home', () => {
   it('replaces itself by the workspace for an approved agent', async () => {
