@@ -258,7 +258,8 @@ describe('image upload', () => {
       const path = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }))
       return (globalThis as any).__kestova.uploadImage(path) as Promise<string>
     }, PNG_BASE64)
-    assert.match(uri, /^http:\/\/127\.0\.0\.1:\d+\/.+\.png$/)
+    // The address may carry the signature of a private upload after the name.
+    assert.match(uri, /^http:\/\/127\.0\.0\.1:\d+\/.+\.png(\?.*)?$/)
     const stored = Buffer.from(await (await fetch(uri)).arrayBuffer())
     assert.deepEqual(stored, Buffer.from(PNG_BASE64, 'base64'))
   })
