@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createTestingHost } from '@/host/testing'
 import { pages } from '@/registry'
 import { openPage } from '../../../support/mount'
@@ -16,7 +17,7 @@ describe('order result', () => {
   it.each([
     ['1', '下单成功', '订单审核中请耐心等待，审核通过后将及时发货', ['返回首页', '个人信用授权函', '查看订单']],
     ['2', '审核中', '资质审核中请耐心等待，审核通过后方可续租', ['返回首页', '继续逛逛']],
-    ['3', '审核拒绝', '此处为审核拒绝的原因，后台返回', ['返回', '重新申请']],
+    ['3', '审核拒绝', '审核未通过', ['返回', '重新申请']],
     ['9', null, null, []],
   ])('status %s reads "%s"', async (status, title, hint, buttons) => {
     const m = await openPage(`/pages/mine/order/result?status=${status}`, { host: resultHost() })
@@ -24,6 +25,15 @@ describe('order result', () => {
     expect(m.top().querySelector('.result__title')?.textContent ?? null).toBe(title)
     expect(m.top().querySelector('.result__hint')?.textContent ?? null).toBe(hint)
     expect([...m.top().querySelectorAll('.result__button')].map((b) => b.textContent)).toEqual(buttons)
+  })
+
+  it('shows the reason the review gave for a refused order', async () => {
+    const host = resultHost()
+    host.backend.on(PATHS.show, { code: 1, data: { order_sn: 'K20270101001', order_status: 7, review_note: ' 身份证照片不清晰 ' } })
+    const m = await openPage('/pages/mine/order/result?status=3', { host })
+    await flushPromises()
+    expect(host.backend.last(PATHS.show)!.body).toEqual({ order_sn: 'K20270101001' })
+    expect(m.top().querySelector('.result__hint')!.textContent).toBe('身份证照片不清晰')
   })
 
   it('opens the signing link of the credit authorisation in the web page', async () => {
