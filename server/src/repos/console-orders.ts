@@ -34,7 +34,14 @@ function filtered(db: Db, f: ConsoleOrderFilter) {
   if (f.customer) {
     const c = f.customer
     // A whole mobile number is looked up by the indexes; anything else is a substring.
-    if (/^1\d{10}$/.test(c)) q = q.where((eb) => eb.or([eb('o.tel', '=', c), eb('u.mobile', '=', c)]))
+    // (Both terms on the orders table, so that each uses its index.)
+    if (/^1\d{10}$/.test(c))
+      q = q.where((eb) =>
+        eb.or([
+          eb('o.tel', '=', c),
+          eb('o.user_id', '=', eb.selectFrom('users as cu').select('cu.id').where('cu.mobile', '=', c).limit(1)),
+        ]),
+      )
     else {
       const p = like(c)
       q = q.where((eb) =>
@@ -53,16 +60,10 @@ function filtered(db: Db, f: ConsoleOrderFilter) {
       )
     }
   }
+  // Driven from the few overdue bills (their own index) rather than from every order.
   if (f.overdue)
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('bills as b')
-          .select('b.id')
-          .whereRef('b.order_id', '=', 'o.id')
-          .where('b.is_overdue', '=', 1)
-          .where('b.paid_at', 'is', null),
-      ),
+    q = q.where('o.id', 'in', (eb) =>
+      eb.selectFrom('bills as b').select('b.order_id').where('b.is_overdue', '=', 1).where('b.paid_at', 'is', null),
     )
   return q
 }

@@ -63,4 +63,5 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('orders_status_created').on('orders').columns(['status', 'created_at']).execute()
   await db.schema.createIndex('orders_created').on('orders').column('created_at').execute()
   await db.schema.createIndex('orders_tel').on('orders').column('tel').execute()
+  await db.schema.createIndex('bills_overdue_open').on('bills').columns(['is_overdue', 'paid_at', 'order_id']).execute()
 }
