@@ -1,0 +1,181 @@
+/**
+ * The merchant console at desktop size, by role: the owner creates staff; a reviewer
+ * approves an order but cannot open finance (the API refuses too); the warehouse ships;
+ * finance records a refund; the audit page lists all of it; the CSV export holds the
+ * filtered orders.
+ */
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import type { Browser, Page } from 'playwright-core'
+import { launch, shotOnFailure } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+import { withDatabase } from '../support/journey'
+
+let server: RunningServer
+let browser: Browser
+const STAFF = [
+  { name: '审核员小王', login: 'wang-review', role: '审核', password: 'Review-desk-2026' },
+  { name: '仓库小李', login: 'li-warehouse', role: '仓库', password: 'Ware-house-2026' },
+  { name: '财务小赵', login: 'zhao-finance', role: '财务', password: 'Money-desk-2026' },
+]
+// An order under review (letter and contract signed) and a payment kept for refund, copied
+// from the demo user's seeded lease: the console's side is what this suite drives.
+const ORDER = '20261224000000000777'
+const PAYMENT = 'P20261224KEPT0001'
+
+before(async () => {
+  server = await startServer()
+  browser = await launch()
+  await withDatabase(server.dataDir, (db) => {
+    const cols = (db.prepare('select name from pragma_table_info(?)').all('orders') as { name: string }[])
+      .map((c) => c.name)
+      .filter((c) => c !== 'id')
+    const list = cols.join(', ')
+    const values = cols
+      .map((c) => (c === 'order_sn' ? '?' : c === 'status' ? '2' : c === 'auth_sign_status' || c === 'esign_status' ? '1' : c))
+      .join(', ')
+    db.prepare(`insert into orders (${list}) select ${values} from orders where status = 5 limit 1`).run(ORDER)
+    const o = db.prepare('select id, user_id from orders where order_sn = ?').get(ORDER) as { id: number; user_id: number }
+    db.prepare(
+      "insert into payments (out_order_no, user_id, order_id, kind, amount_cents, status, provider, trade_no, created_at, paid_at) values (?, ?, ?, 'deposit', 50000, 2, 'alipay', 'T2026KEPT0001', ?, ?)",
+    ).run(PAYMENT, o.user_id, o.id, Date.now(), Date.now())
+  })
+})
+
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function login(login: string, password: string, width = 1280, height = 800): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', acceptDownloads: true })).newPage()
+  await page.goto(`${server.url}/merchant/login`)
+  await page.getByLabel('账号').fill(login)
+  await page.getByLabel('密码').fill(password)
+  await Promise.all([page.waitForURL(`${server.url}/merchant/`), page.getByRole('button', { name: '登录' }).click()])
+  return page
+}
+
+/** Presses a button and answers the message the console shows for it. */
+async function outcome(page: Page, press: () => Promise<unknown>) {
+  const before = await page.locator('.el-message').count()
+  await press()
+  const box = page.locator('.el-message-box').getByRole('button', { name: '确定' })
+  const msg = page.locator('.el-message').nth(before)
+  await Promise.race([msg.waitFor(), box.waitFor()])
+  if (await box.isVisible()) await box.click()
+  await msg.waitFor()
+  return { ok: ((await msg.getAttribute('class')) ?? '').includes('el-message--success'), text: (await msg.innerText()).trim() }
+}
+
+const menu = (page: Page) => page.locator('.shell__menu').innerText()
+
+describe('the merchant console by role', () => {
+  let owner: Page
+
+  test('the owner creates the staff of each role', async () => {
+    owner = await login('merchant', 'merchant123')
+    await shotOnFailure('console staff', owner, async () => {
+      assert.match(await menu(owner), /员工管理/)
+      await owner.getByRole('menuitem', { name: '员工管理' }).click()
+      for (const s of STAFF) {
+        await owner.getByRole('button', { name: '新增员工' }).click()
+        const dialog = owner.locator('.el-dialog')
+        await dialog.getByLabel('姓名').fill(s.name)
+        await dialog.getByLabel('登录名').fill(s.login)
+        await dialog.getByLabel('密码').fill(s.password)
+        await dialog.locator('.el-form-item', { hasText: '角色' }).locator('.el-select__wrapper').click()
+        await owner.locator('.el-select-dropdown__item:visible', { hasText: s.role }).click()
+        assert.deepEqual(await outcome(owner, () => dialog.getByRole('button', { name: '保存' }).click()), { ok: true, text: '已新增员工' })
+        await owner.locator('tr', { hasText: s.login }).waitFor()
+      }
+    })
+  })
+
+  test('a reviewer approves the order but cannot open finance, and the API refuses too', async () => {
+    const page = await login(STAFF[0]!.login, STAFF[0]!.password)
+    await shotOnFailure('console reviewer', page, async () => {
+      assert.doesNotMatch(await menu(page), /支付记录|待退款|员工管理/)
+      await page.goto(`${server.url}/merchant/orders/${ORDER}`)
+      await page.getByRole('heading', { name: `订单 ${ORDER}` }).waitFor()
+      assert.equal(await page.getByRole('button', { name: '发货', exact: true }).count(), 0)
+      assert.deepEqual(await outcome(page, () => page.getByRole('button', { name: '审核通过' }).click()), { ok: true, text: '已审核通过' })
+      await page.locator('[data-test="status"]', { hasText: '待发货' }).waitFor()
+
+      await page.goto(`${server.url}/merchant/finance/payments`)
+      await page.getByText('您的角色不能查看此页面').waitFor()
+      const refused = await page.evaluate(() =>
+        fetch('/admin/api/payments').then(async (r) => ({ status: r.status, body: await r.json() })),
+      )
+      assert.deepEqual(refused, { status: 403, body: { code: 0, msg: '没有权限执行此操作' } })
+    })
+  })
+
+  test('the warehouse ships the order', async () => {
+    const page = await login(STAFF[1]!.login, STAFF[1]!.password)
+    await shotOnFailure('console warehouse', page, async () => {
+      await page.goto(`${server.url}/merchant/orders/${ORDER}`)
+      await page.getByLabel('快递单号', { exact: true }).fill('SF1234567890123')
+      assert.deepEqual(await outcome(page, () => page.getByRole('button', { name: '发货', exact: true }).click()), {
+        ok: true,
+        text: '已发货',
+      })
+      await page.locator('[data-test="status"]', { hasText: '待收货' }).waitFor()
+    })
+  })
+
+  test('finance records the refund of a payment kept for refund', async () => {
+    const page = await login(STAFF[2]!.login, STAFF[2]!.password)
+    await shotOnFailure('console finance', page, async () => {
+      await page.getByRole('menuitem', { name: '待退款' }).click()
+      const row = page.locator('tr', { hasText: PAYMENT })
+      await row.waitFor()
+      const done = await outcome(page, () => row.getByRole('button', { name: '已退款' }).click())
+      assert.equal(done.ok, true, done.text)
+      assert.match(done.text, /^(已退款|退款)/)
+    })
+  })
+
+  test('the audit page lists all of it, by whom and on which record', async () => {
+    await shotOnFailure('console audit', owner, async () => {
+      await owner.goto(`${server.url}/merchant/audit`)
+      await owner.locator('tr', { hasText: '发货' }).first().waitFor()
+      const text = await owner.locator('.el-table__body').first().innerText()
+      for (const line of [
+        /新增员工[\s\S]*wang-review|wang-review[\s\S]*新增员工/,
+        new RegExp(`审核员小王\\s+审核通过\\s+订单 ${ORDER}`),
+        new RegExp(`仓库小李\\s+发货\\s+订单 ${ORDER}`),
+        new RegExp(`财务小赵\\s+已退款\\s+支付 ${PAYMENT}`),
+      ])
+        assert.match(text, line)
+      // Filtered by staff: only that member's actions.
+      await owner.goto(`${server.url}/merchant/audit?record_type=order&record_id=${ORDER}`)
+      await owner.locator('tr', { hasText: '审核通过' }).first().waitFor()
+      const rows = await owner.locator('.el-table__body tr').allInnerTexts()
+      assert.equal(rows.length, 2, rows.join('\n'))
+    })
+  })
+
+  test('the CSV export holds the filtered orders, with Chinese headers a spreadsheet reads', async () => {
+    await shotOnFailure('console csv', owner, async () => {
+      await owner.goto(`${server.url}/merchant/orders?status=4`)
+      await owner.locator('tr', { hasText: ORDER }).waitFor()
+      const download = owner.waitForEvent('download')
+      await owner.getByRole('link', { name: '导出CSV' }).click()
+      const file = await (await download).path()
+      const bytes = fs.readFileSync(file)
+      assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf])
+      const lines = bytes.toString('utf8').slice(1).trimEnd().split('\r\n')
+      assert.match(lines[0]!, /^订单号,商品,规格,期数,状态,收货人/)
+      const body = lines.slice(1)
+      assert.ok(body.length >= 1)
+      // Every row is of the filter's status (the goods' specification is a quoted cell with commas).
+      assert.ok(
+        body.every((l) => l.includes(',待收货,')),
+        body.join('\n'),
+      )
+      assert.ok(body.some((l) => l.startsWith(`${ORDER}\t,`)))
+    })
+  })
+})
