@@ -266,9 +266,9 @@ export interface MerchantConsole {
   close(): Promise<void>
 }
 
-/** Waits for the message the console shows after an action (Element Plus' message box on top). */
-async function outcome(page: Page, from: number): Promise<ConsoleOutcome> {
-  const line = page.locator('.el-message').nth(from)
+/** Waits for the message the console shows after an action (Element Plus' message on top). */
+async function outcome(page: Page): Promise<ConsoleOutcome> {
+  const line = page.locator('.el-message:not([data-seen])').first()
   await line.waitFor()
   const cls = (await line.getAttribute('class')) ?? ''
   return { ok: cls.includes('el-message--success'), text: (await line.innerText()).trim() }
@@ -294,17 +294,17 @@ export async function openMerchantConsole(
     await page.getByRole('heading', { name: `订单 ${orderSn}` }).waitFor()
     return (await page.locator('[data-test="status"]').innerText()).trim()
   }
-  /** Presses a button and answers the message it brings (messages before it are counted out). */
+  /** Presses a button and answers the message it brings (messages shown before are marked out). */
   const press = async (button: Locator) => {
-    const from = await page.locator('.el-message').count()
+    await page.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.setAttribute('data-seen', '')))
     await button.click()
     // A confirmation box, where the action asks for one.
     const box = page.locator('.el-message-box')
     const confirm = box.getByRole('button', { name: '确定' })
-    const done = page.locator('.el-message').nth(from)
+    const done = page.locator('.el-message:not([data-seen])').first()
     await Promise.race([done.waitFor(), confirm.waitFor()])
     if (await confirm.isVisible()) await confirm.click()
-    return outcome(page, from)
+    return outcome(page)
   }
   return {
     page,

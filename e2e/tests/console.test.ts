@@ -57,12 +57,12 @@ async function login(login: string, password: string, width = 1280, height = 800
   return page
 }
 
-/** Presses a button and answers the message the console shows for it. */
+/** Presses a button and answers the message the console shows for it (messages shown before are marked out). */
 async function outcome(page: Page, press: () => Promise<unknown>) {
-  const before = await page.locator('.el-message').count()
+  await page.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.setAttribute('data-seen', '')))
   await press()
   const box = page.locator('.el-message-box').getByRole('button', { name: '确定' })
-  const msg = page.locator('.el-message').nth(before)
+  const msg = page.locator('.el-message:not([data-seen])').first()
   await Promise.race([msg.waitFor(), box.waitFor()])
   if (await box.isVisible()) await box.click()
   await msg.waitFor()
