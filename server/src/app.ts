@@ -9,7 +9,7 @@ import { checkProductionSettings, resolveConfig, type ServerConfig } from './con
 import { createContext, type AppContext } from './context.js'
 import { openDatabase, startUp } from './db/database.js'
 import { AccessLog, loggerOptions, registerAccessLog } from './logging.js'
-import { settleGroupCommits } from './repos/group-commit.js'
+import { settleGroupCommits } from './db/group-commit.js'
 import { frameworkErrors, registerErrorHandling } from './plugins/errors.js'
 import { parseQuery, registerFormBody } from './plugins/form-body.js'
 import { registerCors } from './plugins/cors.js'
@@ -19,6 +19,7 @@ import { findSecret } from './repos/uploads.js'
 import { currentUserId, requireAgent, requireRecentLogin, requireUser } from './services/auth.js'
 import { registerRouteLogin, type LoginKind } from './plugins/route-login.js'
 import { registerReplyCheck } from './plugins/reply-check.js'
+import { registerOpenApi } from './plugins/openapi.js'
 import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js'
 import { siteRoutes } from './routes/site.js'
 import { healthRoutes } from './routes/health.js'
@@ -135,6 +136,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   registerAccessLog(app)
   registerErrorHandling(app)
   registerCors(app)
+  await registerOpenApi(app, { version: config.version.android_version, serve: config.mode === 'demo' || config.openApi })
   registerEmptyFieldStripping(app)
   registerRouteLogin(app, {
     customer: (request) => requireUser(ctx, request),

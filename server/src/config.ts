@@ -31,6 +31,8 @@ export interface ServerConfig {
    * schema does not list (tests and browser runs; `CHECK_REPLIES=1`).
    */
   checkReplies: boolean
+  /** Serves the API description at /openapi.json in production too (demo mode always does; `OPENAPI=1`). */
+  openApi: boolean
   /** `demo` switches on the stand-ins for outside services (SMS outbox, echo, …). */
   mode: Mode
   /** Holds the SQLite file and the uploads. */
@@ -264,6 +266,7 @@ export function defaultConfig(): ServerConfig {
   return {
     mode: 'demo',
     checkReplies: false,
+    openApi: false,
     dataDir: path.join(repoRoot, 'data'),
     appDir: path.join(repoRoot, 'app', 'dist'),
     consoleDir: path.join(repoRoot, 'console', 'dist'),
@@ -328,6 +331,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...base,
     mode,
     checkReplies: env.CHECK_REPLIES === '1',
+    openApi: env.OPENAPI === '1',
     port,
     host: env.HOST || 'localhost',
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : base.dataDir,

@@ -445,7 +445,8 @@ describe('production mode', () => {
       const names = (routes: RouteEntry[]) =>
         new Set(routes.filter((r) => r.method === 'GET' || r.method === 'POST').map((r) => `${r.method} ${r.url}`))
       const inProduction = names(prod.app.routeTable)
-      const demoOnly = [...names(app().routeTable)].filter((r) => !inProduction.has(r))
+      // The API description is served in production only when a setting asks for it (contract.test.ts).
+      const demoOnly = [...names(app().routeTable)].filter((r) => !inProduction.has(r) && r !== 'GET /openapi.json')
       expect(demoOnly).toEqual(
         expect.arrayContaining([
           'GET /demo/sms',

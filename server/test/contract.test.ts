@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Envelope, Obj, Str } from '@kestova/schemas'
 import type { RouteEntry } from '../src/app.js'
 import { registerReplyCheck } from '../src/plugins/reply-check.js'
-import { get, post, signUp, startServer, type TestServer } from './helpers.js'
+import type { Adapters } from '../src/config.js'
+import { get, post, refusingPayment, signUp, startServer, type TestServer } from './helpers.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -95,5 +96,78 @@ describe('the reply check', () => {
     const app = await build({ shown: 'a' })
     expect((await app.inject('/r')).json()).toEqual({ code: 1, msg: 'ok', data: { shown: 'a' } })
     expect((await app.inject('/refused')).json()).toEqual({ code: 0, msg: '不行' })
+  })
+})
+
+describe('the API description', () => {
+  type Operation = {
+    requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> }
+    parameters?: { in: string; name: string }[]
+    responses: Record<string, { content?: Record<string, { schema: { properties?: Record<string, unknown> } }> }>
+    security?: unknown[]
+  }
+  const documentOf = async (app: TestServer['app']) => {
+    const res = await app.inject('/openapi.json')
+    return { status: res.statusCode, doc: res.statusCode === 200 ? res.json() : undefined }
+  }
+
+  it('covers every app endpoint with its input, its reply and its login', async () => {
+    const { status, doc } = await documentOf(s.app)
+    expect(status).toBe(200)
+    expect(doc.openapi).toMatch(/^3\./)
+    const paths = doc.paths as Record<string, Record<string, Operation>>
+    const routes = appRoutes()
+    // Nothing but the app's endpoints is described.
+    expect(Object.keys(paths).filter((p) => !/^\/(api|shop)\//.test(p))).toEqual([])
+    for (const r of routes) {
+      const op = paths[r.url.replace(/:(\w+)/g, '{$1}')]?.[r.method.toLowerCase()]
+      expect(op, name(r)).toBeDefined()
+      const reply = op!.responses['200']?.content?.['application/json']?.schema
+      expect(Object.keys(reply?.properties ?? {}), name(r)).toEqual(expect.arrayContaining(['code', 'msg']))
+      const data = (r.schema?.response?.['200'] as { properties?: { data?: unknown } }).properties?.data
+      if (data) expect(reply?.properties?.data, name(r)).toBeDefined()
+      const body = Object.keys((r.schema?.body as { properties?: object } | undefined)?.properties ?? {})
+      if (body.length) {
+        const described = Object.values(op!.requestBody!.content)[0].schema.properties ?? {}
+        expect(Object.keys(described), name(r)).toEqual(body)
+      }
+      const query = Object.keys((r.schema?.querystring as { properties?: object } | undefined)?.properties ?? {})
+      expect(
+        (op!.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name),
+        name(r),
+      ).toEqual(query)
+      expect(!!op!.security, name(r)).toBe(!!r.login && r.login !== 'optional')
+    }
+    // The upload's multipart form is described though no schema reads it.
+    expect(paths['/api/v3.index/upload'].post.requestBody?.content['multipart/form-data']).toBeDefined()
+    // The refusal texts travel as extensions.
+    const login = paths['/api/v3.auth/login'].post.requestBody!.content['application/x-www-form-urlencoded'].schema
+    expect(login.properties?.mobile).toMatchObject({ 'x-msg': '请输入正确的11位手机号', 'x-required-msg': '请输入手机号' })
+  })
+
+  it('is served in production only when the setting allows', async () => {
+    const adapters: Adapters = {
+      sms: { send: async () => {} },
+      idCard: { recognize: async () => null },
+      face: { check: async () => false },
+      payment: { alipay: refusingPayment },
+      logistics: { track: async () => [] },
+    }
+    for (const [openApi, status] of [
+      [false, 404],
+      [true, 200],
+    ] as const) {
+      const prod = await startServer({
+        mode: 'production',
+        adapters,
+        openApi,
+        merchant: { username: 'boss', password: 'Qx7-lantern-harbour' },
+      })
+      try {
+        expect((await documentOf(prod.app)).status, `openApi ${openApi}`).toBe(status)
+      } finally {
+        await prod.close()
+      }
+    }
   })
 })

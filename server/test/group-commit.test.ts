@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inGroupCommit } from '../src/repos/group-commit.js'
+import { inGroupCommit } from '../src/db/group-commit.js'
 import { AppError } from '../src/envelope.js'
 import { startServer, type TestServer } from './helpers.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { prepared } from '../src/repos/prepared.js'
+import { prepared } from '../src/db/prepared.js'
 import { startServer, type TestServer } from './helpers.js'
 
 let s: TestServer

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
-import { committedWrite } from './group-commit.js'
+import { committedWrite } from '../db/group-commit.js'
 
 type Db = Kysely<DB>
 

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely, type Updateable } from 'kysely'
 import type { BillsTable, DB, OrdersTable, PaymentsTable } from '../db/schema.js'
-import { committedWrite } from './group-commit.js'
-import { prepared } from './prepared.js'
+import { committedWrite } from '../db/group-commit.js'
+import { prepared } from '../db/prepared.js'
 
 type Db = Kysely<DB>
 

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely } from 'kysely'
 import type { DB, RefundsTable } from '../db/schema.js'
-import { committedWrite } from './group-commit.js'
+import { committedWrite } from '../db/group-commit.js'
 
 type Db = Kysely<DB>
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { randomHex } from '../lib/crypto.js'
-import { committedWrite, inGroupCommit } from './group-commit.js'
+import { committedWrite, inGroupCommit } from '../db/group-commit.js'
 import { lockSandboxTrade } from './locks.js'
 
 type Db = Kysely<DB>

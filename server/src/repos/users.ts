@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
-import { prepared } from './prepared.js'
+import { prepared } from '../db/prepared.js'
 
 type Db = Kysely<DB>
 

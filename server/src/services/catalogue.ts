@@ -3,7 +3,7 @@ import { AppError } from '../envelope.js'
 import { formatMoney } from '../lib/money.js'
 import { absolute, absoluteHtml } from '../lib/urls.js'
 import * as repo from '../repos/catalogue.js'
-import { writeWatchOf } from '../repos/write-watch.js'
+import { writeWatchOf } from '../db/write-watch.js'
 import type { GoodsSkusTable } from '../db/schema.js'
 
 export const PAGE_SIZE = 20

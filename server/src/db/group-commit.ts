@@ -1,5 +1,5 @@
 import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely'
-import type { DB } from '../db/schema.js'
+import type { DB } from './schema.js'
 
 type Db = Kysely<DB>
 type Work<T> = (trx: Transaction<DB>) => Promise<T>

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
-import type { DB } from '../db/schema.js'
+import type { DB } from './schema.js'
 import { WriteWatch } from './write-watch.js'
 
 type Db = Kysely<DB>
@@ -68,6 +68,14 @@ interface Entry<R> {
  * from them: each value reaches the SQL as it is, as one parameter); objects and lists
  * may differ in keys and length, each shape gets a compilation of its own. Works inside
  * transactions too: they share their database's dialect.
+ *
+ * When to prepare a query: when it runs on a hot path (every request of a kind, many
+ * times a second: the login check, order placement, payments) and is small enough that
+ * building it costs about as much as running it. Leave a query unprepared when it runs
+ * rarely (the console, the jobs, migrations), when its SQL depends on the values (a
+ * branch on an argument, a filter only when a field is given), or when its lists take
+ * many lengths (each shape is one more compilation, and past `MAX_SHAPES` it is built
+ * each time anyway).
  */
 export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
   const compiled = new WeakMap<object, Map<string, Entry<R>>>()
