@@ -3,6 +3,8 @@ import { form, freshMobile, lastCode, makePng, multipart, signUp, startServer, t
 import { addressKey, RateLimiter } from '../src/lib/rate-limit.js'
 import { deleteClosedCounters } from '../src/repos/counters.js'
 import { sql } from 'kysely'
+import { hashPassword } from '../src/lib/crypto.js'
+import { insertUser } from '../src/repos/users.js'
 import { isValidCardNumber } from '../src/lib/luhn.js'
 import { configFromEnv, defaultLimits, limitsWith, parseRateLimits, parseTrustProxy, type LimitName } from '../src/config.js'
 
@@ -352,7 +354,12 @@ describe('guesses at once', () => {
   it('check no more wrong passwords of an address than its limit, sent at once', async () => {
     const address = freshAddress()
     const count = limits.wrongPasswordsPerAddress.count
-    const replies = await Promise.all(Array.from({ length: count + 20 }, () => passwordLogin(address, freshMobile(), 'secret123')))
+    // Known accounts, each with tries of its own: the checks take the time a password hash takes.
+    const hash = await hashPassword('secret123')
+    const mobiles = Array.from({ length: count + 20 }, () => freshMobile())
+    for (const mobile of mobiles)
+      await insertUser(s.app.kestova.db, { mobile, password_hash: hash, agent_id: null, created_at: clock.now() })
+    const replies = await Promise.all(mobiles.map((mobile) => passwordLogin(address, mobile, 'wrong-password')))
     expect(replies.filter((r) => r.msg.startsWith('手机号或密码错误'))).toHaveLength(count)
     expect(replies.filter((r) => r.msg === TOO_OFTEN)).toHaveLength(20)
   })
