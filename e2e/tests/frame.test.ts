@@ -258,10 +258,12 @@ describe('image upload', () => {
       const path = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }))
       return (globalThis as any).__kestova.uploadImage(path) as Promise<string>
     }, PNG_BASE64)
-    // The address may carry the signature of a private upload after the name.
-    assert.match(uri, /^http:\/\/127\.0\.0\.1:\d+\/.+\.png(\?.*)?$/)
-    const stored = Buffer.from(await (await fetch(uri)).arrayBuffer())
-    assert.deepEqual(stored, Buffer.from(PNG_BASE64, 'base64'))
+    // The address is signed for the uploader: the file answers it, private and uncached.
+    assert.match(uri, /^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/)
+    const res = await fetch(uri)
+    assert.equal(res.headers.get('cache-control'), 'private, no-store')
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), Buffer.from(PNG_BASE64, 'base64'))
+    assert.equal((await fetch(uri.split('?')[0])).status, 403)
   })
 
   test('refuses a file that is not a picture, with a message', async () => {
