@@ -40,6 +40,10 @@ before(async () => {
     db.prepare(
       "insert into payments (out_order_no, user_id, order_id, kind, amount_cents, status, provider, trade_no, created_at, paid_at) values (?, ?, ?, 'deposit', 50000, 2, 'alipay', 'T2026KEPT0001', ?, ?)",
     ).run(PAYMENT, o.user_id, o.id, Date.now(), Date.now())
+    // The payment sandbox took that money, so that it can give it back.
+    db.prepare(
+      "insert into sandbox_trades (trade_no, out_order_no, amount_cents, provider, notified_at, created_at) values ('T2026KEPT0001', ?, 50000, 'alipay', ?, ?)",
+    ).run(PAYMENT, Date.now(), Date.now())
   })
 })
 
@@ -133,7 +137,10 @@ describe('the merchant console by role', () => {
       await row.waitFor()
       const done = await outcome(page, () => row.getByRole('button', { name: '已退款' }).click())
       assert.equal(done.ok, true, done.text)
-      assert.match(done.text, /^(已退款|退款)/)
+      assert.match(done.text, /^(已退款|退款中)$/)
+      // The row now tells where the refund stands; it cannot be sent twice from here.
+      await row.locator('.el-tag', { hasText: /^(已退款|退款中)$/ }).waitFor()
+      assert.equal(await row.getByRole('button', { name: '已退款' }).count(), 0)
     })
   })
 

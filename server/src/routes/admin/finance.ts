@@ -66,6 +66,30 @@ export async function adminFinanceRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   )
 
+  // Payments kept for refund (late, duplicate, deposits given back), with where their refund stands.
+  app.get<{ Querystring: { page?: string } }>('/refunds', { config: { ability: 'finance.read' } }, async (request) => {
+    const page = pageOf(request.query)
+    const { rows, count } = await repo.listPayments(ctx.db, { statuses: [2], limit: PAGE, offset: (page - 1) * PAGE })
+    const out = []
+    for (const p of rows) {
+      const state = await refundState(ctx, p.out_order_no)
+      out.push({
+        id: p.id,
+        out_order_no: p.out_order_no,
+        order_sn: p.order_sn,
+        mobile: p.mobile,
+        kind: KINDS[p.kind] ?? p.kind,
+        amount: formatMoney(p.amount_cents),
+        channel: CHANNELS[p.provider] ?? p.provider,
+        paid_at: formatDateTime(p.paid_at),
+        state: state.label || '待退款',
+        refunded: formatMoney(state.refundedCents),
+        refund_no: state.refunds.map((r) => r.refundNo).join(', '),
+      })
+    }
+    return ok({ rows: out, count, page, page_size: PAGE })
+  })
+
   app.post<{ Params: { id: string } }>('/payments/:id/refunded', { config: { ability: 'finance.write' } }, async (request) => {
     const id = idOf(request.params.id)
     const p = await repo.findPayment(ctx.db, id)
@@ -82,7 +106,9 @@ export async function adminFinanceRoutes(app: FastifyInstance, { ctx }: { ctx: A
       before: { state: before.label, refunded_cents: before.refundedCents },
       after: { state: after.label, refunded_cents: after.refundedCents, refund_no: refund.refundNo },
     })
-    return ok(undefined, after.label === '已退款' ? '已退款' : `退款${after.label || '已提交'}`)
+    // A refund the provider refused is no success: the message says why, the row stays open.
+    if (refund.status === 'failed') throw new AppError(`退款失败：${refund.message ?? '支付渠道拒绝退款'}`)
+    return ok(undefined, after.label === '已退款' ? '已退款' : after.label || '退款中')
   })
 
   app.get('/withdrawals', { config: { ability: 'finance.read' } }, async (request) => {
