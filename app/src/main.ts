@@ -8,6 +8,7 @@ import { config } from './config'
 import { entryRoute, pages } from './registry'
 import { askFirstAnswers, askGoodsAnswers } from './pages/index/firstAnswers'
 import { isLoggedIn } from './http/session'
+import { askConsent, consentState } from './modules/consent'
 import './styles/tokens.css'
 import './styles/base.css'
 import './modules/updateCheck'
@@ -29,4 +30,6 @@ setHost(host)
 if (first.route === entryRoute) askFirstAnswers(preloadPicture)
 else if (first.route === 'pages/index/detail' && first.query.id && isLoggedIn()) askGoodsAnswers(first.query.id, preloadPicture)
 exposeForTests({ host, request, uploadImage })
-void start(() => createApp(App).mount('#app'))
+// The privacy dialog asks before anything personal is collected; the catalogue shows meanwhile.
+consentState.enabled = true
+void start(() => createApp(App).mount('#app')).then(() => void askConsent())

@@ -144,6 +144,11 @@ export const pages: PageEntry[] = [
   },
   { route: 'pages/mine/order/result', header: 'nav', title: '详情', load: () => import('./pages/mine/order/result.vue') },
   { route: 'pages/register/index', header: 'none', title: '', windowTitle: '注册', load: () => import('./pages/register/index.vue') },
+  // Personal information: the documents, settings, a copy of one's data, the account's deletion.
+  { route: 'pages/mine/policy/index', header: 'nav', title: '隐私政策', load: () => import('./pages/mine/policy/index.vue') },
+  { route: 'pages/mine/settings/index', header: 'nav', title: '设置', load: () => import('./pages/mine/settings/index.vue') },
+  { route: 'pages/mine/settings/data', header: 'nav', title: '下载我的数据', load: () => import('./pages/mine/settings/data.vue') },
+  { route: 'pages/mine/settings/delete', header: 'nav', title: '注销账号', load: () => import('./pages/mine/settings/delete.vue') },
 ]
 
 export const entryRoute = pages[0]!.route

@@ -4,9 +4,14 @@ import { createTestingHost } from '@/host/testing'
 import { mountApp, openPage } from './support/mount'
 
 describe('the app', () => {
-  it('registers 36 pages, the entry page first, with four tabs in order', () => {
-    expect(pages).toHaveLength(36)
-    expect(new Set(pages.map((p) => p.route)).size).toBe(36)
+  it('registers the 36 pages of the app and then the personal-information pages, the entry page first, with four tabs in order', () => {
+    expect(pages.slice(36).map((p) => p.route)).toEqual([
+      'pages/mine/policy/index',
+      'pages/mine/settings/index',
+      'pages/mine/settings/data',
+      'pages/mine/settings/delete',
+    ])
+    expect(new Set(pages.map((p) => p.route)).size).toBe(pages.length)
     expect(pages[0]!.route).toBe('pages/index/index')
     expect(tabBar.list.map((t) => [t.route, t.tab.text])).toEqual([
       ['pages/index/index', '首页'],

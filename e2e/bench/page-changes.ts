@@ -10,6 +10,7 @@
  * - the JS heap (after a forced garbage collection) on home and with 10 detail pages
  *   stacked above it.
  */
+import { CONSENT_KEY, consentValue } from '../support/consent'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 
 const TILE = '.home__strip-item, .home__grid-item'
@@ -92,6 +93,7 @@ export async function measurePageChanges(
   })
   const page = await context.newPage()
   await page.goto(origin + '/api/v3.index/config')
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [CONSENT_KEY, consentValue()] as const)
   await page.evaluate((token) => localStorage.setItem('token', JSON.stringify(token)), options.token)
   await page.goto(origin + '/')
   await page.locator(TILE).first().waitFor()

@@ -6,6 +6,7 @@
  * below the first screen that was not marked for lazy loading. Vector pictures (SVG) draw
  * at the size of their box and are left out of the first check.
  */
+import { CONSENT_KEY, consentValue } from '../support/consent'
 import type { Browser } from 'playwright-core'
 
 /** A raster picture downloaded with more than this many times the pixels it shows. */
@@ -44,6 +45,7 @@ export async function measurePictures(
   })
   const page = await context.newPage()
   await page.goto(origin + '/api/v3.index/config')
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [CONSENT_KEY, consentValue()] as const)
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
   await page.goto(url)
   await page.locator(ready).first().waitFor()

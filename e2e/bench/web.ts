@@ -12,6 +12,7 @@
  * what BENCH_APP_DIR holds), BENCH_LH_REPORTS (a folder that keeps every Lighthouse
  * report), CHROME_PATH (the Chromium to use).
  */
+import { CONSENT_KEY, consentValue } from '../support/consent'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
     const goods = (await (await fetch(app.url + '/api/v3.goods/lists?tags=4')).json()) as any
     const goodsIds = (goods.data.lists as { id: number }[]).map((g) => String(g.id))
     if (!goodsIds.length) throw new Error('the demo seed lists no goods')
-    await lh.setStorage(app.url, { token: JSON.stringify(token) })
+    await lh.setStorage(app.url, { token: JSON.stringify(token), [CONSENT_KEY]: consentValue() })
 
     const targets = {
       home: app.url + '/',

@@ -3,6 +3,7 @@
  * CHROMIUM_PATH), a phone viewport of 390×844, console errors collected, and a
  * screenshot under e2e/artifacts/ when a test fails.
  */
+import { CONSENT_KEY, consentValue } from './consent'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -52,7 +53,8 @@ export interface PhonePage {
   errors: string[]
 }
 
-export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
+/** `consent: false` opens the app as at its first start, before the privacy dialog was answered. */
+export async function openPhone(browser: Browser, url: string, options: { consent?: boolean } = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -60,6 +62,14 @@ export async function openPhone(browser: Browser, url: string): Promise<PhonePag
     hasTouch: true,
     locale: 'zh-CN',
   })
+  if (options.consent !== false) {
+    await context.addInitScript(
+      ([key, value]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, value)
+      },
+      [CONSENT_KEY, consentValue()] as const,
+    )
+  }
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))

@@ -118,7 +118,7 @@ async function expectLoginTexts(page: Page): Promise<void> {
     '请输入手机号',
     '请输入密码',
   ])
-  assert.equal(await read(login.locator('.login__options')), '阅读并同意《相关协议》短信验证码登录>')
+  assert.equal(await read(login.locator('.login__options')), '阅读并同意《用户协议》《隐私政策》短信验证码登录>')
   assert.equal(await read(login.locator('.auth__submit')), '登录')
   assert.equal(await read(login.locator('.auth__switch')), '还没有账号，去注册>')
   assert.equal(await read(login.locator('.login__footer')), `${config.shop_name}${config.copyroght[0].key}`.replace(/\s+/g, ''))

@@ -4,6 +4,7 @@
  * reply envelope whatever the HTTP status, and on code -1 ends the session.
  */
 import { getHost } from '@/host'
+import { session } from './session'
 import { config } from '@/config'
 
 export interface Envelope<T = unknown> {
@@ -80,7 +81,7 @@ let openingLogin = false
 export function expireSession(): void {
   const host = getHost()
   const hadLogin = storedToken() !== ''
-  host.storage.clear()
+  session.clear()
   if (openingLogin || host.page.top?.url.split('?')[0] === LOGIN_ROUTE) return
   openingLogin = true
   void host.page.navigateTo(LOGIN_ROUTE).finally(() => {

@@ -4,6 +4,7 @@
  * own key in the host's local storage. Every page reads and writes them here.
  */
 import { getHost } from '@/host'
+import { keepingConsent } from '@/modules/consent'
 
 /** What each key holds. */
 export interface SessionValues {
@@ -31,9 +32,9 @@ export const session = {
   delete(key: SessionKey): void {
     getHost().storage.remove(key)
   },
-  /** Empties the whole local storage (logout, expired login). */
+  /** Empties the local storage (logout, expired login); the device's privacy consent stays. */
   clear(): void {
-    getHost().storage.clear()
+    keepingConsent(() => getHost().storage.clear())
   },
 }
 

@@ -8,7 +8,7 @@ import { getHost } from '@/host'
 import { code as sendCode } from '@/api/auth'
 import { useCodeCountdown } from './useCodeCountdown'
 
-export function useSmsCode(mobile: Ref<string>, purpose: 1 | 2) {
+export function useSmsCode(mobile: Ref<string>, purpose: 1 | 2 | 6) {
   const host = getHost()
   // Shown from 60 down to 1; the button comes back 60 seconds after the tap.
   const countdown = useCodeCountdown({ initial: 60, last: 1 })

@@ -60,8 +60,20 @@ describe('login screen', () => {
     expect(tick(m).getAttribute('aria-checked')).toBe('true')
     await tap(m, tick(m))
     expect(tick(m).getAttribute('aria-checked')).toBe('false')
-    await tap(m, '《相关协议》')
+    await tap(m, '阅读并同意')
     expect(tick(m).getAttribute('src')).toContain('p4')
+  })
+
+  it('opens the user agreement and the privacy policy from their names, leaving the tick as it was', async () => {
+    const m = await openLogin()
+    m.host.backend.on('/api/v3.index/policyDetail', { code: 1, data: { title: '隐私政策', content: '<h3>Kestova 隐私政策</h3>' } })
+    await tap(m, '《隐私政策》')
+    await expectRoutes(m, ['pages/login/index', 'pages/mine/policy/index'])
+    expect(m.host.page.top!.query).toEqual({ key: 'privacy' })
+    expect(hasText(m.top(), 'Kestova 隐私政策')).toBe(true)
+    m.host.page.navigateBack(1)
+    await m.settle()
+    expect(tick(m).getAttribute('aria-checked')).toBe('false')
   })
 
   it('logs in by code with "登录成功"; the mode switch keeps the number and the tick', async () => {
