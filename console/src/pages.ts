@@ -76,4 +76,12 @@ export const PAGES: ConsolePage[] = [
   },
   { path: 'staff', name: 'staff', title: '员工管理', ability: 'staff.manage', menu: '系统', component: () => import('./pages/Staff.vue') },
   { path: 'audit', name: 'audit', title: '操作日志', ability: 'audit.read', menu: '系统', component: () => import('./pages/Audit.vue') },
+  {
+    path: 'deletions',
+    name: 'deletions',
+    title: '账号注销',
+    ability: 'orders.read',
+    menu: '系统',
+    component: () => import('./pages/Deletions.vue'),
+  },
 ]

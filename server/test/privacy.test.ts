@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { carryOutDeletions, removeStaleIdentityPhotos } from '../src/services/privacy.js'
 import { get, lastCode, post, startServer, testClock, type TestServer } from './helpers.js'
-import { placeOrder, verifiedUser } from './order-helpers.js'
+import { merchantLogin, placeOrder, verifiedUser } from './order-helpers.js'
 import { POLICY_VERSION } from '../src/content/policies.js'
 
 const DAY = 24 * 3600_000
@@ -102,6 +102,12 @@ describe('account deletion', () => {
     // The number logs in no more, and may register anew.
     const login = await post(s.app, '/api/v3.auth/login', { mobile: u.mobile, password: 'secret123', type: 'password', terminal: 2 })
     expect(login.code).toBe(0)
+    // The console lists the deletion, with nothing personal left.
+    const m = await merchantLogin(s.app)
+    const list = await s.app.inject({ method: 'GET', url: '/admin/api/deletions', headers: { cookie: m.cookie } })
+    const mine = list.json().data.rows.filter((r: { user_id: number }) => r.user_id === u.userId)
+    expect(mine.map((r: { state: string }) => r.state)).toEqual(['已注销', '已撤销'])
+    expect(mine[0]).toMatchObject({ mobile: `${u.mobile.slice(0, 3)}****${u.mobile.slice(7)}`, personal_data: [] })
   })
 })
 

@@ -14,6 +14,7 @@ import * as sessionActivity from './migrations/2026-12-24-10-session-activity.js
 import * as rewardEntries from './migrations/2026-12-24-11-reward-entries.js'
 import * as searchAliases from './migrations/2026-12-24-70-search-aliases.js'
 import * as privacy from './migrations/2026-12-24-80-privacy.js'
+import * as deletionMobile from './migrations/2026-12-24-81-deletion-mobile.js'
 import * as sharedState from './migrations/2026-12-24-30-shared-state.js'
 import * as paymentRefunds from './migrations/2026-12-24-40-payment-refunds.js'
 import * as renters from './migrations/2026-12-24-60-renters.js'
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-11-reward-entries': rewardEntries,
   '2026-12-24-70-search-aliases': searchAliases,
   '2026-12-24-80-privacy': privacy,
+  '2026-12-24-81-deletion-mobile': deletionMobile,
   '2026-12-24-30-shared-state': sharedState,
   '2026-12-24-40-payment-refunds': paymentRefunds,
   '2026-12-24-60-renters': renters,

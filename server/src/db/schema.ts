@@ -569,6 +569,8 @@ export interface AccountDeletionsTable {
   effective_at: number
   cancelled_at: number | null
   completed_at: number | null
+  /** The account's number as "138****0000", for the console once the number is erased. */
+  masked_mobile: Generated<string>
 }
 
 export interface DB {

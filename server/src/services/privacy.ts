@@ -115,7 +115,10 @@ export async function requestDeletion(ctx: AppContext, userId: number, code: str
   const effective = now + ctx.config.privacy.deletionCoolingDays * DAY
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await pendingDeletion({ ...ctx, db: trx } as AppContext, userId)))
-      await trx.insertInto('account_deletions').values({ user_id: userId, requested_at: now, effective_at: effective }).execute()
+      await trx
+        .insertInto('account_deletions')
+        .values({ user_id: userId, requested_at: now, effective_at: effective, masked_mobile: maskMobile(user.mobile) })
+        .execute()
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
   })
   return { effective_time: formatDateTime(effective) }
@@ -338,15 +341,66 @@ export async function exportData(ctx: AppContext, userId: number) {
   }
 }
 
-/** The console's view of an account's deletion: asked, cancelled or carried out. */
-export async function deletionOf(ctx: AppContext, userId: number) {
-  const d = await ctx.db.selectFrom('account_deletions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
-  if (!d) return null
-  const state = d.completed_at ? '已注销' : d.cancelled_at ? '已撤销' : '冷静期中'
+/**
+ * The console's list of deletion requests, newest first: whose (the masked number), when,
+ * its state, and what personal data of the account are still held (none once carried out).
+ */
+export async function listDeletions(ctx: AppContext, page: number, size = 20) {
+  const rows = await ctx.db
+    .selectFrom('account_deletions as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select([
+      'd.id',
+      'd.user_id',
+      'd.masked_mobile',
+      'd.requested_at',
+      'd.effective_at',
+      'd.cancelled_at',
+      'd.completed_at',
+      'u.deleted_at',
+    ])
+    .orderBy('d.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const total = await ctx.db
+    .selectFrom('account_deletions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const held = async (userId: number) => {
+    const count = async (table: 'identities' | 'face_checks' | 'profiles' | 'addresses' | 'bank_cards') =>
+      Number(
+        (
+          await ctx.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const parts: [string, number][] = [
+      ['实名认证', await count('identities')],
+      ['人脸照片', await count('face_checks')],
+      ['基本信息', await count('profiles')],
+      ['收货地址', await count('addresses')],
+      ['银行卡', await count('bank_cards')],
+    ]
+    return parts.filter(([, n]) => n > 0).map(([name, n]) => `${name}${n > 1 ? `×${n}` : ''}`)
+  }
   return {
-    state,
-    requested_at: formatDateTime(d.requested_at),
-    effective_at: formatDateTime(d.effective_at),
-    completed_at: formatDateTime(d.completed_at),
+    total: Number(total.n),
+    rows: await Promise.all(
+      rows.map(async (d) => ({
+        id: d.id,
+        user_id: d.user_id,
+        mobile: d.masked_mobile,
+        state: d.completed_at ? '已注销' : d.cancelled_at ? '已撤销' : '冷静期中',
+        requested_at: formatDateTime(d.requested_at),
+        effective_at: formatDateTime(d.effective_at),
+        cancelled_at: formatDateTime(d.cancelled_at),
+        completed_at: formatDateTime(d.completed_at),
+        personal_data: await held(d.user_id),
+      })),
+    ),
   }
 }

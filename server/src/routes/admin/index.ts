@@ -20,6 +20,7 @@ import { adminOrderRoutes } from './orders.js'
 import { adminFinanceRoutes } from './finance.js'
 import { adminStaffRoutes } from './staff.js'
 import { adminAuditRoutes } from './audit.js'
+import { adminPrivacyRoutes } from './privacy.js'
 import { adminDashboardRoutes } from './dashboard.js'
 
 declare module 'fastify' {
@@ -131,6 +132,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   await app.register(adminFinanceRoutes, { ctx })
   await app.register(adminStaffRoutes, { ctx })
   await app.register(adminAuditRoutes, { ctx })
+  await app.register(adminPrivacyRoutes, { ctx })
   await app.register(adminDashboardRoutes, { ctx })
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 0, msg: '接口不存在' }))
