@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { buildServer } from '../src/app.js'
 import type { ServerConfig } from '../src/config.js'
+import { cleanImage } from '../src/lib/images.js'
 import { dropSchema } from '../src/db/database.js'
 import type { PaymentPort } from '../src/ports/payment.js'
 
@@ -203,3 +204,6 @@ export async function giveIdentity(app: FastifyInstance, userId: number, realNam
     })
     .execute()
 }
+
+/** What the server keeps of an uploaded picture: the same picture, encoded anew without metadata. */
+export const kept = async (buf: Buffer) => (await cleanImage(buf)).buf

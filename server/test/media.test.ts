@@ -7,7 +7,7 @@ import S3rver from 's3rver'
 import { buildServer } from '../src/app.js'
 import { parseStorage, type StorageSettings } from '../src/config.js'
 import { S3Storage } from '../src/ports/storage.js'
-import { fixture, makePng, post, signUp, startServer, testClock, uploadAs, type TestServer } from './helpers.js'
+import { fixture, kept, makePng, post, signUp, startServer, testClock, type TestServer, uploadAs } from './helpers.js'
 import { merchantLogin } from './order-helpers.js'
 
 const clock = testClock()
@@ -33,7 +33,7 @@ describe('private uploads on local disk', () => {
     const uri = await uploadAs(s.app, token, png)
     const signed = await fetchPath(s.app, uri)
     expect(signed.statusCode).toBe(200)
-    expect(signed.rawPayload.equals(png)).toBe(true)
+    expect(signed.rawPayload.equals(await kept(png))).toBe(true)
     expect(signed.headers).toMatchObject({
       'cache-control': 'private, no-store',
       'x-content-type-options': 'nosniff',
@@ -201,7 +201,7 @@ describe('S3-compatible storage', () => {
     const front = await uploadAs(a.app, token, png)
     const back = await uploadAs(a.app, token, makePng(4, 3, [200, 200, 200]))
     expect(fs.existsSync(path.join(dataDir, 'uploads', nameOf(front)))).toBe(false)
-    expect((await a.app.kestova.storage.get(`uploads/${nameOf(front)}`))?.equals(png)).toBe(true)
+    expect((await a.app.kestova.storage.get(`uploads/${nameOf(front)}`))?.equals(await kept(png))).toBe(true)
 
     expect((await post(second, '/api/v3.user/verify', { front, back }, token)).code).toBe(1)
 
@@ -213,7 +213,7 @@ describe('S3-compatible storage', () => {
     expect(presigned).toMatch(/X-Amz-Signature=/)
     const got = await fetch(presigned)
     expect(got.status).toBe(200)
-    expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true)
+    expect(Buffer.from(await got.arrayBuffer()).equals(await kept(png))).toBe(true)
     expect(got.headers.get('cache-control')).toBe('private, no-store')
     expect(got.headers.get('content-type')).toBe('image/png')
     expect((await fetchPath(second, new URL(front).pathname)).statusCode).toBe(403)

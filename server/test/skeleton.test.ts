@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixture, makePng, multipart, post, refusingPayment, startServer, type TestServer } from './helpers.js'
+import { fixture, kept, makePng, multipart, post, refusingPayment, startServer, type TestServer } from './helpers.js'
 import { buildServer } from '../src/app.js'
 import type { Adapters } from '../src/config.js'
 
@@ -31,7 +31,7 @@ describe('image upload', () => {
     ['anim.gif', 'image/gif', fixture('tiny.gif')],
     // Declared type and name are ignored: the bytes decide.
     ['picture.txt', 'text/plain', fixture('tiny.webp')],
-  ])('stores %s and serves it back byte for byte', async (name, type, content) => {
+  ])('stores %s (encoded anew) and serves back what it keeps', async (name, type, content) => {
     const reply = await upload(name, type, content)
     expect(reply).toMatchObject({ code: 1, msg: '上传成功' })
     const uri = new URL(reply.data.uri)
@@ -41,7 +41,7 @@ describe('image upload', () => {
 
     const back = await s.app.inject({ method: 'GET', url: uri.pathname + uri.search })
     expect(back.statusCode).toBe(200)
-    expect(back.rawPayload.equals(content)).toBe(true)
+    expect(back.rawPayload.equals(await kept(content))).toBe(true)
     expect(fs.existsSync(path.join(s.dataDir, 'uploads', path.basename(uri.pathname)))).toBe(true)
   })
 

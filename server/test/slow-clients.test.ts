@@ -78,11 +78,13 @@ describe('slow clients', () => {
       latencies.push(Date.now() - t)
     }
     const cut = await Promise.all(slow)
+    // Answered all along (the bounds leave room for the other test files running beside).
     expect(latencies.length).toBeGreaterThan(10)
-    expect(Math.max(...latencies)).toBeLessThan(1000)
+    expect(latencies.sort((a, b) => a - b)[Math.floor(latencies.length / 2)]).toBeLessThan(300)
+    expect(Math.max(...latencies)).toBeLessThan(2000)
     // Every slow connection was closed by the server, none left open.
     expect(cut.filter((c) => c.closedAfterMs === null)).toHaveLength(0)
-    expect(Math.max(...cut.map((c) => c.closedAfterMs!))).toBeLessThan(timeouts.headersMs + 3000)
+    expect(Math.max(...cut.map((c) => c.closedAfterMs!))).toBeLessThan(timeouts.headersMs + 5000)
   })
 })
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixture, lastCode, makePng, post, signUp, startServer, testClock, uploadAs, type TestServer } from './helpers.js'
+import { fixture, kept, lastCode, makePng, post, signUp, startServer, testClock, type TestServer, uploadAs } from './helpers.js'
 import { isValidIdNumber } from '../src/lib/id-number.js'
 import type { IdCardPort } from '../src/ports/id-card.js'
 
@@ -115,7 +115,7 @@ describe('face check', () => {
       .where('face_checks.user_id', '=', userId)
       .executeTakeFirstOrThrow()
     expect(row.user_id).toBe(userId)
-    expect(fs.readFileSync(path.join(s.dataDir, 'uploads', row.name)).equals(fixture('tiny.jpg'))).toBe(true)
+    expect(fs.readFileSync(path.join(s.dataDir, 'uploads', row.name)).equals(await kept(fixture('tiny.jpg')))).toBe(true)
   })
 
   it.each([

@@ -3,7 +3,7 @@ import type { MultipartFile } from '@fastify/multipart'
 import { content as api } from '@kestova/schemas'
 import { schemaOf } from '../contract.js'
 import { AppError, ok } from '../envelope.js'
-import { detectImage } from '../lib/images.js'
+import { cleanUpload } from '../services/media.js'
 import { publicBase } from '../lib/public-url.js'
 import { clientOf } from '../services/auth.js'
 import { admitUpload } from '../services/uploads.js'
@@ -30,9 +30,7 @@ async function readImage(request: FastifyRequest) {
     throw new AppError(MALFORMED_UPLOAD, 0, 400)
   }
   if (buf.length === 0) throw new AppError('请选择要上传的图片')
-  const kind = detectImage(buf)
-  if (!kind) throw new AppError('只能上传JPG、PNG、WebP或GIF格式的图片')
-  return { buf, kind }
+  return cleanUpload(buf)
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/

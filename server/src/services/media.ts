@@ -6,6 +6,8 @@ import { markUploadsDeleted } from '../repos/uploads.js'
 import type { AppContext } from '../context.js'
 import { randomHex } from '../lib/crypto.js'
 import { sessionOf } from './staff.js'
+import { AppError } from '../envelope.js'
+import { cleanImage, detectImage, UnreadableImage, type ImageKind } from '../lib/images.js'
 
 /** Cache-Control of every private file: nothing on the way or in the browser keeps it. */
 export const PRIVATE_CACHE = 'private, no-store'
@@ -21,6 +23,20 @@ export async function storeUploadFile(ctx: AppContext, buf: Buffer, kind: { ext:
   const name = `${randomHex(16)}.${kind.ext}`
   await ctx.storage.put(uploadKey(name), buf, kind.mime)
   return name
+}
+
+/**
+ * An uploaded picture as it is kept: recognised by its first bytes, then decoded and
+ * encoded anew without its metadata and bounded in pixels (`cleanImage`).
+ */
+export async function cleanUpload(buf: Buffer): Promise<{ buf: Buffer; kind: ImageKind }> {
+  if (!detectImage(buf)) throw new AppError('只能上传JPG、PNG、WebP或GIF格式的图片')
+  try {
+    return await cleanImage(buf)
+  } catch (err) {
+    if (err instanceof UnreadableImage) throw new AppError('图片无法识别，请重新选择')
+    throw err
+  }
 }
 
 /** The bytes of a stored upload; a row whose file is missing is a fault of the server. */

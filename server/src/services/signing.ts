@@ -1,4 +1,4 @@
-import { storeUploadFile, uploadKey } from './media.js'
+import { cleanUpload, storeUploadFile, uploadKey } from './media.js'
 import { insertUpload } from '../repos/uploads.js'
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
@@ -152,7 +152,7 @@ export async function sign(ctx: AppContext, token: string, signature: unknown) {
   const document = await signedDocument(ctx, order, kind, image, now)
   // The drawn signature is kept in storage as a private upload of the order's renter; the
   // signature row names its address.
-  const png = Buffer.from(image.slice(image.indexOf(',') + 1), 'base64')
+  const png = (await cleanUpload(Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'))).buf
   const name = await storeUploadFile(ctx, png, { ext: 'png', mime: 'image/png' })
   try {
     await ctx.db.transaction().execute(async (trx) => {

@@ -6,7 +6,7 @@ import { insertUpload } from '../repos/uploads.js'
 import * as repo from '../repos/verification.js'
 import type { ProfilesTable } from '../db/schema.js'
 import { ownUpload } from './uploads.js'
-import { readUploadFile, removeFiles, retireUploads, storeUploadFile } from './media.js'
+import { cleanUpload, readUploadFile, removeFiles, retireUploads, storeUploadFile } from './media.js'
 import { relations } from '../seed/content-data.js'
 
 export const MAX_FACE_BYTES = 4 * 1024 * 1024
@@ -79,11 +79,12 @@ export async function verifyFace(ctx: AppContext, userId: number, faceImage: str
   if (!(await ctx.adapters.face.check(jpeg, { name: identity.real_name, idNumber: identity.id_number }))) {
     throw new AppError('人脸识别未通过，请本人重新识别')
   }
-  const name = await storeUploadFile(ctx, jpeg, { ext: 'jpg', mime: 'image/jpeg' })
+  const kept = (await cleanUpload(jpeg)).buf
+  const name = await storeUploadFile(ctx, kept, { ext: 'jpg', mime: 'image/jpeg' })
   const now = ctx.now()
   const retired = await ctx.db.transaction().execute(async (trx) => {
     const before = await repo.findFaceCheck(trx, userId)
-    const uploadId = await insertUpload(trx, { name, user_id: userId, mime: 'image/jpeg', size: jpeg.length, created_at: now })
+    const uploadId = await insertUpload(trx, { name, user_id: userId, mime: 'image/jpeg', size: kept.length, created_at: now })
     await repo.saveFaceCheck(trx, userId, uploadId, now)
     return retireUploads(trx, [before?.upload_id], now)
   })

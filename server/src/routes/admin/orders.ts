@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { AppError, ok } from '../../envelope.js'
-import { detectImage } from '../../lib/images.js'
+import { cleanUpload } from '../../services/media.js'
 import * as orders from '../../repos/orders.js'
 import { findUploadById } from '../../repos/uploads.js'
 import { insertNote } from '../../repos/console-orders.js'
@@ -39,9 +39,8 @@ async function readClaimForm(request: FastifyRequest) {
       } else {
         const buf = await part.toBuffer()
         if (!buf.length) continue
-        const kind = detectImage(buf)
-        if (!kind) throw new AppError('只能上传JPG、PNG、WebP或GIF格式的图片')
-        pictures.push({ buf, ...kind })
+        const clean = await cleanUpload(buf)
+        pictures.push({ buf: clean.buf, ...clean.kind })
       }
     }
   } catch (err) {
