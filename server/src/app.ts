@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { httpServer, refuseCompressedMultipart } from './plugins/http-server.js'
+import { registerSecurityHeaders } from './plugins/security-headers.js'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -147,6 +148,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   if (config.checkReplies) registerReplyCheck(app)
   await registerFormBody(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
+  await registerSecurityHeaders(app, config)
   refuseCompressedMultipart(app)
   await app.register(compress, { threshold: 2048 })
   await app.register(fastifyStatic, {

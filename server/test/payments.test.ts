@@ -67,7 +67,9 @@ describe('rent instalments', () => {
       url: `/pay/sandbox/cashier?provider=alipay&order_info=${encodeURIComponent(order)}`,
     })
     expect(cashier.headers['content-type']).toMatch(/text\/html/)
-    expect(cashier.headers['x-frame-options']).toBeUndefined()
+    // Framed by the app (this origin) only.
+    expect(cashier.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(cashier.headers['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(cashier.body).toContain(`￥${((b1.amount_cents + plan.screen_risk_cents) / 100).toFixed(2)}`)
     expect(cashier.body).toContain('确认支付')
     expect(cashier.body).toContain('取消')

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './helpers.js'
+import { MERCHANT_PASSWORD, startServer, type TestServer } from './helpers.js'
 import { merchantLogin, type Merchant } from './order-helpers.js'
 
 let s: TestServer
@@ -69,5 +69,55 @@ describe('demo accounts', () => {
     expect(rows.length).toBeGreaterThanOrEqual(2)
     const salts = rows.map((r) => r.password_hash.split('$')[4])
     expect(new Set(salts).size).toBe(salts.length)
+  })
+})
+
+describe('security headers', () => {
+  const csp = (res: { headers: Record<string, unknown> }) => String(res.headers['content-security-policy'] ?? '')
+
+  it.each([
+    ['/api/v3.index/service', "frame-ancestors 'none'"],
+    ['/media/art/banner/1.svg', "default-src 'none'"],
+    ['/merchant/login', "frame-ancestors 'none'"],
+    ['/pay/sandbox/cashier', "frame-ancestors 'self'"],
+    ['/s/AAAAAAAAAAAAAAAAAAAAAA', "frame-ancestors 'self'"],
+    ['/nothing-here', "script-src 'self'"],
+  ])('%s carries nosniff and a policy with %s', async (url, expected) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(csp(res)).toContain(expected)
+    expect(csp(res)).not.toMatch(/script-src[^;]*'unsafe-inline'/)
+    // Plain http: no HSTS.
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('lets a signing page and the cashier run only their own inline script', async () => {
+    for (const url of ['/s/AAAAAAAAAAAAAAAAAAAAAA', '/pay/sandbox/cashier?order_info=x']) {
+      const res = await s.app.inject({ method: 'GET', url })
+      const nonce = /script-src 'nonce-([^']+)'/.exec(csp(res))?.[1]
+      expect(nonce, url).toBeTruthy()
+      const scripts = res.body.match(/<script[^>]*>/g) ?? []
+      for (const tag of scripts) expect(tag, url).toBe(`<script nonce="${nonce}">`)
+      // Another request, another nonce.
+      const again = await s.app.inject({ method: 'GET', url })
+      expect(csp(again)).not.toContain(nonce)
+    }
+  })
+
+  it('sends HSTS and a Secure console cookie when the public address is https', async () => {
+    const t = await startServer({ publicUrl: 'https://shop.example.com' })
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/api/v3.index/service' })
+      expect(res.headers['strict-transport-security']).toMatch(/max-age=\d{7,}/)
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/merchant/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `username=merchant&password=${MERCHANT_PASSWORD}`,
+      })
+      expect(String(login.headers['set-cookie'])).toMatch(/; Secure/)
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -36,8 +36,9 @@ describe('signing', () => {
     const path = new URL(r.data.data.url.shortUrl).pathname
     const page = await open(path)
     expect(page.headers['content-type']).toMatch(/text\/html/)
-    expect(page.headers['x-frame-options']).toBeUndefined()
-    expect(page.headers['content-security-policy']).toBeUndefined()
+    // Framed by the app (this origin) only.
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(page.body).toContain('个人信用授权函')
     expect(page.body).toContain(sn)
     expect(page.body).toContain('<canvas')

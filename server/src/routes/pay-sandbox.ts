@@ -55,9 +55,9 @@ export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: {
     async (request, reply) => {
       const order = read(request.query.order_info, request.query.provider)
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
-      if (typeof order === 'string') return page('收银台', cashierError(order))
+      if (typeof order === 'string') return page('收银台', cashierError(order, request.scriptNonce))
       const paid = await repo.findTrade(ctx.db, order.outOrderNo)
-      return page(`${providerNames[order.provider]}收银台`, cashier(order, request.query.order_info!, !!paid))
+      return page(`${providerNames[order.provider]}收银台`, cashier(order, request.query.order_info!, !!paid, request.scriptNonce))
     },
   )
 
@@ -92,13 +92,13 @@ export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: {
   )
 }
 
-function cashierError(msg: string) {
+function cashierError(msg: string, nonce: string) {
   return `<h1>收银台</h1><div class="card"><p class="error" role="alert">${esc(msg)}</p></div>
 <button class="btn plain" id="cancel" type="button">返回</button>
-<script>document.getElementById('cancel').onclick=function(){parent.postMessage({source:'kestova-cashier',result:'fail',message:${JSON.stringify(msg)}},'*')}</script>`
+<script nonce="${nonce}">document.getElementById('cancel').onclick=function(){parent.postMessage({source:'kestova-cashier',result:'fail',message:${JSON.stringify(msg)}},'*')}</script>`
 }
 
-function cashier(order: PaymentOrder, orderString: string, paid: boolean) {
+function cashier(order: PaymentOrder, orderString: string, paid: boolean, nonce: string) {
   return `<h1>${providerNames[order.provider]} · 支付沙箱</h1>
 <div class="card"><div class="row"><span class="muted">付款内容</span><span>${esc(order.subject)}</span></div>
 <div class="row"><span class="muted">支付单号</span><span>${esc(order.outOrderNo)}</span></div>
@@ -107,7 +107,7 @@ function cashier(order: PaymentOrder, orderString: string, paid: boolean) {
 <p id="status" role="status" class="${paid ? 'error' : ''}">${paid ? '该订单已支付，请勿重复支付' : ''}</p>
 <button class="btn" id="pay" type="button"${paid ? ' disabled' : ''}>确认支付</button>
 <button class="btn plain" id="cancel" type="button">取消</button>
-<script>
+<script nonce="${nonce}">
 (function(){
   var info=${JSON.stringify(orderString)};
   function tell(result,message){parent.postMessage({source:'kestova-cashier',result:result,message:message},'*')}

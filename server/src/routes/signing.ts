@@ -31,7 +31,7 @@ export async function signingRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     try {
       const { order, kind } = await signing.openLink(ctx, request.params.token)
       const title = signing.documentTitle[kind]
-      return page(title, signingPage(title, await signing.documentHtml(ctx, order, kind)))
+      return page(title, signingPage(title, await signing.documentHtml(ctx, order, kind), request.scriptNonce))
     } catch (err) {
       if (!(err instanceof AppError)) throw err
       return page('签署', `<h1>签署</h1><div class="card"><p class="error" role="alert">${esc(err.message)}</p></div>`)
@@ -53,14 +53,14 @@ export async function signingRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   )
 }
 
-function signingPage(title: string, documentHtml: string) {
+function signingPage(title: string, documentHtml: string, nonce: string) {
   return `<h1>${esc(title)}</h1><div class="card" id="doc">${documentHtml}</div>
 <div class="card" id="sign-area"><h2>请在下方签名</h2>
 <canvas id="pad" aria-label="签名区" style="width:100%;height:180px;border:1px dashed #bbb;border-radius:8px;touch-action:none;background:#fff"></canvas>
 <p id="status" role="status"></p>
 <button class="btn plain" id="clear" type="button">清除</button>
 <button class="btn" id="submit" type="button">确认签署</button></div>
-<script>
+<script nonce="${nonce}">
 (function(){
   var pad=document.getElementById('pad'),c=pad.getContext('2d'),drawn=false,down=false,status=document.getElementById('status');
   function fit(){var r=pad.getBoundingClientRect(),k=window.devicePixelRatio||1;pad.width=Math.round(r.width*k);pad.height=Math.round(r.height*k);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { servedOverHttps } from '../../plugins/security-headers.js'
 import type { AppContext } from '../../context.js'
 import { AppError, ok } from '../../envelope.js'
 import {
@@ -102,7 +103,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
       const { token, csrf } = await openSession(ctx, s.id)
       const staff = { id: s.id, name: s.name, login: s.login, role: s.role } as Staff
       await audit(ctx, staff, { action: 'staff.login', recordType: 'staff', recordId: s.id })
-      const secure = request.protocol === 'https' ? '; Secure' : ''
+      const secure = request.protocol === 'https' || servedOverHttps(ctx.config) ? '; Secure' : ''
       reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL_MS / 1000}${secure}`)
       return ok(whoAmI(staff, csrf))
     },

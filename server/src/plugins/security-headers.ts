@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import type { ServerConfig } from '../config.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The nonce that lets this page's own inline script run (signing pages, the cashier); empty elsewhere. */
+    scriptNonce: string
+  }
+}
+
+/** Whether the addresses handed out are https: then HSTS is sent and cookies are `Secure`. */
+export const servedOverHttps = (config: Pick<ServerConfig, 'publicUrl'>) => /^https:\/\//i.test(config.publicUrl ?? '')
+
+const policy = (directives: Record<string, string>) =>
+  Object.entries(directives)
+    .map(([k, v]) => `${k} ${v}`)
+    .join('; ')
+
+const common = { 'object-src': "'none'", 'form-action': "'self'" }
+
+/**
+ * The Content-Security-Policy of a path:
+ * - signing pages and the sandbox cashier: only their own inline script (by nonce), framed
+ *   by the app (same origin) only;
+ * - the merchant console (`/merchant`) and the demo pages: scripts of this origin only,
+ *   inline styles allowed (the console's UI library sets them), never framed;
+ * - JSON and pictures: nothing to run, never framed;
+ * - the app: its own scripts only (Vite's build has no inline script), inline styles
+ *   (Vant and the rich text of the goods pages use them), pictures from anywhere (product
+ *   pictures and signed storage addresses), frames of this origin and https sites (the
+ *   web page checks its own list of origins), framed by this origin only.
+ */
+export function contentSecurityPolicy(path: string, nonce: string): string {
+  if (path.startsWith('/s/') || path.startsWith('/pay/sandbox/'))
+    return policy({
+      'default-src': "'self'",
+      'script-src': `'nonce-${nonce}'`,
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data: blob:",
+      'base-uri': "'none'",
+      ...common,
+      'frame-ancestors': "'self'",
+    })
+  if (path === '/merchant' || path.startsWith('/merchant/') || path.startsWith('/demo/'))
+    return policy({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data: blob: https:",
+      'font-src': "'self' data:",
+      'base-uri': "'self'",
+      ...common,
+      'frame-ancestors': "'none'",
+    })
+  if (path.startsWith('/api/') || path.startsWith('/uploads/') || path.startsWith('/media/') || path.startsWith('/agent/'))
+    return policy({ 'default-src': "'none'", 'style-src': "'unsafe-inline'", 'frame-ancestors': "'none'" })
+  return policy({
+    'default-src': "'self'",
+    'script-src': "'self'",
+    'style-src': "'self' 'unsafe-inline'",
+    'img-src': '* data: blob:',
+    'font-src': "'self' data:",
+    'media-src': "'self' blob: data:",
+    'connect-src': "'self'",
+    'frame-src': "'self' https:",
+    'worker-src': "'self' blob:",
+    'base-uri': "'self'",
+    ...common,
+    'frame-ancestors': "'self'",
+  })
+}
+
+const needsNonce = (path: string) => path.startsWith('/s/') || path.startsWith('/pay/sandbox/')
+
+/**
+ * Security headers on every reply (@fastify/helmet): `X-Content-Type-Options: nosniff`,
+ * `X-Frame-Options: SAMEORIGIN`, no referrer, HSTS when the public address is https,
+ * and the Content-Security-Policy of the path. Pictures and JSON stay readable from other
+ * origins (the app may run from another one), so the resource policy is cross-origin.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig) {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: servedOverHttps(config) ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  })
+  app.decorateRequest('scriptNonce', '')
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0]
+    if (needsNonce(path)) request.scriptNonce = randomBytes(16).toString('base64')
+    reply.header('Content-Security-Policy', contentSecurityPolicy(path, request.scriptNonce))
+  })
+}
