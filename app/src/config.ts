@@ -18,6 +18,14 @@ export const config = {
     placementId: String(env.VITE_SPLASH_AD_PLACEMENT_ID ?? ''),
     accountId: String(env.VITE_SPLASH_AD_ACCOUNT_ID ?? ''),
   },
+  /**
+   * Origins (scheme, host and port, comma-separated in `VITE_WEB_ORIGINS`) whose pages the
+   * web page may show besides the app's own and the backend's.
+   */
+  webOrigins: String(env.VITE_WEB_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean),
   /** Time-out of requests, uploads and downloads. */
   networkTimeout: 60000,
 }

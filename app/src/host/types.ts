@@ -215,6 +215,8 @@ export type PlatformName = 'Android' | 'iOS' | 'web'
 
 export interface SystemService {
   readonly platform: PlatformName
+  /** The origin (scheme, host and port) the app itself is served from. */
+  readonly origin: string
   /** The installed app's version name. */
   getVersion(): Promise<string>
   /** Hands a downloaded package to the installer. */

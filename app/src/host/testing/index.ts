@@ -87,7 +87,10 @@ export interface TestingHost extends Host {
   system: SystemService & { platform: PlatformName }
 }
 
-export function createTestingHost(pages: PageEntry[], options: { platform?: PlatformName; backendBase?: string } = {}): TestingHost {
+export function createTestingHost(
+  pages: PageEntry[],
+  options: { platform?: PlatformName; backendBase?: string; origin?: string } = {},
+): TestingHost {
   const backend = new FakeBackend(options.backendBase ?? '')
   const switches: TestingSwitches = {
     network: 'wifi',
@@ -151,6 +154,7 @@ export function createTestingHost(pages: PageEntry[], options: { platform?: Plat
 
   const system: SystemService & { platform: PlatformName } = {
     platform: options.platform ?? 'Android',
+    origin: options.origin ?? 'http://localhost',
     getVersion: async () => switches.version,
     async installPackage(path) {
       records.installed.push(path)

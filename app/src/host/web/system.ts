@@ -4,6 +4,7 @@ import type { PlatformName, SystemService } from '../types'
 export function createWebSystem(version: string, platform: PlatformName = 'web'): SystemService {
   return {
     platform,
+    origin: window.location.origin,
     getVersion: async () => version,
     installPackage: async () => ({ ok: false, errMsg: 'install:fail a browser cannot install packages' }),
     restart: () => window.location.reload(),
