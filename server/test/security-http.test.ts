@@ -29,13 +29,8 @@ describe('look-ups by names from outside', () => {
   it('inherited names are no order filter, console action or withdrawal move', async () => {
     const list = await s.app.inject({ method: 'GET', url: '/api/v3.order/lists?type=constructor', headers: { token: '' } })
     expect(list.statusCode).toBeLessThan(500)
-    for (const url of ['/merchant/orders/123/constructor', '/merchant/withdrawals/1/toString']) {
-      const res = await s.app.inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: m.cookie },
-        payload: `_csrf=${m.csrf}`,
-      })
+    for (const url of ['/admin/api/orders/123/constructor', '/admin/api/withdrawals/1/toString', '/admin/api/agents/1/valueOf']) {
+      const res = await s.app.inject({ method: 'POST', url, headers: { cookie: m.cookie, 'x-csrf-token': m.csrf }, payload: {} })
       expect(res.statusCode, url).toBeLessThan(500)
       expect(res.body, url).not.toContain('object Object')
     }
@@ -78,7 +73,8 @@ describe('security headers', () => {
   it.each([
     ['/api/v3.index/service', "frame-ancestors 'none'"],
     ['/media/art/banner/1.svg', "default-src 'none'"],
-    ['/merchant/login', "frame-ancestors 'none'"],
+    ['/merchant/', "frame-ancestors 'none'"],
+    ['/admin/api/me', "frame-ancestors 'none'"],
     ['/pay/sandbox/cashier', "frame-ancestors 'self'"],
     ['/s/AAAAAAAAAAAAAAAAAAAAAA', "frame-ancestors 'self'"],
     ['/nothing-here', "script-src 'self'"],
@@ -111,9 +107,8 @@ describe('security headers', () => {
       expect(res.headers['strict-transport-security']).toMatch(/max-age=\d{7,}/)
       const login = await t.app.inject({
         method: 'POST',
-        url: '/merchant/login',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: `username=merchant&password=${MERCHANT_PASSWORD}`,
+        url: '/admin/api/login',
+        payload: { login: 'merchant', password: MERCHANT_PASSWORD },
       })
       expect(String(login.headers['set-cookie'])).toMatch(/; Secure/)
     } finally {

@@ -26,7 +26,7 @@ const common = { 'object-src': "'none'", 'form-action': "'self'" }
  *   by the app (same origin) only;
  * - the merchant console (`/merchant`) and the demo pages: scripts of this origin only,
  *   inline styles allowed (the console's UI library sets them), never framed;
- * - JSON and pictures: nothing to run, never framed;
+ * - JSON (the app's API and the console's) and pictures: nothing to run, never framed;
  * - the app: its own scripts only (Vite's build has no inline script), inline styles
  *   (Vant and the rich text of the goods pages use them), pictures from anywhere (product
  *   pictures and signed storage addresses), frames of this origin and https sites (the
@@ -54,7 +54,7 @@ export function contentSecurityPolicy(path: string, nonce: string): string {
       ...common,
       'frame-ancestors': "'none'",
     })
-  if (path.startsWith('/api/') || path.startsWith('/uploads/') || path.startsWith('/media/') || path.startsWith('/agent/'))
+  if (['/api/', '/admin/', '/uploads/', '/media/', '/agent/', '/openapi.json'].some((p) => path.startsWith(p)))
     return policy({ 'default-src': "'none'", 'style-src': "'unsafe-inline'", 'frame-ancestors': "'none'" })
   return policy({
     'default-src': "'self'",
