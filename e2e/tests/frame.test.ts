@@ -252,7 +252,7 @@ describe('image upload', () => {
   // A 1×1 PNG, made in the page and handed to the uploader as a picked file would be.
   const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 
-  test('round-trips a picture: the stored address serves the same bytes', async () => {
+  test('round-trips a picture: the stored address serves the same picture, encoded anew', async () => {
     const uri = await phone.page.evaluate(async (b64) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
       const path = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }))
@@ -262,7 +262,10 @@ describe('image upload', () => {
     assert.match(uri, /^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/)
     const res = await fetch(uri)
     assert.equal(res.headers.get('cache-control'), 'private, no-store')
-    assert.deepEqual(Buffer.from(await res.arrayBuffer()), Buffer.from(PNG_BASE64, 'base64'))
+    // A PNG of the same size (the server keeps pictures re-encoded, without their metadata).
+    const stored = Buffer.from(await res.arrayBuffer())
+    assert.deepEqual(stored.subarray(0, 8), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    assert.deepEqual([stored.readUInt32BE(16), stored.readUInt32BE(20)], [1, 1])
     assert.equal((await fetch(uri.split('?')[0])).status, 403)
   })
 

@@ -13,6 +13,9 @@ export function httpServer(t: Timeouts, handler: http.RequestListener): http.Ser
     handler,
   )
   server.keepAliveTimeout = t.keepAliveMs
+  // Node's periodic check can miss stalled requests while other connections are busy; a
+  // socket that stays silent for the whole request time is closed in any case.
+  server.setTimeout(t.requestMs)
   return server
 }
 

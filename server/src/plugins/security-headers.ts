@@ -29,7 +29,8 @@ const common = { 'object-src': "'none'", 'form-action': "'self'" }
  * - JSON (the app's API and the console's) and pictures: nothing to run, never framed;
  * - the app: its own scripts only (Vite's build has no inline script), inline styles
  *   (Vant and the rich text of the goods pages use them), pictures from anywhere (product
- *   pictures and signed storage addresses), frames of this origin and https sites (the
+ *   pictures and signed storage addresses), requests to this origin and to the picked
+ *   files' blob: and data: addresses, frames of this origin and https sites (the
  *   web page checks its own list of origins), framed by this origin only.
  */
 export function contentSecurityPolicy(path: string, nonce: string): string {
@@ -63,7 +64,7 @@ export function contentSecurityPolicy(path: string, nonce: string): string {
     'img-src': '* data: blob:',
     'font-src': "'self' data:",
     'media-src': "'self' blob: data:",
-    'connect-src': "'self'",
+    'connect-src': "'self' blob: data:",
     'frame-src': "'self' https:",
     'worker-src': "'self' blob:",
     'base-uri': "'self'",
