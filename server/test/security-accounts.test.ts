@@ -46,17 +46,23 @@ describe('what replies tell about a number', () => {
   })
 
   it('password login of an unknown number takes as long as a wrong password of a known one', async () => {
-    const { mobile: known } = await signUp(s.app)
-    const time = async (mobile: string) => {
+    const { mobile } = await signUp(s.app)
+    const time = async (number: string) => {
       const t = process.hrtime.bigint()
-      await login(mobile, 'wrong-pass')
+      await login(number, 'wrong-pass')
       return Number(process.hrtime.bigint() - t) / 1e6
     }
     await time(freshMobile()) // the dummy hash is made once
-    const known3 = [await time(known), await time(known), await time(known)].sort((x, y) => x - y)
-    const unknown3 = [await time(freshMobile()), await time(freshMobile()), await time(freshMobile())].sort((x, y) => x - y)
+    // The quickest of four of each (under the account's lock of five): other load on the
+    // machine only ever adds time.
+    const known: number[] = []
+    const unknown: number[] = []
+    for (let i = 0; i < 4; i++) {
+      known.push(await time(mobile))
+      unknown.push(await time(freshMobile()))
+    }
     // A hash check costs tens of milliseconds; a missing one a millisecond or two.
-    expect(unknown3[1]).toBeGreaterThan(known3[1] / 3)
+    expect(Math.min(...unknown)).toBeGreaterThan(Math.min(...known) / 3)
     clock.advance(15 * 60_000 + 1)
   })
 })
