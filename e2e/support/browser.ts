@@ -3,7 +3,7 @@
  * CHROMIUM_PATH), a phone viewport of 390×844, console errors collected, and a
  * screenshot under e2e/artifacts/ when a test fails.
  */
-import { CONSENT_KEY, consentValue } from './consent'
+import { CONSENT_KEY, PURPOSE_KEYS, consentValue } from './consent'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -64,10 +64,12 @@ export async function openPhone(browser: Browser, url: string, options: { consen
   })
   if (options.consent !== false) {
     await context.addInitScript(
-      ([key, value]) => {
-        if (localStorage.getItem(key) === null) localStorage.setItem(key, value)
+      ([key, value, purposes]) => {
+        if (localStorage.getItem(key) !== null) return
+        localStorage.setItem(key, value)
+        for (const p of purposes) localStorage.setItem(p, '1')
       },
-      [CONSENT_KEY, consentValue()] as const,
+      [CONSENT_KEY, consentValue(), PURPOSE_KEYS] as const,
     )
   }
   const page = await context.newPage()

@@ -53,9 +53,33 @@ export function answerConsent(agreed: boolean): void {
   done?.(agreed)
 }
 
-/** Runs `clear` (which empties the local storage) and puts the device's consent back. */
+export type PurposeKind = 'camera' | 'album' | 'location'
+
+const PURPOSES: Record<PurposeKind, { title: string; content: string }> = {
+  camera: { title: '相机权限使用说明', content: '用于拍摄身份证照片、人脸识别认证和归还凭证。拍摄的照片仅用于实名认证与订单审核。' },
+  album: { title: '相册权限使用说明', content: '用于从相册选择身份证照片、归还凭证或反馈图片上传，我们只读取您选中的图片。' },
+  location: { title: '位置权限使用说明', content: '用于下单时的风控审核，仅在确认订单时获取一次位置，不会持续定位。' },
+}
+const purposeKey = (kind: PurposeKind) => `privacy_purpose_${kind}`
+
+/**
+ * Says what a permission is for, right before the system asks for it: once per device and
+ * kind (the running app only; page tests have no dialog).
+ */
+export async function explainPurpose(kind: PurposeKind): Promise<void> {
+  if (!consentState.enabled) return
+  const host = getHost()
+  if (host.storage.get(purposeKey(kind))) return
+  await host.ui.showModal({ ...PURPOSES[kind], showCancel: false, confirmText: '知道了' })
+  host.storage.set(purposeKey(kind), 1)
+}
+
+/** What the device keeps across logouts: its privacy answers. */
+const DEVICE_KEYS = [CONSENT_KEY, ...(Object.keys(PURPOSES) as PurposeKind[]).map(purposeKey)]
+
+/** Runs `clear` (which empties the local storage) and puts the device's privacy answers back. */
 export function keepingConsent(clear: () => void): void {
-  const record = getHost().storage.get(CONSENT_KEY)
+  const kept = DEVICE_KEYS.map((key) => [key, getHost().storage.get(key)] as const)
   clear()
-  if (record !== undefined) getHost().storage.set(CONSENT_KEY, record)
+  for (const [key, value] of kept) if (value !== undefined) getHost().storage.set(key, value)
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestingHost } from '@/host/testing'
 import { pages } from '@/registry'
 import { mountApp } from '../support/mount'
-import { CONSENT_KEY, POLICY_VERSION, askConsent, consentState, keepingConsent } from '@/modules/consent'
+import { CONSENT_KEY, POLICY_VERSION, askConsent, consentState, explainPurpose, keepingConsent } from '@/modules/consent'
 import { session } from '@/http/session'
 import { POLICY_VERSION as SERVER_VERSION } from '../../../server/src/content/policies'
 import { POLICY_VERSION as E2E_VERSION } from '../../../e2e/support/consent'
@@ -75,5 +75,25 @@ describe('privacy consent', () => {
     expect(host.storage.get(CONSENT_KEY)).toEqual({ version: POLICY_VERSION, at: 5 })
     keepingConsent(() => host.storage.clear())
     expect(host.storage.get(CONSENT_KEY)).toEqual({ version: POLICY_VERSION, at: 5 })
+  })
+
+  it('says what a permission is for once per device, right before it is asked for', async () => {
+    const host = createTestingHost(pages)
+    mountApp({ host }).wrapper.unmount()
+    consentState.enabled = true
+    const first = explainPurpose('camera')
+    await Promise.resolve()
+    expect(host.ui.openModal!.options).toMatchObject({ title: '相机权限使用说明', showCancel: false, confirmText: '知道了' })
+    host.ui.openModal!.answer(true)
+    await first
+    await explainPurpose('camera')
+    expect(host.ui.modals).toHaveLength(1)
+    // A logout keeps what the device was told; another kind is explained on its own.
+    session.clear()
+    await explainPurpose('camera')
+    expect(host.ui.modals).toHaveLength(1)
+    void explainPurpose('location')
+    await Promise.resolve()
+    expect(host.ui.openModal!.options.title).toBe('位置权限使用说明')
   })
 })

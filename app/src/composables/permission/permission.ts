@@ -7,6 +7,7 @@
  * and answers -1 when it is refused, so the face check works on the web as well.
  */
 import { getHost } from '@/host'
+import { explainPurpose } from '@/modules/consent'
 
 export const PERMISSION_MODAL = {
   title: '权限受限',
@@ -76,6 +77,8 @@ export async function requestPhonePermission(
 ): Promise<void> {
   const host = getHost()
   const platform = host.system.platform
+  // What the camera is for, before the system's prompt.
+  if (iosName === 'camera' || androidList.includes('android.permission.CAMERA')) await explainPurpose('camera')
   if (platform === 'Android' || platform === 'web') return askAndroidList(androidList, granted, refused)
   if (platform !== 'iOS' || !iosName) return
   if (await host.permissions.judgeIosPermission(iosName)) return granted()
