@@ -149,6 +149,17 @@ export const pages: PageEntry[] = [
   { route: 'pages/mine/settings/index', header: 'nav', title: '设置', load: () => import('./pages/mine/settings/index.vue') },
   { route: 'pages/mine/settings/data', header: 'nav', title: '下载我的数据', load: () => import('./pages/mine/settings/data.vue') },
   { route: 'pages/mine/settings/delete', header: 'nav', title: '注销账号', load: () => import('./pages/mine/settings/delete.vue') },
+  // What renters get after ordering: their signed documents, renewal, early return, messages.
+  { route: 'pages/mine/order/contracts', header: 'nav', title: '合同与协议', load: () => import('./pages/mine/order/contracts.vue') },
+  { route: 'pages/mine/order/renew', header: 'nav', title: '续租', load: () => import('./pages/mine/order/renew.vue') },
+  { route: 'pages/mine/order/earlyReturn', header: 'nav', title: '提前归还', load: () => import('./pages/mine/order/earlyReturn.vue') },
+  {
+    route: 'pages/mine/message/index',
+    pullDown: true,
+    header: 'nav',
+    title: '消息中心',
+    load: () => import('./pages/mine/message/index.vue'),
+  },
 ]
 
 export const entryRoute = pages[0]!.route

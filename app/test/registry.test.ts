@@ -4,12 +4,16 @@ import { createTestingHost } from '@/host/testing'
 import { mountApp, openPage } from './support/mount'
 
 describe('the app', () => {
-  it('registers the 36 pages of the app and then the personal-information pages, the entry page first, with four tabs in order', () => {
+  it('registers the 36 pages of the app, the personal-information pages and then the renting pages, the entry page first, with four tabs in order', () => {
     expect(pages.slice(36).map((p) => p.route)).toEqual([
       'pages/mine/policy/index',
       'pages/mine/settings/index',
       'pages/mine/settings/data',
       'pages/mine/settings/delete',
+      'pages/mine/order/contracts',
+      'pages/mine/order/renew',
+      'pages/mine/order/earlyReturn',
+      'pages/mine/message/index',
     ])
     expect(new Set(pages.map((p) => p.route)).size).toBe(pages.length)
     expect(pages[0]!.route).toBe('pages/index/index')
@@ -19,7 +23,7 @@ describe('the app', () => {
       ['pages/yanxuan/index', '严选'],
       ['pages/mine/index', '我的'],
     ])
-    expect(pages.filter((p) => p.pullDown).map((p) => pages.indexOf(p) + 1)).toEqual([7, 17, 33])
+    expect(pages.filter((p) => p.pullDown).map((p) => pages.indexOf(p) + 1)).toEqual([7, 17, 33, 44])
   })
 
   it('starts on the home tab with the tab bar', async () => {

@@ -46,10 +46,12 @@ const LABELS: Record<number, string> = {
   5: '租用中',
   6: '交易关闭',
   7: '交易关闭',
+  8: '待归还',
+  9: '归还中',
   10: '已结清',
 }
 
-/** The card's status label; statuses 8 and 9 have none, and the my-orders list shows none for closed orders. */
+/** The card's status label; the my-orders list shows none for closed orders. */
 export function statusLabel(status: unknown, variant: ListVariant = 'list'): string {
   const code = statusOf(status)
   if (variant === 'mine' && (code === 6 || code === 7)) return ''

@@ -95,7 +95,14 @@ export function useOrderList(options: OrderListOptions) {
   const toastMsg = (res: Envelope) => host.ui.showToast({ title: res.msg ?? '', icon: 'none' })
   const packSn = (item: OrderItem) => item.orderPackInfo?.order_sn ?? ''
 
+  /** Asks before a step that cannot be undone, saying what follows it. */
+  const agreed = async (title: string, content: string, confirmText: string) =>
+    (await host.ui.showModal({ title, content, confirmText, cancelText: '再想想' })).confirm
+
   async function cancel(item: OrderItem): Promise<void> {
+    const paidDeposit = Number(item.order_status) === 2 && Number(item.deposit) > 0
+    const ok = await agreed('确认取消订单', `取消后订单将关闭且无法恢复${paidDeposit ? '，已支付的押金将原路退回' : ''}。`, '确认取消')
+    if (!ok) return
     if (!(await sendOrToast(cancel_order({ order_sn: item.order_sn })))) return
     host.ui.showToast({ title: '订单取消成功', icon: 'success' })
     later(1000, () => void reload())
@@ -108,6 +115,12 @@ export function useOrderList(options: OrderListOptions) {
   }
 
   async function confirm(item: OrderItem): Promise<void> {
+    const ok = await agreed(
+      '确认收货',
+      '请确认已收到商品且完好无损。确认收货后即开始计租，第1期租金（含意外保障服务费）当日起应付，之后按账单日每期支付。',
+      '确认收货',
+    )
+    if (!ok) return
     const res = await sendOrToast(confirm_delivery({ order_sn: packSn(item) }))
     if (!res) return
     if (options.variant === 'mine') {

@@ -22,8 +22,8 @@ const CASES: Case[] = [
   ['5', { esign: 1 }, 'list', '租用中', ['租金明细', '买断', '详情']],
   [6, {}, 'list', '交易关闭', ['详情']],
   [7, {}, 'list', '交易关闭', ['详情']],
-  [8, {}, 'list', '', ['归还', '买断', '详情']],
-  [9, {}, 'list', '', ['归还', '详情']],
+  [8, {}, 'list', '待归还', ['归还', '买断', '详情']],
+  [9, {}, 'list', '归还中', ['归还', '详情']],
   [10, { esign: 0, auth: 0 }, 'list', '已结清', ['详情']],
   [11, { esign: 0 }, 'list', '', []],
   // The my-orders list: no label for closed orders, the letter before the logistics.
@@ -31,7 +31,7 @@ const CASES: Case[] = [
   [6, {}, 'mine', '', ['详情']],
   [2, { auth: 0 }, 'mine', '审核中', ['修改地址', '个人信用授权函', '详情']],
   [4, { esign: 1 }, 'mine', '待收货', ['查看物流', '确认收货', '租金明细', '详情']],
-  [8, {}, 'mine', '', ['归还', '买断', '详情']],
+  [8, {}, 'mine', '待归还', ['归还', '买断', '详情']],
 ]
 
 describe('order status model and card buttons', () => {

@@ -143,10 +143,18 @@ describe('order list: loading, paging and search', () => {
 })
 
 describe('order list: card actions', () => {
-  it('cancels without asking, then reloads a second later; a refusal shows its message', async () => {
+  it('cancels after a confirmation saying what follows, then reloads a second later; a refusal shows its message', async () => {
     const m = await openWith([listItem(1)])
     m.host.backend.once(PATHS.cancel, { code: 1, msg: 'ok' }).once(PATHS.cancel, { code: 0, msg: '订单状态已变化' })
     await tap(m, button(m, '取消订单'))
+    expect(m.host.ui.openModal!.options).toMatchObject({ title: '确认取消订单', confirmText: '确认取消', cancelText: '再想想' })
+    expect(m.host.ui.openModal!.options.content).toContain('无法恢复')
+    m.host.ui.openModal!.answer(false)
+    await m.settle()
+    expect(m.host.backend.calls(PATHS.cancel)).toHaveLength(0)
+    await tap(m, button(m, '取消订单'))
+    m.host.ui.openModal!.answer(true)
+    await m.settle()
     expect(m.host.backend.last(PATHS.cancel)!.body).toEqual({ order_sn: 'K1' })
     expect(m.host.ui.lastToast).toMatchObject({ title: '订单取消成功', icon: 'success' })
     expect(listCalls(m)).toHaveLength(1)
@@ -154,6 +162,8 @@ describe('order list: card actions', () => {
     await m.settle()
     expect(listCalls(m)).toHaveLength(2)
     await tap(m, button(m, '取消订单'))
+    m.host.ui.openModal!.answer(true)
+    await m.settle()
     expect(m.host.ui.lastToast).toMatchObject({ title: '订单状态已变化', icon: 'none' })
     await m.host.clock.advance(2000)
     expect(listCalls(m)).toHaveLength(2)
@@ -175,6 +185,11 @@ describe('order list: card actions', () => {
     const m = await openWith([listItem(4)])
     m.host.backend.once(PATHS.confirm, { code: 1, msg: '确认收货成功' }).once(PATHS.confirm, { code: 0, msg: '订单未发货' })
     await tap(m, button(m, '确认收货'))
+    // Receipt starts the rent: the dialog says so before anything is sent.
+    expect(m.host.ui.openModal!.options.content).toContain('开始计租')
+    expect(m.host.backend.calls(PATHS.confirm)).toHaveLength(0)
+    m.host.ui.openModal!.answer(true)
+    await m.settle()
     expect(m.host.backend.last(PATHS.confirm)!.body).toEqual({ order_sn: 'P1' })
     expect(m.host.ui.lastToast).toMatchObject({ title: '确认收货成功', icon: 'success' })
     await m.host.clock.advance(1999)
@@ -183,6 +198,8 @@ describe('order list: card actions', () => {
     await m.settle()
     expect(listCalls(m)).toHaveLength(2)
     await tap(m, button(m, '确认收货'))
+    m.host.ui.openModal!.answer(true)
+    await m.settle()
     expect(m.host.ui.lastToast).toMatchObject({ title: '订单未发货', icon: 'none' })
   })
 
