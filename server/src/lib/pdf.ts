@@ -3,7 +3,14 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import fontkit from '@pdf-lib/fontkit'
-import subsetFont from 'subset-font'
+import { createRequire } from 'node:module'
+
+// subset-font (HarfBuzz's hb-subset) ships no types; this is the one call made of it.
+const subsetFont = createRequire(import.meta.url)('subset-font') as (
+  font: Buffer,
+  text: string,
+  options?: { targetFormat?: 'sfnt' | 'truetype' | 'woff' | 'woff2' },
+) => Promise<Buffer>
 
 /** A piece of a document: a heading, a paragraph, or label–value rows. */
 export type Block = { h: string } | { p: string; muted?: boolean } | { rows: [string, string][] }

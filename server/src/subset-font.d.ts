@@ -1,8 +1,0 @@
-// subset-font ships no types; this is the one call the server makes.
-declare module 'subset-font' {
-  export default function subsetFont(
-    font: Buffer,
-    text: string,
-    options?: { targetFormat?: 'sfnt' | 'truetype' | 'woff' | 'woff2'; preserveNameIds?: number[] },
-  ): Promise<Buffer>
-}
