@@ -84,6 +84,20 @@ export async function expectToast(page: Page, text: string, action: () => Promis
   if (!found) assert.fail(`no toast "${text}"; toasts since the step began: ${JSON.stringify((await toastsSeen(page)).slice(from))}`)
 }
 
+/**
+ * Taps `button` on a card, then the confirming button of the dialog it opens (cancelling
+ * an order and confirming receipt ask first, saying what follows). Answers the dialog's text.
+ */
+export async function tapAndConfirm(page: Page, button: Locator, dialogTitle: string, confirmText: string): Promise<string> {
+  await button.click()
+  const dialog = page.locator('.van-dialog', { hasText: dialogTitle })
+  await dialog.waitFor()
+  const text = (await dialog.innerText()).trim()
+  await dialog.getByRole('button', { name: confirmText, exact: true }).click()
+  await dialog.waitFor({ state: 'hidden' })
+  return text
+}
+
 /** Taps a bottom tab ("首页", "分类", "严选", "我的"). */
 export const tapTab = (page: Page, name: string) => page.locator('.k-tabbar__item', { hasText: name }).click()
 

@@ -24,6 +24,7 @@ import {
   tapTab,
   withDatabase,
   type MerchantConsole,
+  tapAndConfirm,
 } from '../support/journey'
 import { serverAndBrowser } from '../support/stage'
 
@@ -382,7 +383,9 @@ describe('an agent invites a friend, earns the reward of the friend’s rental a
     const card = list.locator('.order-card').first()
     await card.locator('.order-card__status', { hasText: '待收货' }).waitFor()
     assert.equal(await list.locator('.order-card').count(), 1)
-    await expectSuccessToast(page, '收货成功', () => card.getByRole('button', { name: '确认收货' }).click())
+    await expectSuccessToast(page, '收货成功', () =>
+      tapAndConfirm(page, card.getByRole('button', { name: '确认收货' }), '确认收货', '确认收货'),
+    )
     // Reloaded at once: the order has left the orders waiting for receipt.
     await list.locator('.order-card').first().waitFor({ state: 'detached' })
     const order = await ok('/api/v3.order/show', { order_sn: sn }, token)

@@ -23,6 +23,7 @@ import {
   toastsSeen,
   withDatabase,
   type MerchantConsole,
+  tapAndConfirm,
 } from '../support/journey'
 import { serverAndBrowser } from '../support/stage'
 
@@ -399,7 +400,9 @@ describe('a monthly lease from registration to buy-out', () => {
     await page.locator('.logistics__close').click()
     await box.waitFor({ state: 'hidden' })
 
-    await expectToast(page, '确认收货成功', () => card.getByRole('button', { name: '确认收货' }).click())
+    await expectToast(page, '确认收货成功', () =>
+      tapAndConfirm(page, card.getByRole('button', { name: '确认收货' }), '确认收货', '确认收货'),
+    )
     const renting = await cardReading(page, '租用中')
     assert.deepEqual(await buttonsOf(renting), ['租金明细', '买断', '详情'])
     assert.equal(await shop.openOrder(orderSn), '租用中')

@@ -22,6 +22,7 @@ import {
   tapTab,
   withDatabase,
   type MerchantConsole,
+  tapAndConfirm,
 } from '../support/journey'
 import { serverAndBrowser } from '../support/stage'
 
@@ -166,7 +167,7 @@ describe('a lease that ends by return, with a damage claim', () => {
     await card.locator('.order-card__status', { hasText: '待收货' }).waitFor()
     assert.deepEqual(await texts(card.locator('.order-card__button')), ['查看物流', '确认收货', '租金明细', '详情'])
     assert.equal(await shipped.locator('.order-list__tab').count(), 0)
-    await expectToast(page, '收货成功', () => card.getByRole('button', { name: '确认收货' }).click())
+    await expectToast(page, '收货成功', () => tapAndConfirm(page, card.getByRole('button', { name: '确认收货' }), '确认收货', '确认收货'))
     // Reloaded at once: the order has left the "待收货" filter.
     await page.waitForFunction(() => document.querySelectorAll('.k-page[data-route="pages/mine/order/minelist"] .order-card').length === 0)
     await page.goBack()

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import { openPhone, routes, shotOnFailure } from '../support/browser'
 import { client } from '../support/api'
 import { serverAndBrowser } from '../support/stage'
+import { tapAndConfirm } from '../support/journey'
 
 const stage = serverAndBrowser({ env: { MAX_OPEN_ORDERS: '10' } })
 
@@ -204,7 +205,7 @@ describe('after purchase against the real server', () => {
       await box.waitFor({ state: 'hidden' })
 
       // Received.
-      await c.getByRole('button', { name: '确认收货' }).click()
+      await tapAndConfirm(page, c.getByRole('button', { name: '确认收货' }), '确认收货', '确认收货')
       await cardOf(page).locator('.order-card__status', { hasText: '租用中' }).waitFor({ timeout: 8000 })
 
       // Two instalments paid together through the sandbox cashier.
