@@ -228,7 +228,7 @@ describe('a lease that ends by return, with a damage claim', () => {
     assert.equal(await shop.openOrder(orderSn), '待归还')
 
     const card = await cardWith(page, '待归还', '归还')
-    assert.equal(await card.locator('.order-card__status').count(), 0)
+    assert.equal(await card.locator('.order-card__status').innerText(), '待归还')
     assert.deepEqual(await texts(card.locator('.order-card__button')), ['归还', '买断', '详情'])
   })
 
