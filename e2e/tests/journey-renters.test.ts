@@ -25,7 +25,6 @@ import {
   picture,
   showOrderTab,
   signInWebPage,
-  tapAndConfirm,
   tapTab,
   withDatabase,
   type MerchantConsole,
