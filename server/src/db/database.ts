@@ -18,6 +18,7 @@ import * as deletionMobile from './migrations/2026-12-24-81-deletion-mobile.js'
 import * as sharedState from './migrations/2026-12-24-30-shared-state.js'
 import * as paymentRefunds from './migrations/2026-12-24-40-payment-refunds.js'
 import * as renters from './migrations/2026-12-24-60-renters.js'
+import * as documentFiles from './migrations/2026-12-24-61-document-files.js'
 import * as privateMedia from './migrations/2026-12-24-31-private-media.js'
 import * as scratchCounters from './migrations/2026-12-24-32-scratch-counters.js'
 import * as console_ from './migrations/2026-12-24-50-console.js'
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-30-shared-state': sharedState,
   '2026-12-24-40-payment-refunds': paymentRefunds,
   '2026-12-24-60-renters': renters,
+  '2026-12-24-61-document-files': documentFiles,
   '2026-12-24-31-private-media': privateMedia,
   '2026-12-24-32-scratch-counters': scratchCounters,
   '2026-12-24-50-console': console_,

@@ -502,6 +502,9 @@ export interface DocumentsTable {
   /** Hex SHA-256 of `pdf`; the three are null until the file is made. */
   sha256: string | null
   size: number | null
+  /** The PDF's key in the file store (`documents/<random>.pdf`). */
+  storage_key: Generated<string | null>
+  /** Files made before the file store held them. */
   pdf: Buffer | null
 }
 

@@ -20,14 +20,21 @@ export const findDocument = (db: Db, id: number) => db.selectFrom('documents').s
 
 /** Ids of documents whose file is not made yet. */
 export const unrenderedDocuments = async (db: Db, orderId?: number) => {
-  let q = db.selectFrom('documents').select('id').where('pdf', 'is', null)
+  let q = db.selectFrom('documents').select('id').where('sha256', 'is', null)
   if (orderId !== undefined) q = q.where('order_id', '=', orderId)
   return (await q.execute()).map((r) => r.id)
 }
 
-/** Keeps a document's file unless another process kept it first (the same bytes). */
-export const keepFile = (db: Db, id: number, pdf: Buffer, sha256: string) =>
-  db.updateTable('documents').set({ pdf, sha256, size: pdf.length }).where('id', '=', id).where('pdf', 'is', null).execute()
+/** Records where a document's file was stored, unless another process did first; false then. */
+export async function keepFile(db: Db, id: number, storageKey: string, size: number, sha256: string): Promise<boolean> {
+  const r = await db
+    .updateTable('documents')
+    .set({ storage_key: storageKey, sha256, size })
+    .where('id', '=', id)
+    .where('sha256', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
 
 export async function insertDocumentLink(db: Db, tokenHash: string, documentId: number, expiresAt: number, now: number) {
   await db.deleteFrom('document_links').where('expires_at', '<', now).execute()

@@ -30,13 +30,14 @@ export async function renterRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
   app.get<{ Params: { token: string } }>('/documents/:token', async (request, reply) => {
     const d = await documents.linkedDocument(ctx, request.params.token)
     reply.header('Cache-Control', 'private, no-store').header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff')
-    if (!d?.pdf) return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在或链接已过期')
+    const file = d ? await documents.documentFile(ctx, d) : null
+    if (!d || !file) return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在或链接已过期')
     const o = await ctx.db.selectFrom('orders').select('order_sn').where('id', '=', d.order_id).executeTakeFirstOrThrow()
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="${documents.documentFileName(d, o.order_sn)}"`)
       .header('ETag', `"${d.sha256 ?? ''}"`)
-      .send(Buffer.from(d.pdf))
+      .send(file)
   })
 
   r.post('/api/v3.order/history', { schema: schemaOf(api.history), config: customer }, async (request) => {

@@ -56,7 +56,7 @@ export const keepSignedDocument = (db: Database, d: Awaited<ReturnType<typeof si
 
 async function render(ctx: AppContext, id: number) {
   const d = await repo.findDocument(ctx.db, id)
-  if (!d || d.pdf) return
+  if (!d || d.sha256) return
   const s = JSON.parse(d.source) as Source
   const pdf = Buffer.from(
     await renderSignedPdf({
@@ -68,7 +68,16 @@ async function render(ctx: AppContext, id: number) {
       signature: Buffer.from(s.signature.slice(s.signature.indexOf(',') + 1), 'base64'),
     }),
   )
-  await repo.keepFile(ctx.db, id, pdf, createHash('sha256').update(pdf).digest('hex'))
+  // The file goes to the store first; a process that lost the race removes its copy.
+  const key = `documents/${randomBytes(16).toString('hex')}.pdf`
+  await ctx.storage.put(key, pdf, 'application/pdf')
+  if (!(await repo.keepFile(ctx.db, id, key, pdf.length, createHash('sha256').update(pdf).digest('hex')))) await ctx.storage.delete(key)
+}
+
+/** A document's PDF bytes, from the file store (or the row, for files kept there before). */
+export async function documentFile(ctx: AppContext, d: { storage_key: string | null; pdf: Buffer | null }) {
+  if (d.storage_key) return ctx.storage.get(d.storage_key)
+  return d.pdf ? Buffer.from(d.pdf) : null
 }
 
 /** Makes the files of an order's documents (of every order without one) that are not made yet. */

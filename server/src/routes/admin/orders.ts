@@ -11,7 +11,7 @@ import { exportOrders, listOrders, orderPage, ORDER_ACTIONS, type OrderAction, t
 import { formatDate, formatDateTime } from '../../lib/dates.js'
 import { formatMoney } from '../../lib/money.js'
 import { pendingRenewals } from '../../repos/renting.js'
-import { documentWithFile } from '../../services/documents.js'
+import { documentFile, documentWithFile } from '../../services/documents.js'
 import { decideRenewal } from '../../services/renting.js'
 import { MAX_UPLOAD_BYTES } from '../upload.js'
 import { staffOf } from './index.js'
@@ -165,12 +165,13 @@ export async function adminOrderRoutes(app: FastifyInstance, { ctx }: { ctx: App
   app.get<{ Params: { id: string } }>('/documents/:id', { config: { ability: 'orders.read' } }, async (request, reply) => {
     const id = Number(request.params.id)
     const d = Number.isInteger(id) && id > 0 ? await documentWithFile(ctx, id) : undefined
-    if (!d?.pdf) throw new AppError('文件不存在', 0, 404)
+    const file = d ? await documentFile(ctx, d) : null
+    if (!d || !file) throw new AppError('文件不存在', 0, 404)
     return reply
       .type('application/pdf')
       .header('Cache-Control', 'private, no-store')
       .header('Content-Disposition', `inline; filename="document-${d.id}.pdf"`)
-      .send(Buffer.from(d.pdf))
+      .send(file)
   })
 
   // Identity and face photos, return proofs: private pictures. A console session is sent on
