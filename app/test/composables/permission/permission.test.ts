@@ -83,7 +83,9 @@ describe('the permission modal', () => {
     expect(modal!.options.content).toBe(content)
   })
 
-  it('reads "权限受限"; confirm opens the permission settings and stays', async () => {
+  // The first page this file opens is compiled on the spot; on a busy machine that alone
+  // nears the default 5 s.
+  it('reads "权限受限"; confirm opens the permission settings and stays', { timeout: 15_000 }, async () => {
     const { host, modal } = await ask('Android', { [CAMERA]: 0 }, 'camera', [CAMERA])
     expect(modal!.options).toMatchObject({
       title: '权限受限',
