@@ -225,12 +225,11 @@ describe('a renter after purchase: cost, documents, reminders, renewal and early
     }
     // Nobody else opens them: another login gets no list, a made-up address nothing.
     assert.equal((await fetch(`${server.url}/documents/${'x'.repeat(32)}`)).status, 404)
-    const console = await shop.page.goto(`${server.url}/merchant/orders/${orderSn}`)
-    assert.equal(console?.status(), 200)
-    await shop.page.getByRole('heading', { name: '合同与协议' }).scrollIntoViewIfNeeded()
+    // The console opens them from the order's page.
+    await shop.openOrder(orderSn)
     const pdfLink = shop.page.getByRole('link', { name: '租赁服务合同' })
     const href = await pdfLink.getAttribute('href')
-    const viaConsole = await shop.page.request.get(server.url + href!)
+    const viaConsole = await shop.page.request.get(new URL(href!, server.url).toString())
     assert.equal(viaConsole.headers()['content-type'], 'application/pdf')
     await page.goBack()
     await page.goBack()
