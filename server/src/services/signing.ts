@@ -166,8 +166,8 @@ export async function sign(ctx: AppContext, token: string, signature: unknown) {
     await ctx.storage.delete(uploadKey(name)).catch(() => {})
     throw err
   }
-  // The file is made once the signature is kept; a failure here is made good when the
-  // document is next asked for.
-  await renderPending(ctx, order.id).catch(() => undefined)
+  // The file is made after the reply, so that a signing never waits for it; a failure here
+  // is made good when the document is next asked for.
+  void renderPending(ctx, order.id).catch(() => undefined)
   return { kind }
 }
