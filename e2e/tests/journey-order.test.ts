@@ -485,7 +485,7 @@ describe('a monthly lease from registration to buy-out', () => {
     await list.locator('.order-card').first().getByRole('button', { name: '租金明细' }).click()
     const rent = await onPage(page, 'pages/mine/order/rent')
     const late = rent.locator('.rent-row').nth(2)
-    await late.locator('.rent-row__hint', { hasText: '已逾期，请及时还款' }).waitFor()
+    await late.locator('.rent-row__hint', { hasText: /已逾期\d+天，请及时还款/ }).waitFor()
     assert.equal(await late.locator('.rent-row__pay').innerText(), '逾期还款')
     assert.equal(await rent.locator('.rent-row__hint').count(), 1)
     // Under "未还" the rows carry no overdue mark and no row button: paying goes by selection.
@@ -493,7 +493,7 @@ describe('a monthly lease from registration to buy-out', () => {
     await rent.locator('.rent__count', { hasText: `共${(await order(page, orderSn)).order_bill.length - 2}笔` }).waitFor()
     assert.equal(await rent.locator('.rent-row__hint, .rent-row__pay').count(), 0)
     await rent.locator('.rent__tab', { hasText: '全部' }).click()
-    await late.locator('.rent-row__hint', { hasText: '已逾期，请及时还款' }).waitFor()
+    await late.locator('.rent-row__hint', { hasText: /已逾期\d+天，请及时还款/ }).waitFor()
     const third = (await order(page, orderSn)).order_bill[2].pay_money as string
     await late.getByRole('button', { name: '逾期还款' }).click()
     assert.equal(await payAtCashier(page, '微信支付', '立即支付'), `￥${third}`)
