@@ -13,7 +13,7 @@ import { findOrderById, listBills, updateOrder, type OrderRow } from '../repos/o
 import { findIdentity } from '../repos/verification.js'
 import { buyOutAtEnd, ownOrder } from './orders.js'
 import type { Block } from '../lib/pdf.js'
-import { keepSignedDocument, renderPending, signedDocument } from './documents.js'
+import { keepSignedDocument, signedDocument } from './documents.js'
 
 export type SignKind = 'auth' | 'esign'
 
@@ -166,8 +166,7 @@ export async function sign(ctx: AppContext, token: string, signature: unknown) {
     await ctx.storage.delete(uploadKey(name)).catch(() => {})
     throw err
   }
-  // The file is made after the reply, so that a signing never waits for it; a failure here
-  // is made good when the document is next asked for.
-  void renderPending(ctx, order.id).catch(() => undefined)
+  // The file itself is made when the document is first asked for (the renter's list, the
+  // console's order page): signing never waits for it or competes with it.
   return { kind }
 }
