@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { privacy as api } from '@kestova/schemas'
 import type { AppContext } from '../context.js'
 import { customer, schemaOf, typed } from '../contract.js'
-import { AppError, ok } from '../envelope.js'
+import { ok } from '../envelope.js'
 import { POLICIES, POLICY_SUMMARY, POLICY_VERSION, type PolicyKey } from '../content/policies.js'
 import * as privacy from '../services/privacy.js'
 import { clientOf } from '../services/auth.js'
@@ -40,8 +40,6 @@ export async function privacyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   })
 
   r.post('/api/v3.user/exportData', { schema: schemaOf(api.exportData), config: customer }, async (request) => {
-    const data = await privacy.exportData(ctx, request.userId)
-    if (!data) throw new AppError('暂无数据')
-    return ok(data)
+    return ok(await privacy.exportData(ctx, request.userId))
   })
 }

@@ -3,7 +3,10 @@
  * an account (asked, cooled off, cancelled by a login, then carried out), a copy of one's
  * data, and the removal of identity photos once they no longer serve.
  */
+import type { Transaction } from 'kysely'
 import type { AppContext } from '../context.js'
+import type { Database } from '../db/database.js'
+import type { DB } from '../db/schema.js'
 import { AppError } from '../envelope.js'
 import { POLICY_VERSION } from '../content/policies.js'
 import { formatDate, formatDateTime } from '../lib/dates.js'
@@ -80,14 +83,27 @@ export async function deletionBlockers(ctx: AppContext, userId: number): Promise
   return reasons
 }
 
-const pendingDeletion = (ctx: AppContext, userId: number) =>
-  ctx.db
+const pendingDeletion = (db: Database | Transaction<DB>, userId: number) =>
+  db
     .selectFrom('account_deletions')
     .selectAll()
     .where('user_id', '=', userId)
     .where('cancelled_at', 'is', null)
     .where('completed_at', 'is', null)
     .executeTakeFirst()
+
+/**
+ * Deletes the identity record and the face check of a user and retires their photos in the
+ * caller's transaction; answers the files for `removeFiles` once it has committed.
+ */
+async function eraseIdentity(trx: Transaction<DB>, userId: number, now: number): Promise<string[]> {
+  const identity = await trx.selectFrom('identities').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const face = await trx.selectFrom('face_checks').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const retired = await retireUploads(trx, [identity?.front_upload_id, identity?.back_upload_id, face?.upload_id], now)
+  await trx.deleteFrom('identities').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('face_checks').where('user_id', '=', userId).execute()
+  return retired
+}
 
 /** What the deletion screen shows: what goes, what stays, and whether (and why not) it may go ahead. */
 export async function deletionState(ctx: AppContext, userId: number) {
@@ -114,7 +130,7 @@ export async function requestDeletion(ctx: AppContext, userId: number, code: str
   const now = ctx.now()
   const effective = now + ctx.config.privacy.deletionCoolingDays * DAY
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await pendingDeletion({ ...ctx, db: trx } as AppContext, userId)))
+    if (!(await pendingDeletion(trx, userId)))
       await trx
         .insertInto('account_deletions')
         .values({ user_id: userId, requested_at: now, effective_at: effective, masked_mobile: maskMobile(user.mobile) })
@@ -156,17 +172,12 @@ export async function carryOutDeletions(ctx: AppContext): Promise<number> {
   for (const d of due) {
     if ((await deletionBlockers(ctx, d.user_id)).length) continue
     const files = await ctx.db.transaction().execute(async (trx) => {
-      const identity = await trx.selectFrom('identities').selectAll().where('user_id', '=', d.user_id).executeTakeFirst()
-      const face = await trx.selectFrom('face_checks').selectAll().where('user_id', '=', d.user_id).executeTakeFirst()
-      const feedback = await trx.selectFrom('feedback').select('id').where('user_id', '=', d.user_id).execute()
-      const retired = await retireUploads(trx, [identity?.front_upload_id, identity?.back_upload_id, face?.upload_id], now)
-      await trx.deleteFrom('identities').where('user_id', '=', d.user_id).execute()
-      await trx.deleteFrom('face_checks').where('user_id', '=', d.user_id).execute()
+      const retired = await eraseIdentity(trx, d.user_id, now)
       await trx.deleteFrom('profiles').where('user_id', '=', d.user_id).execute()
       await trx.deleteFrom('addresses').where('user_id', '=', d.user_id).execute()
       await trx.deleteFrom('bank_cards').where('user_id', '=', d.user_id).execute()
       await trx.deleteFrom('favorites').where('user_id', '=', d.user_id).execute()
-      if (feedback.length) await trx.deleteFrom('feedback').where('user_id', '=', d.user_id).execute()
+      await trx.deleteFrom('feedback').where('user_id', '=', d.user_id).execute()
       await trx.deleteFrom('sessions').where('user_id', '=', d.user_id).execute()
       await trx.deleteFrom('messages').where('user_id', '=', d.user_id).execute()
       // The number is freed (it may register anew) and no password opens the row again.
@@ -216,14 +227,7 @@ export async function removeStaleIdentityPhotos(ctx: AppContext): Promise<number
     )
     .execute()
   for (const { user_id } of users) {
-    const files = await ctx.db.transaction().execute(async (trx) => {
-      const identity = await trx.selectFrom('identities').selectAll().where('user_id', '=', user_id).executeTakeFirst()
-      const face = await trx.selectFrom('face_checks').selectAll().where('user_id', '=', user_id).executeTakeFirst()
-      const retired = await retireUploads(trx, [identity?.front_upload_id, identity?.back_upload_id, face?.upload_id], now)
-      await trx.deleteFrom('identities').where('user_id', '=', user_id).execute()
-      await trx.deleteFrom('face_checks').where('user_id', '=', user_id).execute()
-      return retired
-    })
+    const files = await ctx.db.transaction().execute((trx) => eraseIdentity(trx, user_id, now))
     await removeFiles(ctx, files)
   }
   return users.length
