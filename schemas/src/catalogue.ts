@@ -52,7 +52,7 @@ export const detail = {
 
 export const combo = {
   body: input({ goods_id: goodsId, spec: text('规格', { max: 300, requiredMsg: '请选择规格' }) }),
-  data: Obj({ goods_id: Int, spec: Str, type: Int, lease_unit: Str, ...SkuInfo.properties }),
+  data: Obj({ goods_id: Int, spec: Str, type: Int, lease_unit: Str, ...SkuInfo.properties, deposit: Money, screen_risk_money: Money }),
 }
 
 export const strictTopGoods = {

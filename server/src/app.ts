@@ -29,6 +29,7 @@ import { demoEchoRoutes } from './routes/demo-echo.js'
 import { demoSmsRoutes } from './routes/demo-sms.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { artRoutes } from './routes/art.js'
+import { pictureRoutes } from './routes/pictures.js'
 import { contentRoutes } from './routes/content.js'
 import { addressRoutes } from './routes/addresses.js'
 import { verificationRoutes } from './routes/verification.js'
@@ -166,6 +167,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   await app.register(accountRoutes, { ctx })
   await app.register(catalogueRoutes, { ctx })
   await app.register(artRoutes)
+  await app.register(pictureRoutes, { ctx })
   await app.register(contentRoutes, { ctx })
   await app.register(addressRoutes, { ctx })
   await app.register(verificationRoutes, { ctx })

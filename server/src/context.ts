@@ -66,7 +66,7 @@ export function createContext(config: ServerConfig, db: Database, opts: { log?: 
     now: config.now,
     outbox,
     sandbox,
-    storage: config.storage.kind === 's3' ? new S3Storage(config.storage) : new LocalDiskStorage(config.dataDir),
+    storage: config.storage.kind === 's3' ? new S3Storage(config.storage) : new LocalDiskStorage(config.dataDir, ['uploads', 'pictures']),
     media: new MediaSigner(config.now, config.mediaUrlTtlMs),
     limiter: new RateLimiter(db, config.now),
     jobs: new JobRunner(db, config.now, opts.log ?? (() => undefined)),

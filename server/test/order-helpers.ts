@@ -53,7 +53,7 @@ export async function planOf(app: FastifyInstance, type = 1) {
       's.day_rent_cents',
       's.total_rent_cents',
       's.buy_price_cents',
-      'g.screen_risk_cents',
+      's.screen_risk_cents',
     ])
     .where('g.type', '=', type)
     .where('s.is_default', '=', 1)

@@ -87,14 +87,14 @@ describe('create', () => {
   it('waits for the deposit first when the goods asks one', async () => {
     const u = await verifiedUser(s.app)
     const plan = await planOf(s.app, 1)
-    await db().updateTable('goods').set({ deposit_cents: 30000 }).where('id', '=', plan.goods_id).execute()
+    await db().updateTable('goods_skus').set({ deposit_cents: 30000 }).where('goods_id', '=', plan.goods_id).execute()
     try {
       const sn = await placeOrder(s.app, u)
       expect((await orderRow(s.app, sn)).status).toBe(1)
       const list = await get(s.app, '/api/v3.user/orderList?type=wcheck', u.token)
       expect(list.data.lists[0]).toMatchObject({ order_sn: sn, order_status: 1, deposit: '300.00' })
     } finally {
-      await db().updateTable('goods').set({ deposit_cents: 0 }).where('id', '=', plan.goods_id).execute()
+      await db().updateTable('goods_skus').set({ deposit_cents: 0 }).where('goods_id', '=', plan.goods_id).execute()
     }
   })
 

@@ -215,9 +215,9 @@ describe('deposit', () => {
   it('moves an order awaiting its deposit to review once paid', async () => {
     const u = await verifiedUser(s.app)
     const plan = await planOf(s.app, 1)
-    await db().updateTable('goods').set({ deposit_cents: 50000 }).where('id', '=', plan.goods_id).execute()
+    await db().updateTable('goods_skus').set({ deposit_cents: 50000 }).where('goods_id', '=', plan.goods_id).execute()
     const sn = await placeOrder(s.app, u).finally(() =>
-      db().updateTable('goods').set({ deposit_cents: 0 }).where('id', '=', plan.goods_id).execute(),
+      db().updateTable('goods_skus').set({ deposit_cents: 0 }).where('goods_id', '=', plan.goods_id).execute(),
     )
     const prep = await post(s.app, '/api/v3.order/payDeposit', { order_sn: sn }, u.token)
     expect(prep.code).toBe(1)
@@ -400,9 +400,9 @@ describe('deposit through the aggregator’s cashier', () => {
   it('answers the cashier’s fields for the deposit and refuses anything but the deposit', async () => {
     const u = await verifiedUser(s.app)
     const plan = await planOf(s.app, 1)
-    await db().updateTable('goods').set({ deposit_cents: 20000 }).where('id', '=', plan.goods_id).execute()
+    await db().updateTable('goods_skus').set({ deposit_cents: 20000 }).where('goods_id', '=', plan.goods_id).execute()
     const sn = await placeOrder(s.app, u).finally(() =>
-      db().updateTable('goods').set({ deposit_cents: 0 }).where('id', '=', plan.goods_id).execute(),
+      db().updateTable('goods_skus').set({ deposit_cents: 0 }).where('goods_id', '=', plan.goods_id).execute(),
     )
     const r = await post(s.app, '/api/v3.pay_third/pay', { bill_num: 'deposit', order_sn: sn, paytype: 'W06' }, u.token)
     expect(r.data).toMatchObject({

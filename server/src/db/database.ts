@@ -22,6 +22,7 @@ import * as documentFiles from './migrations/2026-12-24-61-document-files.js'
 import * as privateMedia from './migrations/2026-12-24-31-private-media.js'
 import * as scratchCounters from './migrations/2026-12-24-32-scratch-counters.js'
 import * as console_ from './migrations/2026-12-24-50-console.js'
+import * as catalogueEditor from './migrations/2026-12-31-10-catalogue-editor.js'
 
 export type Database = Kysely<DB>
 
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-31-private-media': privateMedia,
   '2026-12-24-32-scratch-counters': scratchCounters,
   '2026-12-24-50-console': console_,
+  '2026-12-31-10-catalogue-editor': catalogueEditor,
 }
 
 export interface DatabaseOptions {

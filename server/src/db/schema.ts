@@ -153,6 +153,15 @@ export interface GoodsSkusTable {
   /** What the goods sell for outright, without renting. */
   retail_price_cents: Generated<number>
   is_default: number
+  deposit_cents: Generated<number>
+  /** The accident-protection (screen insurance) fee. */
+  screen_risk_cents: Generated<number>
+}
+
+/** Units of a combination left to rent; an order takes one, a cancel or refusal before shipping gives it back. */
+export interface GoodsStockTable {
+  sku_id: number
+  stock: number
 }
 
 export interface FavoritesTable {
@@ -591,6 +600,7 @@ export interface DB {
   goods_tags: GoodsTagsTable
   goods_attrs: GoodsAttrsTable
   goods_skus: GoodsSkusTable
+  goods_stock: GoodsStockTable
   favorites: FavoritesTable
   addresses: AddressesTable
   banks: BanksTable

@@ -25,8 +25,8 @@ const packageById = prepared((db, skuId: number) =>
       'g.title',
       'g.type',
       'g.status',
-      'g.deposit_cents',
-      'g.screen_risk_cents',
+      's.deposit_cents',
+      's.screen_risk_cents',
     ])
     .where('s.id', '=', skuId),
 )
@@ -140,6 +140,27 @@ export async function listOrders(db: Db, f: OrderFilter) {
  * Moves an order on only while it is in one of `from`: the status test is part of the
  * update, so two requests racing for one transition cannot both pass.
  */
+/**
+ * Takes one unit of a combination's stock; false when none is left. One statement, so two
+ * orders of the last unit never both get it (the second finds the row at 0).
+ */
+const stockTake = prepared((db, skuId: number) =>
+  db
+    .updateTable('goods_stock')
+    .set({ stock: sql`stock - 1` })
+    .where('sku_id', '=', skuId)
+    .where('stock', '>', 0),
+)
+export const takeStock = async (db: Db, skuId: number) => Number((await stockTake.run(db, skuId)).numAffectedRows ?? 0) === 1
+
+/** Gives back the unit an order took (an order closed before it was shipped). */
+export const returnStock = (db: Db, skuId: number) =>
+  db
+    .updateTable('goods_stock')
+    .set({ stock: sql`stock + 1` })
+    .where('sku_id', '=', skuId)
+    .execute()
+
 export async function updateOrder(db: Db, id: number, from: number[], set: Updateable<OrdersTable>): Promise<boolean> {
   const r = await db.updateTable('orders').set(set).where('id', '=', id).where('status', 'in', from).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1

@@ -11,6 +11,8 @@ import { buildHomePage } from './home-page.js'
 export const DEMO_USER_MOBILE = '13800000000'
 export const DEMO_AGENT_MOBILE = '13900000000'
 export const DEMO_INVITE_CODE = 'KS8888'
+/** Units of each demo combination: enough that load tests never run the shop out. */
+const DEMO_STOCK = 100_000
 
 function goodsContent(g: GoodsSeed): string {
   const pictures = g.colours
@@ -68,10 +70,16 @@ async function seedGoods(db: Kysely<DB>, g: GoodsSeed, cateId: number, now: numb
           spec: [colours[c].name, o.label, termLabel(t)].join(','),
           image: artPath(g.kind, c),
           is_default: ci === 0 && oi === 0 && t === defaultTerm ? 1 : 0,
+          deposit_cents: g.deposit * 100,
+          screen_risk_cents: g.risk * 100,
           ...plan,
         })
       }
-  await db.insertInto('goods_skus').values(skus).execute()
+  const skuIds = await db.insertInto('goods_skus').values(skus).returning('id').execute()
+  await db
+    .insertInto('goods_stock')
+    .values(skuIds.map((s) => ({ sku_id: s.id, stock: DEMO_STOCK })))
+    .execute()
   if (g.tags.length)
     await db
       .insertInto('goods_tags')

@@ -52,6 +52,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'staff.login': '登录',
   'staff.create': '新增员工',
   'staff.update': '修改员工',
+  'picture.upload': '上传图片',
   'order.approve': '审核通过',
   'order.reject': '审核拒绝',
   'order.ship': '发货',

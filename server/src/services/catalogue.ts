@@ -160,8 +160,9 @@ export async function goodsDetail(ctx: AppContext, base: string, id: number) {
       .map((u) => absolute(base, u))
       .join(','),
     content: absoluteHtml(base, g.content),
-    screen_risk_money: formatMoney(g.screen_risk_cents),
-    deposit: formatMoney(g.deposit_cents),
+    // The fees of the combination shown first; the plan dialog shows each one's own.
+    screen_risk_money: formatMoney(sku.screen_risk_cents),
+    deposit: formatMoney(sku.deposit_cents),
     sales: g.sales,
     attrs: attrs.map((a) => ({ id: a.id, goods_id: a.goods_id, name: a.name, item: a.items })),
     default_sku: { spec: sku.spec, ...skuInfo(base, sku) },
@@ -180,7 +181,15 @@ export async function combination(ctx: AppContext, base: string, goodsId: number
   if (!g) throw new AppError('商品不存在或已下架')
   const sku = await repo.findSkuBySpec(ctx.db, goodsId, normaliseSpec(spec))
   if (!sku) throw new AppError('该规格暂无报价，请重新选择')
-  return { goods_id: goodsId, spec: sku.spec, type: g.type, lease_unit: g.type === 1 ? '月' : '天', ...skuInfo(base, sku) }
+  return {
+    goods_id: goodsId,
+    spec: sku.spec,
+    type: g.type,
+    lease_unit: g.type === 1 ? '月' : '天',
+    ...skuInfo(base, sku),
+    deposit: formatMoney(sku.deposit_cents),
+    screen_risk_money: formatMoney(sku.screen_risk_cents),
+  }
 }
 
 /** The home page description, with its picture addresses completed. */

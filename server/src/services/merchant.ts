@@ -55,6 +55,7 @@ export async function reject(ctx: AppContext, orderSn: string, reason: string) {
   if (!reason.trim()) throw new AppError('请填写拒绝原因')
   await ctx.db.transaction().execute(async (trx) => {
     await move(ctx, o, [2], { status: 7, review_note: reason.trim().slice(0, 200), closed_at: ctx.now() }, trx)
+    await repo.returnStock(trx, o.sku_id)
     await repo.refundPayments(trx, o.id, 'deposit')
   })
 }

@@ -121,6 +121,7 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
     if ((await repo.countOpenOrders(trx, userId)) >= max) {
       throw new AppError(`您最多可同时租用${max}笔订单，请先完成进行中的订单`)
     }
+    if (!(await repo.takeStock(trx, p.id))) throw new AppError('库存不足，请选择其他规格')
     const orderId = await repo.insertOrder(trx, {
       ...planColumns(p, bills),
       order_sn: orderSn,
@@ -345,6 +346,7 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderSn: stri
   expect(o, [1, 2], msg)
   await ctx.db.transaction().execute(async (trx) => {
     await move(ctx, o, [1, 2], { status: 6, closed_at: ctx.now() }, msg, trx)
+    await repo.returnStock(trx, o.sku_id)
     // A paid deposit goes back to the user.
     await repo.refundPayments(trx, o.id, 'deposit')
   })

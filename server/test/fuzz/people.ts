@@ -68,9 +68,11 @@ export async function person(app: FastifyInstance, m: Merchant) {
       return sn
     }
     const plan = await planOf(app)
-    if (status === 1) await app.kestova.db.updateTable('goods').set({ deposit_cents: 50_000 }).where('id', '=', plan.goods_id).execute()
+    if (status === 1)
+      await app.kestova.db.updateTable('goods_skus').set({ deposit_cents: 50_000 }).where('goods_id', '=', plan.goods_id).execute()
     const sn = await placeOrder(app, u)
-    if (status === 1) await app.kestova.db.updateTable('goods').set({ deposit_cents: 0 }).where('id', '=', plan.goods_id).execute()
+    if (status === 1)
+      await app.kestova.db.updateTable('goods_skus').set({ deposit_cents: 0 }).where('goods_id', '=', plan.goods_id).execute()
     if (status <= 2) return sn
     await signDocument(app, u.token, sn, 'authSign')
     await merchantAct(app, m, `/admin/api/orders/${sn}/approve`)

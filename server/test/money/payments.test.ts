@@ -92,11 +92,11 @@ async function relogin(u: User) {
 
 async function withDeposit<T>(cents: number, run: () => Promise<T>) {
   const plan = await planOf(s.app, 1)
-  await db().updateTable('goods').set({ deposit_cents: cents }).where('id', '=', plan.goods_id).execute()
+  await db().updateTable('goods_skus').set({ deposit_cents: cents }).where('goods_id', '=', plan.goods_id).execute()
   try {
     return await run()
   } finally {
-    await db().updateTable('goods').set({ deposit_cents: 0 }).where('id', '=', plan.goods_id).execute()
+    await db().updateTable('goods_skus').set({ deposit_cents: 0 }).where('goods_id', '=', plan.goods_id).execute()
   }
 }
 

@@ -53,8 +53,10 @@ const notify = (no: string, amountCents: number, trade: string) =>
 
 async function depositOrder() {
   const plan = await planOf(s.app, 1)
-  await db().updateTable('goods').set({ deposit_cents: 40000 }).where('id', '=', plan.goods_id).execute()
-  return placeOrder(s.app, u).finally(() => db().updateTable('goods').set({ deposit_cents: 0 }).where('id', '=', plan.goods_id).execute())
+  await db().updateTable('goods_skus').set({ deposit_cents: 40000 }).where('goods_id', '=', plan.goods_id).execute()
+  return placeOrder(s.app, u).finally(() =>
+    db().updateTable('goods_skus').set({ deposit_cents: 0 }).where('goods_id', '=', plan.goods_id).execute(),
+  )
 }
 
 describe('payments raced over HTTP', () => {

@@ -23,6 +23,7 @@ import { adminStaffRoutes } from './staff.js'
 import { adminAuditRoutes } from './audit.js'
 import { adminPrivacyRoutes } from './privacy.js'
 import { adminDashboardRoutes } from './dashboard.js'
+import { adminPictureRoutes } from './pictures.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -135,6 +136,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   await app.register(adminAuditRoutes, { ctx })
   await app.register(adminPrivacyRoutes, { ctx })
   await app.register(adminDashboardRoutes, { ctx })
+  await app.register(adminPictureRoutes, { ctx })
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 0, msg: '接口不存在' }))
 }
