@@ -149,7 +149,7 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   if (config.checkReplies) registerReplyCheck(app)
   await registerFormBody(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
-  await registerSecurityHeaders(app, config)
+  registerSecurityHeaders(app, config)
   refuseCompressedMultipart(app)
   await app.register(compress, { threshold: 2048 })
   await app.register(fastifyStatic, {

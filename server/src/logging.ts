@@ -1,4 +1,4 @@
-import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pino from 'pino'
 
 const HIDDEN = '[hidden]'
@@ -45,14 +45,21 @@ const TOKEN_PATHS = [/^(\/s\/)[^/?#]+/]
 const SECRET_WORDS = 'token|sig|sign|signature|code|pass|password|secret|credential|key'
 const SECRET_PARAM = new RegExp(`^(s|order_info|${SECRET_WORDS})$|[_-](${SECRET_WORDS})$`, 'i')
 
+/**
+ * A query without escapes in which no secret word and no `s` parameter appears cannot
+ * name a secret parameter: most URLs leave by this test alone.
+ */
+const MAYBE_SECRET = new RegExp(`%|${SECRET_WORDS}|order_info|(?:^|&)s(?:[=&]|$)`, 'i')
+
 /** A request's URL as it may stand in the log: capability tokens in the path and secret query values hidden. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   let path = q < 0 ? url : url.slice(0, q)
   for (const re of TOKEN_PATHS) path = path.replace(re, `$1${HIDDEN}`)
   if (q < 0) return path
-  const query = url
-    .slice(q + 1)
+  const raw = url.slice(q + 1)
+  if (!MAYBE_SECRET.test(raw)) return `${path}?${raw}`
+  const query = raw
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=')
@@ -105,25 +112,46 @@ export class AccessLog extends LogController {
   incomingRequest() {}
 
   requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
-    const line = {
-      method: request.method,
-      url: redactUrl(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      code: request[replyCode],
-      ip: request.ip,
-    }
+    const log = reply.log
     // An error here is the connection's (the client went away before the reply ended).
-    if (error) reply.log.warn({ ...line, err: error }, 'request ended early')
-    else reply.log.info(line, 'request')
+    if (error) {
+      log.warn({ ...accessLine(request, reply), err: error }, 'request ended early')
+      return
+    }
+    // The request's own level decides (the health checks log at warn).
+    if (!(log as Partial<pino.Logger>).isLevelEnabled?.('info')) return
+    // Every field of the line is made here, the URL already redacted: it skips the
+    // redaction rules, which are for objects whose fields code does not choose.
+    plainLogger(request.server.log).info({ reqId: request.id, ...accessLine(request, reply) }, 'request')
   }
+}
+
+function accessLine(request: FastifyRequest, reply: FastifyReply) {
+  return {
+    method: request.method,
+    url: redactUrl(request.url),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    code: request[replyCode],
+    ip: request.ip,
+  }
+}
+
+/** The server's logger without the redaction rules, made once per logger. */
+const plainLoggers = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>()
+function plainLogger(log: FastifyBaseLogger): FastifyBaseLogger {
+  let plain = plainLoggers.get(log)
+  if (!plain) plainLoggers.set(log, (plain = log.child({}, { redact: [] })))
+  return plain
 }
 
 /** Notes the envelope code of each JSON reply for its access line. */
 export function registerAccessLog(app: FastifyInstance) {
   app.addHook('onSend', (request, _reply, payload, done) => {
-    if (typeof payload === 'string') {
-      const m = ENVELOPE_CODE.exec(payload)
+    // Kept replies (the catalogue's) are sent as bytes: their head is enough.
+    const head = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('latin1', 0, 16) : undefined
+    if (head !== undefined) {
+      const m = ENVELOPE_CODE.exec(head)
       if (m) request[replyCode] = Number(m[1])
     }
     done(null, payload)

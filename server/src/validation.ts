@@ -45,15 +45,18 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[]): Erro
  * and a required one gets its "missing" text.
  */
 export function registerEmptyFieldStripping(app: FastifyInstance) {
-  app.addHook('preValidation', async (request) => {
+  const strip = (part: unknown) => {
+    if (part && typeof part === 'object' && !Array.isArray(part) && !Buffer.isBuffer(part)) {
+      const fields = part as Record<string, unknown>
+      for (const key of Object.keys(fields)) if (fields[key] === '') delete fields[key]
+    }
+  }
+  app.addHook('preValidation', (request, _reply, done) => {
     // A POST without fields may come without a body at all.
     if (request.method === 'POST' && request.body == null) request.body = {}
-    for (const part of [request.body, request.query]) {
-      if (part && typeof part === 'object' && !Array.isArray(part) && !Buffer.isBuffer(part)) {
-        const fields = part as Record<string, unknown>
-        for (const key of Object.keys(fields)) if (fields[key] === '') delete fields[key]
-      }
-    }
+    strip(request.body)
+    strip(request.query)
+    done()
   })
 }
 

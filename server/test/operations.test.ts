@@ -63,6 +63,9 @@ describe('log redaction', () => {
     ['/uploads/ab12.jpg?e=1798136180&s=f00d', '/uploads/ab12.jpg?e=1798136180&s=[hidden]'],
     ['/api/v3.goods/lists?keyword=%E6%89%8B%E6%9C%BA&page_no=1', '/api/v3.goods/lists?keyword=%E6%89%8B%E6%9C%BA&page_no=1'],
     ['/x?re_password=a&invite_code=KS8888&access_key=k', '/x?re_password=[hidden]&invite_code=[hidden]&access_key=[hidden]'],
+    ['/x?t%6Fken=abc&page=1', '/x?t%6Fken=[hidden]&page=1'],
+    ['/x?page=1&S=f00d&TOKEN=t', '/x?page=1&S=[hidden]&TOKEN=[hidden]'],
+    ['/x?ms=1&s', '/x?ms=1&s'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })

@@ -8,16 +8,18 @@ const ALLOWED_HEADERS = 'token, miniAppId, Content-Type, Accept'
  * the `token` header, never in cookies, so no credentials are allowed.
  */
 export function registerCors(app: FastifyInstance) {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (!origin || !/^\/(api|shop)\//.test(request.url)) return
+    if (!origin || !/^\/(api|shop)\//.test(request.url)) return done()
     reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Vary', 'Origin')
     if (request.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
       reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
       reply.header('Access-Control-Max-Age', '600')
-      return reply.status(204).send()
+      reply.status(204).send()
+      return
     }
+    done()
   })
 }

@@ -53,8 +53,8 @@ export function parseQuery(text: string): Record<string | symbol, unknown> {
 }
 
 export async function registerFormBody(app: FastifyInstance) {
-  app.addHook('onRequest', async (request) => {
-    if ((request.query as Record<symbol, unknown> | undefined)?.[MALFORMED]) throw new AppError(MALFORMED_QUERY, 0, 400)
+  app.addHook('onRequest', (request, _reply, done) => {
+    done((request.query as Record<symbol, unknown> | undefined)?.[MALFORMED] ? new AppError(MALFORMED_QUERY, 0, 400) : undefined)
   })
   // Route limits (the face photo's) apply; the server default of 1 MB covers the rest.
   await app.register(formbody, { parser: parseForm })

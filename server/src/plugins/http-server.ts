@@ -25,12 +25,12 @@ export function httpServer(t: Timeouts, handler: http.RequestListener): http.Ser
  * and such a request would stay unanswered. No client of this server compresses uploads.
  */
 export function refuseCompressedMultipart(app: FastifyInstance) {
-  app.addHook('onRequest', async (request, reply) => {
-    const encoding = String(request.headers['content-encoding'] ?? 'identity')
-      .trim()
-      .toLowerCase()
-    if (encoding === 'identity' || !/^multipart\//i.test(String(request.headers['content-type'] ?? ''))) return
+  app.addHook('onRequest', (request, reply, done) => {
+    const given = request.headers['content-encoding']
+    if (given === undefined) return done()
+    const encoding = String(given).trim().toLowerCase()
+    if (encoding === 'identity' || !/^multipart\//i.test(String(request.headers['content-type'] ?? ''))) return done()
     reply.header('Connection', 'close')
-    return reply.status(415).send(fail('上传内容不支持压缩编码'))
+    reply.status(415).send(fail('上传内容不支持压缩编码'))
   })
 }

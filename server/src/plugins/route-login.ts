@@ -26,17 +26,21 @@ declare module 'fastify' {
 }
 
 /**
- * One hook enforces every route's login. It runs after the input checks, so that a
- * malformed request is refused for its input whether logged in or not.
+ * Each route that names a login gets its check as its first preHandler: after the input
+ * checks, so that a malformed request is refused for its input whether logged in or not,
+ * and before the route's own preHandlers. Open routes carry no hook at all.
  */
 export function registerRouteLogin(app: FastifyInstance, checks: Partial<Record<LoginKind, LoginCheck>>) {
   app.decorateRequest('userId', 0)
   app.addHook('onRoute', (route) => {
     const kind = route.config?.login
-    if (kind && !checks[kind]) throw new Error(`${route.url}: no check for the login kind "${kind}"`)
-  })
-  app.addHook('preHandler', async (request) => {
-    const kind = request.routeOptions.config.login
-    if (kind) request.userId = await checks[kind]!(request)
+    if (!kind) return
+    const check = checks[kind]
+    if (!check) throw new Error(`${route.url}: no check for the login kind "${kind}"`)
+    const login = async (request: FastifyRequest) => {
+      request.userId = await check(request)
+    }
+    const own = route.preHandler
+    route.preHandler = own === undefined ? [login] : [login, ...(Array.isArray(own) ? own : [own])]
   })
 }

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
 import type { ServerConfig } from '../config.js'
 
 declare module 'fastify' {
@@ -75,25 +74,57 @@ export function contentSecurityPolicy(path: string, nonce: string): string {
 
 const needsNonce = (path: string) => path.startsWith('/s/') || path.startsWith('/pay/sandbox/')
 
+/** The policies without a nonce, made once: every path but the nonce ones gets one of these. */
+const NONCE_FREE_POLICIES = new Map<string, string>()
+const fixedPolicy = (path: string) => {
+  // The policy depends only on the path's first segment (and `/merchant` itself).
+  const slash = path.indexOf('/', 1)
+  const head = slash < 0 ? path : path.slice(0, slash + 1)
+  let kept = NONCE_FREE_POLICIES.get(head)
+  if (kept === undefined) {
+    kept = contentSecurityPolicy(path, '')
+    if (NONCE_FREE_POLICIES.size < 64) NONCE_FREE_POLICIES.set(head, kept)
+  }
+  return kept
+}
+
 /**
- * Security headers on every reply (@fastify/helmet): `X-Content-Type-Options: nosniff`,
+ * Security headers on every reply: `X-Content-Type-Options: nosniff`,
  * `X-Frame-Options: SAMEORIGIN`, no referrer, HSTS when the public address is https,
  * and the Content-Security-Policy of the path. Pictures and JSON stay readable from other
  * origins (the app may run from another one), so the resource policy is cross-origin.
+ * The fixed headers are set on the raw reply, as a framework-free middleware would, so
+ * that a route's own `reply.header` (the console's `X-Frame-Options: DENY`) overrides them;
+ * one synchronous hook sets them all, from values made once.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig) {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: servedOverHttps(config) ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-  })
+export function securityHeaders(config: Pick<ServerConfig, 'publicUrl'>): [string, string][] {
+  return [
+    ['Cross-Origin-Opener-Policy', 'same-origin-allow-popups'],
+    ['Cross-Origin-Resource-Policy', 'cross-origin'],
+    ['Origin-Agent-Cluster', '?1'],
+    ['Referrer-Policy', 'no-referrer'],
+    ...(servedOverHttps(config) ? [['Strict-Transport-Security', 'max-age=31536000'] as [string, string]] : []),
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-DNS-Prefetch-Control', 'off'],
+    ['X-Download-Options', 'noopen'],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+    ['X-XSS-Protection', '0'],
+  ]
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig) {
+  const fixed = securityHeaders(config)
   app.decorateRequest('scriptNonce', '')
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0]
-    if (needsNonce(path)) request.scriptNonce = randomBytes(16).toString('base64')
-    reply.header('Content-Security-Policy', contentSecurityPolicy(path, request.scriptNonce))
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = reply.raw
+    for (const [name, value] of fixed) raw.setHeader(name, value)
+    const q = request.url.indexOf('?')
+    const path = q < 0 ? request.url : request.url.slice(0, q)
+    if (needsNonce(path)) {
+      request.scriptNonce = randomBytes(16).toString('base64')
+      reply.header('Content-Security-Policy', contentSecurityPolicy(path, request.scriptNonce))
+    } else reply.header('Content-Security-Policy', fixedPolicy(path))
+    done()
   })
 }
