@@ -3,7 +3,6 @@ import { httpServer, refuseCompressedMultipart } from './plugins/http-server.js'
 import { registerSecurityHeaders } from './plugins/security-headers.js'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { checkProductionSettings, resolveConfig, type ServerConfig } from './config.js'
@@ -21,7 +20,7 @@ import { currentUserId, requireAgent, requireRecentLogin, requireUser } from './
 import { registerRouteLogin, type LoginKind } from './plugins/route-login.js'
 import { registerReplyCheck } from './plugins/reply-check.js'
 import { registerOpenApi } from './plugins/openapi.js'
-import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js'
+import { uploadRoutes } from './routes/upload.js'
 import { siteRoutes } from './routes/site.js'
 import { healthRoutes } from './routes/health.js'
 import { accountRoutes } from './routes/accounts.js'
@@ -148,7 +147,6 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
   })
   if (config.checkReplies) registerReplyCheck(app)
   await registerFormBody(app)
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   registerSecurityHeaders(app, config)
   refuseCompressedMultipart(app)
   await app.register(compress, { threshold: 2048 })

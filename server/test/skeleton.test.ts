@@ -106,6 +106,12 @@ describe('envelope', () => {
     ['a broken percent escape', 'application/x-www-form-urlencoded', 'mobile=%E0%A4%A&x=1', 400],
     ['broken JSON', 'application/json', '{"mobile":', 400],
     ['an unknown content type', 'application/x-kestova', 'zzz', 415],
+    [
+      'a multipart form where no file is taken',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n',
+      415,
+    ],
   ])('answers a body with %s by a Chinese envelope', async (_what, type, payload, status) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/v3.index/version', headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(status)

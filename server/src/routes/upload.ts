@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { MultipartFile } from '@fastify/multipart'
+import multipart, { type MultipartFile } from '@fastify/multipart'
 import { content as api } from '@kestova/schemas'
 import { schemaOf } from '../contract.js'
 import { AppError, ok } from '../envelope.js'
@@ -13,6 +13,14 @@ import { absolute } from '../lib/urls.js'
 import { isStaffViewer, PRIVATE_CACHE, storeUploadFile, uploadKey } from '../services/media.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+/**
+ * Multipart forms are read only where a route takes files (the uploads here, the
+ * console's): elsewhere such a body is an unsupported type, and the other routes carry
+ * none of the multipart plugin's per-request hooks.
+ */
+export const acceptUploads = (app: FastifyInstance) =>
+  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
 
 const MALFORMED_UPLOAD = '上传内容格式不正确'
 
@@ -39,6 +47,7 @@ const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
 const PRESIGNED_TTL_S = 60
 
 export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  await acceptUploads(app)
   app.get('/api/v3.index/upload', { schema: schemaOf({}) }, async () => {
     throw new AppError('请以表单文件方式上传图片')
   })

@@ -24,6 +24,7 @@ import { adminAuditRoutes } from './audit.js'
 import { adminPrivacyRoutes } from './privacy.js'
 import { adminDashboardRoutes } from './dashboard.js'
 import { adminPictureRoutes } from './pictures.js'
+import { acceptUploads } from '../upload.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -61,6 +62,7 @@ export const staffOf = (request: FastifyRequest): Staff => {
  * names the ability it needs; the staff member's role must hold it.
  */
 export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  await acceptUploads(app)
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
   })
