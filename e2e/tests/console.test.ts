@@ -30,7 +30,8 @@ before(async () => {
   await withDatabase(server.dataDir, (db) => {
     const cols = (db.prepare('select name from pragma_table_info(?)').all('orders') as { name: string }[])
       .map((c) => c.name)
-      .filter((c) => c !== 'id')
+      // The copy has no bills, so none of the dates they keep.
+      .filter((c) => !['id', 'next_due_at', 'overdue_since'].includes(c))
     const list = cols.join(', ')
     const values = cols
       .map((c) => (c === 'order_sn' ? '?' : c === 'status' ? '2' : c === 'auth_sign_status' || c === 'esign_status' ? '1' : c))

@@ -169,23 +169,68 @@ try {
   if ((await login.json()).code !== 1) throw new Error('login failed')
 
   const day = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+  const from30 = day(now - 30 * DAY)
   const targets = [
     { name: 'bare peer', url: `http://127.0.0.1:${barePort}/` },
     { name: 'phone (whole number)', url: `${base}/admin/api/orders?customer=${mobile(1234)}` },
     { name: 'phone (part)', url: `${base}/admin/api/orders?customer=0012` },
-    { name: 'status + 30 days', url: `${base}/admin/api/orders?status=5&from=${day(now - 30 * DAY)}&to=${day(now)}` },
+    { name: 'name (part)', url: `${base}/admin/api/orders?customer=${encodeURIComponent('客户123')}` },
+    { name: 'order number (part)', url: `${base}/admin/api/orders?order_sn=0000777` },
+    { name: 'goods', url: `${base}/admin/api/orders?goods=${encodeURIComponent(sku.title.slice(0, 4))}` },
+    { name: 'status + 30 days', url: `${base}/admin/api/orders?status=5&from=${from30}&to=${day(now)}` },
     { name: 'status+date, page 20', url: `${base}/admin/api/orders?status=5&from=${day(now - 90 * DAY)}&to=${day(now)}&page=20` },
+    { name: 'phone+status+date', url: `${base}/admin/api/orders?customer=0012&status=5,8&from=${from30}&to=${day(now)}` },
+    { name: 'date range, by amount', url: `${base}/admin/api/orders?from=${from30}&to=${day(now)}&sort=amount&order=asc` },
     { name: 'all, page 400', url: `${base}/admin/api/orders?page=400&page_size=20` },
+    { name: 'all, 100 a page', url: `${base}/admin/api/orders?page=7&page_size=100` },
+    { name: 'all, by next due', url: `${base}/admin/api/orders?sort=next_due&order=asc` },
+    { name: 'next due, page 300', url: `${base}/admin/api/orders?sort=next_due&order=desc&page=300` },
+    { name: 'all, by days overdue', url: `${base}/admin/api/orders?sort=overdue_days` },
+    { name: 'overdue only', url: `${base}/admin/api/orders?overdue=1` },
     { name: 'overdue, by days', url: `${base}/admin/api/orders?overdue=1&sort=overdue_days` },
+    { name: 'overdue+status, by due', url: `${base}/admin/api/orders?overdue=1&status=5&sort=next_due&order=asc` },
+    { name: 'dashboard counts', url: `${base}/admin/api/dashboard` },
   ]
-  const check = await fetch(targets[3]!.url, { headers: { cookie } }).then((r) => r.json())
+  const check = await fetch(targets[6]!.url, { headers: { cookie } }).then((r) => r.json())
   console.log(`${ORDERS} orders, ${users.length} customers; status 5 in the last 30 days: ${check.data.count}`)
-  console.log(`${'target'.padEnd(24)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(9)}`)
+  console.log(
+    `${'target'.padEnd(24)}${'found'.padStart(7)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(9)}`,
+  )
   for (const t of targets) {
+    // What the case finds (orders matched; the dashboard's overdue orders), so that a fast
+    // case is seen to be one that finds something.
+    const found = t.name === 'bare peer' ? '' : await fetch(t.url, { headers: { cookie } }).then((res) => res.json())
+    const n = found ? String(found.data.count ?? found.data.overdue_orders) : ''
     const r = await autocannon({ url: t.url, headers: { cookie }, connections, duration: seconds })
     const errors = r.errors + r.non2xx
     console.log(
-      `${t.name.padEnd(24)}${String(Math.round(r.requests.average)).padStart(9)}${String(r.latency.p50).padStart(9)}${String(r.latency.p99).padStart(9)}${String(errors).padStart(9)}`,
+      `${t.name.padEnd(24)}${n.padStart(7)}${String(Math.round(r.requests.average)).padStart(9)}${String(r.latency.p50).padStart(9)}${String(r.latency.p99).padStart(9)}${String(errors).padStart(9)}`,
+    )
+  }
+  // The CSV export of large filtered lists: read as it streams in, checked whole.
+  for (const [name, query] of [
+    ['export: all orders', ''],
+    ['export: overdue, by days', 'overdue=1&sort=overdue_days'],
+  ]) {
+    const listed = await fetch(`${base}/admin/api/orders?${query}`, { headers: { cookie } }).then((res) => res.json())
+    const t0 = performance.now()
+    const res = await fetch(`${base}/admin/api/orders/export.csv?${query}`, { headers: { cookie } })
+    const chunks: Buffer[] = []
+    let firstByte = 0
+    for await (const c of res.body!) {
+      if (!chunks.length) firstByte = performance.now() - t0
+      chunks.push(Buffer.from(c))
+    }
+    const total = performance.now() - t0
+    const bytes = Buffer.concat(chunks)
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n')
+    const sound =
+      bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])) &&
+      lines.pop() === '' &&
+      lines.length === listed.data.count + 1 &&
+      !lines.some((l) => l.includes('\n'))
+    console.log(
+      `${name}: ${lines.length - 1} rows, ${(bytes.length / 1e6).toFixed(1)} MB in ${chunks.length} chunks, first byte ${firstByte.toFixed(0)} ms, all ${total.toFixed(0)} ms, ${sound ? 'BOM, CRLF and row count right' : 'WRONG'}`,
     )
   }
   console.log(

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Adapters } from '../src/config.js'
 import { MERCHANT_PASSWORD, post, refusingPayment, startServer, testClock, type TestServer } from './helpers.js'
-import { merchantAct, merchantLogin, orderRow, placeOrder, planOf, verifiedUser, type Merchant } from './order-helpers.js'
+import { DAY_MS, formatDate, startOfDay } from '../src/lib/dates.js'
+import {
+  merchantAct,
+  merchantLogin,
+  orderRow,
+  payBills,
+  placeOrder,
+  planOf,
+  rentingOrder,
+  verifiedUser,
+  type Merchant,
+} from './order-helpers.js'
 
 const clock = testClock(Date.UTC(2025, 3, 10, 2, 0, 0))
 let s: TestServer
@@ -175,6 +186,120 @@ describe('the order list', () => {
     expect(lines[0]!.split(',').slice(0, 3)).toEqual(['订单号', '商品', '规格'])
     expect(lines.slice(1).map((l) => l.split(',')[0]!.trim())).toEqual([second, first])
     expect(csv.body).not.toContain(third)
+  })
+
+  it('keeps the next due day and the days overdue as bills are paid, fall overdue and are dropped', async () => {
+    const u = await verifiedUser(s.app)
+    const sn = await rentingOrder(s.app, u, m)
+    const o = await orderRow(s.app, sn)
+    const bills = await db().selectFrom('bills').selectAll().where('order_id', '=', o.id).orderBy('bill_num').execute()
+    const row = async (q = '') =>
+      ((await getAs(m, `/admin/api/orders?order_sn=${sn}${q}`)).json().data.rows as { next_due: string; overdue_days: number }[])[0]
+    // Every order's kept dates are what its bills say, whichever way the bills were written.
+    const allAgree = async () => {
+      const rows = await db()
+        .selectFrom('orders as o')
+        .select((eb) => [
+          'o.next_due_at',
+          'o.overdue_since',
+          eb
+            .selectFrom('bills as b')
+            .whereRef('b.order_id', '=', 'o.id')
+            .where('b.paid_at', 'is', null)
+            .select((sb) => sb.fn.min('b.due_at').as('d'))
+            .as('due'),
+          eb
+            .selectFrom('bills as b')
+            .whereRef('b.order_id', '=', 'o.id')
+            .where('b.paid_at', 'is', null)
+            .where('b.is_overdue', '=', 1)
+            .select((sb) => sb.fn.min('b.due_at').as('d'))
+            .as('late'),
+        ])
+        .execute()
+      expect(rows.filter((r) => r.next_due_at !== r.due || r.overdue_since !== r.late)).toEqual([])
+    }
+
+    expect(await row()).toMatchObject({ next_due: formatDate(bills[0]!.due_at), overdue_days: 0 })
+    expect((await payBills(s.app, u.token, sn, [bills[0]!.id])).code).toBe(1)
+    expect(await row()).toMatchObject({ next_due: formatDate(bills[1]!.due_at), overdue_days: 0 })
+
+    // The second bill's day moved five days back (the grace is three): marked overdue by the console.
+    const start = clock.now()
+    const late = startOfDay(start) - 5 * DAY_MS
+    await db().updateTable('bills').set({ due_at: late }).where('id', '=', bills[1]!.id).execute()
+    await merchantAct(s.app, m, '/admin/api/bills/overdue')
+    expect(await row('&overdue=1')).toMatchObject({ next_due: formatDate(late), overdue_days: 5 })
+    await allAgree()
+
+    // An order with nothing left to pay has no next due day and sorts last both ways.
+    const other = await placeOrder(s.app, u)
+    await db()
+      .updateTable('bills')
+      .set({ paid_at: start })
+      .where('order_id', '=', (await orderRow(s.app, other)).id)
+      .execute()
+    const customer = (await db().selectFrom('users').select('mobile').where('id', '=', u.userId).executeTakeFirstOrThrow()).mobile
+    for (const order of ['asc', 'desc']) {
+      const list = (await getAs(m, `/admin/api/orders?customer=${customer}&sort=next_due&order=${order}`)).json().data
+      expect(list.rows.map((r: { order_sn: string }) => r.order_sn)).toEqual([sn, other])
+    }
+    expect(
+      (await getAs(m, `/admin/api/orders?customer=${customer}&sort=overdue_days&page_size=20&page=1`))
+        .json()
+        .data.rows.map((r: { order_sn: string }) => r.order_sn),
+    ).toEqual([sn, other])
+    await db().deleteFrom('bills').where('order_id', '=', o.id).where('paid_at', 'is', null).execute()
+    expect(await row()).toMatchObject({ next_due: '', overdue_days: 0 })
+    await allAgree()
+  })
+
+  it('exports a long filtered list with the rows and in the order of the list, read in chunks', async () => {
+    const u = await verifiedUser(s.app)
+    const model = await orderRow(s.app, await placeOrder(s.app, u))
+    const { id: _id, next_due_at: _n, overdue_since: _o, ...copy } = model
+    const N = 1100
+    for (let i = 0; i < N; i += 250) {
+      const rows = Array.from({ length: Math.min(250, N - i) }, (_, k) => ({
+        ...copy,
+        order_sn: `X${String(i + k).padStart(12, '0')}`,
+        title: `导出测试机 ${(i + k) % 7}`,
+        created_at: model.created_at - (i + k) * 60_000,
+      }))
+      await db().insertInto('orders').values(rows).execute()
+    }
+    // Half of them with a bill still to pay, due on days in no particular order.
+    const made = await db().selectFrom('orders').select(['id', 'order_sn']).where('order_sn', 'like', 'X%').execute()
+    await db()
+      .insertInto('bills')
+      .values(
+        made
+          .filter((_, i) => i % 2 === 0)
+          .map((o, i) => ({ order_id: o.id, bill_num: 1, amount_cents: 100, due_at: model.created_at + ((i * 37) % 101) * 86_400_000 })),
+      )
+      .execute()
+
+    const q = `goods=${encodeURIComponent('导出测试机')}&sort=next_due&order=asc`
+    const listed: string[] = []
+    const due: string[] = []
+    for (let page = 1; page <= Math.ceil(N / 100); page++)
+      for (const r of (await getAs(m, `/admin/api/orders?${q}&page_size=100&page=${page}`)).json().data.rows) {
+        listed.push(r.order_sn)
+        due.push(r.next_due)
+      }
+    // Earliest due first, across the page where the dated orders end; the undated last.
+    expect(due).toEqual([...due.slice(0, N / 2)].sort().concat(Array(N / 2).fill('')))
+    expect(listed).toHaveLength(N)
+    expect(new Set(listed).size).toBe(N)
+
+    const csv = await getAs(m, `/admin/api/orders/export.csv?${q}`)
+    expect(csv.statusCode).toBe(200)
+    expect(csv.headers['content-length']).toBeUndefined()
+    expect(csv.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    const lines = csv.body.slice(1).split('\r\n')
+    expect(lines.pop()).toBe('')
+    expect(lines.every((l) => !l.includes('\n'))).toBe(true)
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(listed.map((sn) => `${sn}\t`))
   })
 
   it('writes a cell that starts like a formula as text', async () => {

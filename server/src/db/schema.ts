@@ -301,6 +301,9 @@ export interface OrdersTable {
   early_return_at: Generated<number | null>
   early_return_cents: Generated<number | null>
   created_at: number
+  /** Kept by triggers on bills: the earliest due day of the unpaid bills, and of the unpaid overdue ones. */
+  next_due_at: Generated<number | null>
+  overdue_since: Generated<number | null>
 }
 
 export interface BillsTable {

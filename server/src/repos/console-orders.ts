@@ -25,7 +25,7 @@ export interface ConsoleOrderFilter {
 const like = (word: string) => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
 function filtered(db: Db, f: ConsoleOrderFilter) {
-  let q = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
+  let q = db.selectFrom('orders as o')
   if (f.statuses?.length) q = q.where('o.status', 'in', f.statuses)
   if (f.orderSn) q = q.where(sql<boolean>`o.order_sn like ${like(f.orderSn)} escape '\\'`)
   if (f.goods) q = q.where(sql<boolean>`lower(o.title) like lower(${like(f.goods)}) escape '\\'`)
@@ -33,8 +33,9 @@ function filtered(db: Db, f: ConsoleOrderFilter) {
   if (f.to !== undefined) q = q.where('o.created_at', '<', f.to)
   if (f.customer) {
     const c = f.customer
-    // A whole mobile number is looked up by the indexes; anything else is a substring.
-    // (Both terms on the orders table, so that each uses its index.)
+    // A whole mobile number is looked up by the indexes; anything else is a substring. The
+    // account's phone and the verified name are each matched once over their own table,
+    // not once per order.
     if (/^1\d{10}$/.test(c))
       q = q.where((eb) =>
         eb.or([
@@ -47,69 +48,126 @@ function filtered(db: Db, f: ConsoleOrderFilter) {
       q = q.where((eb) =>
         eb.or([
           sql<boolean>`o.tel like ${p} escape '\\'`,
-          sql<boolean>`u.mobile like ${p} escape '\\'`,
           sql<boolean>`o.use_rec_name like ${p} escape '\\'`,
-          eb.exists(
+          eb(
+            'o.user_id',
+            'in',
+            eb
+              .selectFrom('users as cu')
+              .select('cu.id')
+              .where(sql<boolean>`cu.mobile like ${p} escape '\\'`),
+          ),
+          eb(
+            'o.user_id',
+            'in',
             eb
               .selectFrom('identities as i')
               .select('i.user_id')
-              .whereRef('i.user_id', '=', 'o.user_id')
               .where(sql<boolean>`i.real_name like ${p} escape '\\'`),
           ),
         ]),
       )
     }
   }
-  // Driven from the few overdue bills (their own index) rather than from every order.
-  if (f.overdue)
-    q = q.where('o.id', 'in', (eb) =>
-      eb.selectFrom('bills as b').select('b.order_id').where('b.is_overdue', '=', 1).where('b.paid_at', 'is', null),
-    )
+  if (f.overdue) q = q.where('o.overdue_since', 'is not', null)
   return q
 }
 
-const nextDue = sql<number | null>`(select min(b.due_at) from bills b where b.order_id = o.id and b.paid_at is null)`
-const oldestOverdue = sql<
-  number | null
->`(select min(b.due_at) from bills b where b.order_id = o.id and b.paid_at is null and b.is_overdue = 1)`
+const columns = [
+  'o.id',
+  'o.order_sn',
+  'o.title',
+  'o.pack_name',
+  'o.pack_lease',
+  'o.status',
+  'o.use_rec_name',
+  'o.tel',
+  'o.total_rent_cents',
+  'o.screen_risk_cents',
+  'o.deposit_cents',
+  'o.created_at',
+  'u.mobile',
+  'o.next_due_at',
+  'o.overdue_since',
+] as const
 
-export async function listConsoleOrders(db: Db, f: ConsoleOrderFilter) {
+const countOf = (db: Db, f: ConsoleOrderFilter) =>
+  filtered(db, f)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n))
+
+/** The ids of one page of the filtered orders in the list's order, and how many there are in all. */
+export async function pageConsoleOrderIds(db: Db, f: ConsoleOrderFilter): Promise<{ ids: number[]; count: number }> {
   const dir = f.desc === false ? 'asc' : 'desc'
-  let q = filtered(db, f).select([
-    'o.id',
-    'o.order_sn',
-    'o.title',
-    'o.pack_name',
-    'o.pack_lease',
-    'o.status',
-    'o.use_rec_name',
-    'o.tel',
-    'o.total_rent_cents',
-    'o.screen_risk_cents',
-    'o.deposit_cents',
-    'o.created_at',
-    'u.mobile',
-    nextDue.as('next_due_at'),
-    oldestOverdue.as('overdue_since'),
-  ])
-  // Days overdue grow as the oldest unpaid overdue bill gets older: sorting by that due
-  // date the other way round sorts by the days.
-  if (f.sort === 'amount') q = q.orderBy(sql`o.total_rent_cents + o.screen_risk_cents`, dir)
-  else if (f.sort === 'next_due') q = q.orderBy(sql`coalesce(${nextDue}, ${dir === 'asc' ? sql.lit(9e15) : sql.lit(-1)})`, dir)
-  else if (f.sort === 'overdue_days')
-    q = q.orderBy(sql`coalesce(${oldestOverdue}, ${dir === 'desc' ? sql.lit(9e15) : sql.lit(-1)})`, dir === 'desc' ? 'asc' : 'desc')
-  else q = q.orderBy('o.created_at', dir)
-  q = q.orderBy('o.id', dir)
-  const [rows, count] = await Promise.all([
-    q.limit(f.limit).offset(f.offset).execute(),
-    filtered(db, f)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows, count: Number(count.n) }
+  const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
+  if (f.sort === 'next_due' || f.sort === 'overdue_days') {
+    // Sorted by a kept date that orders without one lack; those come last either way. The
+    // two parts are read apart, each in its index's order, rather than sorting every order.
+    // Days overdue grow as the oldest unpaid overdue bill gets older: sorting by that due
+    // date the other way round sorts by the days.
+    const key = f.sort === 'next_due' ? 'o.next_due_at' : 'o.overdue_since'
+    const keyDir = f.sort === 'next_due' ? dir : dir === 'desc' ? 'asc' : 'desc'
+    const counts = await filtered(db, f)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>(key).as('dated')])
+      .executeTakeFirstOrThrow()
+    const count = Number(counts.n)
+    const dated = Number(counts.dated)
+    const page: number[] = []
+    if (f.offset < dated)
+      page.push(
+        ...ids(
+          await filtered(db, f)
+            .select('o.id')
+            .where(key, 'is not', null)
+            .orderBy(key, keyDir)
+            .orderBy('o.id', keyDir)
+            .limit(f.limit)
+            .offset(f.offset)
+            .execute(),
+        ),
+      )
+    if (page.length < f.limit && f.offset + page.length < count)
+      page.push(
+        ...ids(
+          await filtered(db, f)
+            .select('o.id')
+            .where(key, 'is', null)
+            .orderBy('o.id', dir)
+            .limit(f.limit - page.length)
+            .offset(Math.max(0, f.offset - dated))
+            .execute(),
+        ),
+      )
+    return { ids: page, count }
+  }
+  let q = filtered(db, f).select('o.id')
+  q = f.sort === 'amount' ? q.orderBy(sql`o.total_rent_cents + o.screen_risk_cents`, dir) : q.orderBy('o.created_at', dir)
+  const [rows, count] = await Promise.all([q.orderBy('o.id', dir).limit(f.limit).offset(f.offset).execute(), countOf(db, f)])
+  return { ids: ids(rows), count }
 }
 
-export type ConsoleOrderRow = Awaited<ReturnType<typeof listConsoleOrders>>['rows'][number]
+/** The list's columns of the given orders, in the order of `ids` (an order gone since is left out). */
+export async function consoleOrderRows(db: Db, ids: number[]) {
+  if (!ids.length) return []
+  const rows = await db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(columns)
+    .where('o.id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+export type ConsoleOrderRow = Awaited<ReturnType<typeof consoleOrderRows>>[number]
+
+// Sorting and paging read only the ids (narrow, often from an index alone); the page's
+// wide rows are then read by id.
+export async function listConsoleOrders(db: Db, f: ConsoleOrderFilter) {
+  const { ids, count } = await pageConsoleOrderIds(db, f)
+  return { rows: await consoleOrderRows(db, ids), count }
+}
 
 // ---- the order page ----------------------------------------------------------------
 

@@ -117,38 +117,46 @@ function cell(v: string | number): string {
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s
 }
 
+/** Rows read and written at a time while exporting. */
+const EXPORT_CHUNK = 500
+
 /**
- * The filtered list as CSV: UTF-8 with a byte-order mark (so that spreadsheet programs
- * read the Chinese text as such), CRLF line ends. Long digit strings (order numbers,
- * phones) end in a tab so that they stay text instead of turning into numbers.
+ * The filtered list as CSV, written as it is read: UTF-8 with a byte-order mark (so that
+ * spreadsheet programs read the Chinese text as such), CRLF line ends. Long digit strings
+ * (order numbers, phones) end in a tab so that they stay text instead of turning into
+ * numbers. Which orders and in what order is decided by one query at the start; their
+ * rows are then read a chunk at a time.
  */
-export async function exportOrders(ctx: AppContext, q: OrderQuery): Promise<string> {
-  const { rows } = await repo.listConsoleOrders(ctx.db, { ...orderFilter(q), limit: EXPORT_MAX, offset: 0 })
+export async function* exportOrders(ctx: AppContext, q: OrderQuery): AsyncGenerator<string> {
+  const { ids } = await repo.pageConsoleOrderIds(ctx.db, { ...orderFilter(q), limit: EXPORT_MAX, offset: 0 })
+  yield '\ufeff' + CSV_HEADERS.join(',') + '\r\n'
   const now = ctx.now()
-  const lines = [CSV_HEADERS.join(',')]
-  for (const r of rows) {
-    const v = listRow(r, now)
-    lines.push(
-      [
-        `${v.order_sn}\t`,
-        v.title,
-        v.pack_name,
-        v.pack_lease,
-        v.status_name,
-        v.customer_name,
-        `${v.customer_tel}\t`,
-        `${v.account_mobile}\t`,
-        v.amount,
-        v.deposit,
-        v.next_due,
-        v.overdue_days,
-        v.created_at,
-      ]
-        .map(cell)
-        .join(','),
-    )
+  for (let i = 0; i < ids.length; i += EXPORT_CHUNK) {
+    const rows = await repo.consoleOrderRows(ctx.db, ids.slice(i, i + EXPORT_CHUNK))
+    let chunk = ''
+    for (const r of rows) {
+      const v = listRow(r, now)
+      chunk +=
+        [
+          `${v.order_sn}\t`,
+          v.title,
+          v.pack_name,
+          v.pack_lease,
+          v.status_name,
+          v.customer_name,
+          `${v.customer_tel}\t`,
+          `${v.account_mobile}\t`,
+          v.amount,
+          v.deposit,
+          v.next_due,
+          v.overdue_days,
+          v.created_at,
+        ]
+          .map(cell)
+          .join(',') + '\r\n'
+    }
+    yield chunk
   }
-  return '\ufeff' + lines.join('\r\n') + '\r\n'
 }
 
 // ---- the order page ----------------------------------------------------------------

@@ -21,9 +21,9 @@ export async function adminDashboardRoutes(app: FastifyInstance, { ctx }: { ctx:
       countOrders([2]),
       countOrders([3]),
       countOrders([9]),
+      // From the index of open overdue bills alone.
       db
         .selectFrom('bills as b')
-        .innerJoin('orders as o', 'o.id', 'b.order_id')
         .select([
           sql<number>`count(*)`.as('n'),
           sql<number>`coalesce(sum(b.amount_cents), 0)`.as('cents'),

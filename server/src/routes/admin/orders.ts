@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { AppError, ok } from '../../envelope.js'
@@ -50,9 +51,9 @@ async function readClaimForm(request: FastifyRequest) {
   return { form, pictures }
 }
 
-/** The order's values worth keeping in the trail (everything but the copies of the plan). */
+/** The order's values worth keeping in the trail (not the picture, nor the dates its bills keep). */
 const trailOf = (o: orders.OrderRow) => {
-  const { id: _id, goods_pic: _p, ...rest } = o
+  const { id: _id, goods_pic: _p, next_due_at: _n, overdue_since: _o, ...rest } = o
   return rest
 }
 
@@ -62,9 +63,21 @@ export async function adminOrderRoutes(app: FastifyInstance, { ctx }: { ctx: App
   )
 
   app.get<{ Querystring: OrderQuery }>('/orders/export.csv', { config: { ability: 'orders.export' } }, async (request, reply) => {
-    const csv = await exportOrders(ctx, request.query)
+    const csv = exportOrders(ctx, request.query)
+    // The first chunk is read before the reply starts, so that a failing query still gets an error reply.
+    const first = await csv.next()
     const name = `orders-${formatDate(ctx.now())}.csv`
-    return reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="${name}"`).send(csv)
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .send(
+        Readable.from(
+          (async function* () {
+            if (!first.done) yield first.value
+            yield* csv
+          })(),
+        ),
+      )
   })
 
   const orderOf = async (sn: string) => {
