@@ -24,7 +24,7 @@ const FONT_DATA =
 function iconFontFile(): Plugin {
   return {
     name: 'kestova:icon-font-file',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     enforce: 'post',
     generateBundle(_options, bundle) {
       for (const asset of Object.values(bundle)) {
@@ -46,7 +46,7 @@ const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|map)$/
 function precompress(): Plugin {
   return {
     name: 'kestova:precompress',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     // After writing: only then do the chunks hold their final text.
     writeBundle(options, bundle) {
       const dir = options.dir!
@@ -68,7 +68,7 @@ function precompress(): Plugin {
 // The server the app talks to in development (`npm run dev -w app`).
 const devBackend = process.env.KESTOVA_DEV_BACKEND ?? 'http://localhost:8080'
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     // Vant components used in templates are imported one by one, with their styles.
@@ -78,6 +78,11 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Browser tests' builds name any difference between the server's first screen and the app's.
+  define: { __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: JSON.stringify(mode === 'e2e') },
+  // The server bundle (`vite build --ssr src/entry-server.ts`) carries everything it needs,
+  // so that it runs wherever the build is put.
+  ssr: { noExternal: true },
   css: { postcss: { plugins: [rpx()] } },
   server: {
     proxy: Object.fromEntries(['/api', '/shop', '/uploads', '/demo', '/pay'].map((p) => [p, devBackend])),
@@ -102,4 +107,4 @@ export default defineConfig({
     // Vant ships its styles as CSS imports, which only Vite's pipeline understands.
     server: { deps: { inline: ['vant'] } },
   },
-})
+}))

@@ -1,12 +1,13 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
 import { setHost } from './host'
 import { createWebHost, exposeForTests, preloadPicture } from './host/web'
+import { takePrerendered } from './host/web/prerendered'
 import { request } from './http/request'
 import { uploadImage } from './http/upload'
 import { config } from './config'
 import { entryRoute, pages } from './registry'
-import { askFirstAnswers, askGoodsAnswers } from './pages/index/firstAnswers'
+import { askFirstAnswers, askGoodsAnswers, fillFirstAnswers, type FirstFill } from './pages/index/firstAnswers'
 import { isLoggedIn } from './http/session'
 import { askConsent, consentState } from './modules/consent'
 import './styles/tokens.css'
@@ -25,11 +26,27 @@ const { host, start, first } = createWebHost({
   backendBaseUrl: config.backendBaseUrl,
 })
 setHost(host)
+
+/**
+ * The replies of a first screen the server rendered, when it is the screen this start
+ * opens: home, or the goods of the address for a logged-in user (others see the login
+ * prompt instead). Any other screen is rendered in its place.
+ */
+function ownFill(fill: unknown): FirstFill | null {
+  const f = fill as FirstFill | null
+  if (f?.route !== first.route) return null
+  if (f.route === entryRoute) return f
+  return f.route === 'pages/index/detail' && f.id === first.query.id && isLoggedIn() ? f : null
+}
+const fill = ownFill(takePrerendered())
+
 // The first page's answers are asked for before any page code has loaded, and its
 // largest picture downloads as soon as it is named.
-if (first.route === entryRoute) askFirstAnswers(preloadPicture)
+if (fill) fillFirstAnswers(fill)
+else if (first.route === entryRoute) askFirstAnswers(preloadPicture)
 else if (first.route === 'pages/index/detail' && first.query.id && isLoggedIn()) askGoodsAnswers(first.query.id, preloadPicture)
 exposeForTests({ host, request, uploadImage })
 // The privacy dialog asks before anything personal is collected; the catalogue shows meanwhile.
 consentState.enabled = true
-void start(() => createApp(App).mount('#app')).then(() => void askConsent())
+// A rendered first screen is taken over as it stands; otherwise the app renders its own.
+void start(() => (fill ? createSSRApp(App) : createApp(App)).mount('#app')).then(() => void askConsent())

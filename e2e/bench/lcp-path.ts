@@ -7,6 +7,7 @@
  * it measures nothing of its own.
  */
 import path from 'node:path'
+import { CONSENT_KEY, consentValue } from '../support/consent'
 import lighthouse from 'lighthouse'
 import { LanternFirstContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-first-contentful-paint.js'
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js'
@@ -26,9 +27,9 @@ async function main(): Promise<void> {
         body: new URLSearchParams({ mobile: '13800000000', password: 'kestova123', type: 'password', terminal: '1' }).toString(),
       })
     ).json()) as any
-    await lh.setStorage(app.url, { token: JSON.stringify(login.data.token) })
+    await lh.setStorage(app.url, { token: JSON.stringify(login.data.token), [CONSENT_KEY]: consentValue() })
     const goods = (await (await fetch(app.url + '/api/v3.goods/lists?tags=4')).json()) as any
-    const url = page === 'detail' ? `${app.url}/#/pages/index/detail?id=${goods.data.lists[0].id}` : app.url + '/'
+    const url = page === 'detail' ? `${app.url}/pages/index/detail?id=${goods.data.lists[0].id}` : app.url + '/'
     const result = (await lighthouse(url, {
       port: lh.port,
       hostname: '127.0.0.1',

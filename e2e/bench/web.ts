@@ -18,7 +18,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { launch } from '../support/browser'
-import { repoRoot, startServer, type RunningServer } from '../support/server'
+import { buildAppInto, repoRoot, startServer, type RunningServer } from '../support/server'
 import { openLighthouseBrowser, type LighthouseFigures } from './lighthouse'
 import { measurePageChanges } from './page-changes'
 import { measurePictures, OVERSIZE_RATIO } from './pictures'
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'kestova-bench-'))
   const appDir = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : path.join(scratch, 'app')
   const bareDir = path.join(scratch, 'bare')
-  if (!(process.env.BENCH_SKIP_BUILD && existsSync(path.join(appDir, 'index.html')))) build(appDir, [], path.join(repoRoot, 'app'))
+  if (!(process.env.BENCH_SKIP_BUILD && existsSync(path.join(appDir, 'index.html')))) buildAppInto(appDir)
   build(bareDir, ['--config', path.join(repoRoot, 'e2e', 'bench', 'bare', 'vite.config.ts')], path.join(repoRoot, 'e2e', 'bench', 'bare'))
 
   if (REPORTS) mkdirSync(REPORTS, { recursive: true })
@@ -81,7 +81,8 @@ async function main(): Promise<void> {
 
     const targets = {
       home: app.url + '/',
-      detail: `${app.url}/#/pages/index/detail?id=${goodsIds[0]}`,
+      // A goods link: the server sends the page rendered (a hash address is the app's own, after it started).
+      detail: `${app.url}/pages/index/detail?id=${goodsIds[0]}`,
       bare: bare.url + '/',
     }
     const runs: Record<keyof typeof targets, LighthouseFigures[]> = { home: [], detail: [], bare: [] }

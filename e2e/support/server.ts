@@ -14,6 +14,18 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 const appOut = process.env.E2E_APP_DIR ? path.resolve(process.env.E2E_APP_DIR) : path.join(repoRoot, 'e2e', '.app')
 const consoleOut = path.join(path.dirname(appOut), path.basename(appOut) + '-console')
 
+/** Builds the app into `outDir`: the client, and the server bundle that renders its first screen (`.ssr/`). */
+export function buildAppInto(outDir: string, args: string[] = []): void {
+  const app = { cwd: path.join(repoRoot, 'app'), stdio: 'inherit' } as const
+  execFileSync('npx', ['vite', 'build', ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], app)
+  const ssrOut = path.join(outDir, '.ssr')
+  execFileSync(
+    'npx',
+    ['vite', 'build', ...args, '--ssr', 'src/entry-server.ts', '--outDir', ssrOut, '--emptyOutDir', '--logLevel', 'warn'],
+    app,
+  )
+}
+
 /**
  * Builds the app with the test hook switched on (`--mode e2e`). `npm test` builds once up
  * front and sets E2E_SKIP_BUILD, so that the test files, which run in parallel, share it.
@@ -21,10 +33,7 @@ const consoleOut = path.join(path.dirname(appOut), path.basename(appOut) + '-con
 export function buildApp(): string {
   if (process.env.E2E_SKIP_BUILD && existsSync(path.join(appOut, 'index.html')) && existsSync(path.join(consoleOut, 'index.html')))
     return appOut
-  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', appOut, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'inherit',
-  })
+  buildAppInto(appOut, ['--mode', 'e2e'])
   // The merchant console, beside it (served at /merchant).
   execFileSync('npx', ['vite', 'build', '--outDir', consoleOut, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: path.join(repoRoot, 'console'),

@@ -13,12 +13,15 @@ export function widenPictures(html: string): string {
 // Inline styles that could fetch or run script (old CSS expressions, script URLs, bindings).
 const UNSAFE_STYLE = /expression\(|javascript:|vbscript:|-moz-binding|behavior:|@import/i
 
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  // Rich-text pictures sit below the fold: they load when the user scrolls to them.
-  if (node.nodeName === 'IMG') node.setAttribute('loading', 'lazy')
-  const style = node.getAttribute('style')
-  if (style && UNSAFE_STYLE.test(style.replace(/\/\*.*?\*\/|[\s\\]/g, ''))) node.removeAttribute('style')
-})
+// Without a DOM (the server rendering a first screen) there is nothing to sanitise with:
+// no backend HTML is rendered there (see `safeHtml`).
+if (DOMPurify.isSupported)
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    // Rich-text pictures sit below the fold: they load when the user scrolls to them.
+    if (node.nodeName === 'IMG') node.setAttribute('loading', 'lazy')
+    const style = node.getAttribute('style')
+    if (style && UNSAFE_STYLE.test(style.replace(/\/\*.*?\*\/|[\s\\]/g, ''))) node.removeAttribute('style')
+  })
 
 const OPTIONS = {
   USE_PROFILES: { html: true },
@@ -27,7 +30,7 @@ const OPTIONS = {
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 }
 
-/** Backend HTML as it may be rendered; anything that is not text renders nothing. */
+/** Backend HTML as it may be rendered; anything that is not text (or no DOM to sanitise with) renders nothing. */
 export function safeHtml(html: unknown): string {
-  return typeof html === 'string' && html ? DOMPurify.sanitize(html, OPTIONS) : ''
+  return typeof html === 'string' && html && DOMPurify.isSupported ? DOMPurify.sanitize(html, OPTIONS) : ''
 }

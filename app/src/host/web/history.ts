@@ -24,6 +24,15 @@ export function hashUrl(hash: string): string | null {
   return url.startsWith('/pages/') ? url : null
 }
 
+/**
+ * The page the address names: its hash, else its path — a goods link `/pages/index/detail?id=3`
+ * is served rendered by the server, and the app then carries on in the hash.
+ */
+export function addressUrl(): string | null {
+  const path = location.pathname.slice(import.meta.env.BASE_URL.length - 1)
+  return hashUrl(location.hash) ?? (path.startsWith('/pages/') ? path + location.search : null)
+}
+
 export function connectHistory(stack: PageStack, entryRoute: string, onTitle: (url: string) => void): Promise<void> {
   // History operations run one after the other; `go()` finishes on its popstate.
   let chain: Promise<void> = Promise.resolve()
@@ -86,9 +95,9 @@ export function connectHistory(stack: PageStack, entryRoute: string, onTitle: (u
   })
 
   // Start: the home tab, and the page of the address above it when there is one.
-  const initial = hashUrl(location.hash)
+  const initial = addressUrl()
   const initialEntry = initial ? stack.entry(initial.slice(1).split('?')[0]!) : undefined
-  history.replaceState(state(0), '', '#/' + (initialEntry?.tab ? initialEntry.route : entryRoute))
+  history.replaceState(state(0), '', import.meta.env.BASE_URL + '#/' + (initialEntry?.tab ? initialEntry.route : entryRoute))
   stack.listener = listener
   // A page opened by its address loads beside the home tab, not after it.
   if (initialEntry && !initialEntry.tab) void initialEntry.load().catch(() => undefined)

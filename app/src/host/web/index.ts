@@ -7,7 +7,7 @@ import { createPluginRegistry } from '../plugins'
 import { PageStack, parseUrl } from '../page/stack'
 import type { PageEntry } from '../page/types'
 import { createRealClock } from './clock'
-import { connectHistory, hashUrl } from './history'
+import { addressUrl, connectHistory } from './history'
 import { createWebHttp } from './http'
 import { createWebLocation } from './location'
 import { createWebMedia } from './media'
@@ -96,7 +96,7 @@ export function createWebHost(settings: WebHostSettings): WebHost {
       closeStartScreen()
     }
   }
-  const address = hashUrl(location.hash)
+  const address = addressUrl()
   const first = address ? parseUrl(address) : { route: settings.entryRoute, query: {} }
   return { host, start, first }
 }

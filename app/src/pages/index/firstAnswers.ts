@@ -4,6 +4,10 @@
  * the strip's goods are asked for the moment the page description is in; for a goods
  * opened by its address, its goods and the shop's texts. The page's first load takes them
  * (once); every later load asks the backend again.
+ *
+ * A first screen rendered by the server carries the answers it was rendered from: they
+ * are filled in here before the app starts (`fillFirstAnswers`), so that the page's first
+ * render shows exactly what is on the screen already, and its first show asks nothing.
  */
 import { indexdiy, lists } from '@/api/index'
 import { config } from '@/api/auth'
@@ -76,4 +80,42 @@ export function takeGoodsAnswers(id: string): GoodsAnswers | null {
   const waiting = goodsWaiting
   goodsWaiting = null
   return waiting?.id === id ? waiting.answers : null
+}
+
+/** The replies a first screen was rendered from, as the endpoints answered them. */
+export type FirstFill =
+  | {
+      route: 'pages/index/index'
+      description: ReplyOf<typeof indexdiy>
+      strip?: ReplyOf<typeof lists>
+      recommended: ReplyOf<typeof lists>
+    }
+  | { route: 'pages/index/detail'; id: string; config: ReplyOf<typeof config>; detail: ReplyOf<typeof detail> }
+
+export type HomeFill = Extract<FirstFill, { route: 'pages/index/index' }>
+export type GoodsFill = Extract<FirstFill, { route: 'pages/index/detail' }>
+
+let filled: FirstFill | null = null
+
+/** The first page starts from these replies instead of asking for them. */
+export function fillFirstAnswers(fill: FirstFill | null): void {
+  filled = fill
+  waiting = null
+  goodsWaiting = null
+}
+
+/** The replies the home page's first render shows, once; null when none were filled in. */
+export function takeHomeFill(): HomeFill | null {
+  if (filled?.route !== 'pages/index/index') return null
+  const fill = filled
+  filled = null
+  return fill
+}
+
+/** The replies the goods `id`'s first render shows, once; null for any other goods. */
+export function takeGoodsFill(id: string | undefined): GoodsFill | null {
+  if (filled?.route !== 'pages/index/detail' || filled.id !== id) return null
+  const fill = filled
+  filled = null
+  return fill
 }
