@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -8,16 +9,25 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { rpx } from './build/rpx.ts'
+import { iconRules, usedIcons, withoutIcons } from './build/icons/subset.ts'
 
 /**
  * Build steps that make the first load lighter:
  * - `iconFontFile`: Vant's icon font travels inside its stylesheet as a data address
  *   (about 34 KB of text in the entry page's render-blocking CSS). It becomes a file of its
  *   own, which the browser fetches only once an icon is drawn; the fallback addresses on
- *   Vant's CDN go (the app loads nothing from other hosts).
+ *   Vant's CDN go (the app loads nothing from other hosts). Font and stylesheet keep only
+ *   the icons the built scripts name (`build/icons/subset.ts`).
  * - `precompress`: every text asset is also written brotli- and gzip-compressed beside
  *   itself (`.br`, `.gz`), for the server to send without compressing on each request.
  */
+// subset-font (HarfBuzz's hb-subset) ships no types; this is the one call made of it.
+const subsetFont = createRequire(import.meta.url)('subset-font') as (
+  font: Buffer,
+  text: string,
+  options: { targetFormat: 'woff2' },
+) => Promise<Buffer>
+
 const FONT_DATA =
   /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)(?:\s*,\s*url\([^)]*\)\s*format\([^)]*\))*/
 
@@ -26,16 +36,25 @@ function iconFontFile(): Plugin {
     name: 'kestova:icon-font-file',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     enforce: 'post',
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
+      const scripts = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c.code] : []))
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
         const css = String(asset.source)
         const found = FONT_DATA.exec(css)
         if (!found) continue
-        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1]!, 'base64') })
+        // Only the icons the scripts name: their rules, and their glyphs in the font.
+        const rules = iconRules(css)
+        const keep = usedIcons(
+          rules.map((r) => r.name),
+          scripts,
+        )
+        const glyphs = rules.filter((r) => keep.has(r.name)).map((r) => r.glyph)
+        const font = await subsetFont(Buffer.from(found[1]!, 'base64'), glyphs.join(''), { targetFormat: 'woff2' })
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font })
         // The CSS and the font sit in the same folder.
         const file = path.posix.basename(this.getFileName(ref))
-        asset.source = css.replace(found[0], `url(${file}) format("woff2")`)
+        asset.source = withoutIcons(css, rules, keep).replace(found[0], `url(${file}) format("woff2")`)
       }
     },
   }
@@ -68,7 +87,7 @@ function precompress(): Plugin {
 // The server the app talks to in development (`npm run dev -w app`).
 const devBackend = process.env.KESTOVA_DEV_BACKEND ?? 'http://localhost:8080'
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, isSsrBuild }) => ({
   plugins: [
     vue(),
     // Vant components used in templates are imported one by one, with their styles.
@@ -90,7 +109,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2020',
     assetsInlineLimit: 2048,
-    chunkSizeWarningLimit: 200,
+    // The server bundle holds the whole app in one file, which no browser downloads.
+    chunkSizeWarningLimit: isSsrBuild ? 4000 : 200,
     manifest: true,
     // The entry imports the home page on purpose (every start shows it); the registry's
     // dynamic import of it then stays in the entry chunk, which is what is wanted.

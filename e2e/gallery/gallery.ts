@@ -83,6 +83,20 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(700)
 }
 
+/**
+ * Vant icons on the screen whose name has no glyph rule (the build keeps only the icons the
+ * scripts name): they would draw nothing.
+ */
+function blankIcons(page: Page): Promise<string[]> {
+  return page
+    .evaluate(() =>
+      [...document.querySelectorAll('.van-icon')]
+        .filter((el) => !(el as HTMLElement).querySelector('img') && /^(none|normal|"")$/.test(getComputedStyle(el, '::before').content))
+        .map((el) => [...el.classList].find((c) => c.startsWith('van-icon-')) ?? el.className),
+    )
+    .catch(() => [])
+}
+
 async function open(page: Page, s: State, demo: Demo): Promise<void> {
   const url = s.url(demo)
   const how = TABS.has(s.page) ? 'switchTab' : 'navigateTo'
@@ -125,6 +139,8 @@ async function main(): Promise<void> {
         error = (e as Error).message.split('\n')[0]!
       }
       await page.screenshot({ path: path.join(OUT, file) })
+      const blank = await blankIcons(page)
+      if (blank.length) error = [error, `icons without a glyph: ${blank.join(', ')}`].filter(Boolean).join(' | ')
       if (s.loading) {
         await page.unroute('**/api/**')
         await page.waitForTimeout(4500)
