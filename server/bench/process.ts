@@ -8,6 +8,7 @@
 //   BENCH_ONLY=detail,create,pay npm run bench:server     (a subset)
 //   BENCH_PORT=8151 npm run bench:server                  (the server; the peers on the next two ports)
 //   DATABASE_URL=postgres://… npm run bench:server        (PostgreSQL, in a schema of its own)
+//   BENCH_SERVER_PROFILE=/tmp/prof npm run bench:server   (a CPU profile of the server process, written when it stops)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -88,7 +89,7 @@ function cpuMs(pid: number | undefined): number | undefined {
 const server = await start(
   'server',
   firstPort,
-  ['scripts/start.mjs'],
+  [...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : []), 'scripts/start.mjs'],
   {
     DATA_DIR: dataDir,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: databaseSchema } : {}),

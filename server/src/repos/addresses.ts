@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB, AddressesTable } from '../db/schema.js'
+import { prepared } from '../db/prepared.js'
 
 type Db = Kysely<DB>
 
@@ -9,8 +10,11 @@ const columns = ['id', 'real_name', 'phone', 'province', 'city', 'city_id', 'dis
 export const listAddresses = (db: Db, userId: number) =>
   db.selectFrom('addresses').select(columns).where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
 
-export const findAddress = (db: Db, userId: number, id: number) =>
-  db.selectFrom('addresses').select(columns).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
+const addressOfUser = prepared((db, userId: number, id: number) =>
+  db.selectFrom('addresses').select(columns).where('user_id', '=', userId).where('id', '=', id),
+)
+/** Runs for every order placed. */
+export const findAddress = (db: Db, userId: number, id: number) => addressOfUser.first(db, userId, id)
 
 export const findDefaultAddress = (db: Db, userId: number) =>
   db

@@ -14,10 +14,14 @@ export const insertSession = (
     .execute()
 
 const sessionByHash = prepared((db, tokenHash: string) =>
-  db.selectFrom('sessions').select(['id', 'user_id', 'created_at', 'expires_at', 'last_seen_at']).where('token_hash', '=', tokenHash),
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.user_id', 's.created_at', 's.expires_at', 's.last_seen_at', 'u.status as user_status'])
+    .where('s.token_hash', '=', tokenHash),
 )
 
-/** Runs on every request that needs a login. */
+/** Runs on every request that needs a login: the session with its user's status. */
 export const findSession = (db: Db, tokenHash: string) => sessionByHash.first(db, tokenHash)
 
 export const deleteOtherSessions = (db: Db, userId: number, keepHash: string) =>

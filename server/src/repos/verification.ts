@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB, IdentitiesTable, ProfilesTable } from '../db/schema.js'
+import { prepared } from '../db/prepared.js'
 
 type Db = Kysely<DB>
 
@@ -42,13 +43,18 @@ export async function saveProfile(db: Db, row: ProfilesTable) {
   void user_id
 }
 
-/** Which verification steps the user has done. */
+const steps = prepared((db, userId: number) =>
+  db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom('identities').select('user_id').where('user_id', '=', userId)).as('ocr'),
+    eb.exists(eb.selectFrom('face_checks').select('user_id').where('user_id', '=', userId)).as('face'),
+    eb.exists(eb.selectFrom('profiles').select('user_id').where('user_id', '=', userId)).as('info'),
+    eb.exists(eb.selectFrom('bank_cards').select('id').where('user_id', '=', userId)).as('bank'),
+  ]),
+)
+
+/** Which verification steps the user has done (one query: it runs for every order placed). */
 export async function verificationState(db: Db, userId: number) {
-  const [ocr, face, info, bank] = await Promise.all([
-    db.selectFrom('identities').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
-    db.selectFrom('face_checks').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
-    db.selectFrom('profiles').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
-    db.selectFrom('bank_cards').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst(),
-  ])
-  return { isOcr: ocr ? 1 : 0, isAp: face ? 1 : 0, isInfo: info ? 1 : 0, isBank: bank ? 1 : 0 }
+  const s = (await steps.first(db, userId))!
+  // SQLite answers 0/1, PostgreSQL booleans.
+  return { isOcr: s.ocr ? 1 : 0, isAp: s.face ? 1 : 0, isInfo: s.info ? 1 : 0, isBank: s.bank ? 1 : 0 }
 }

@@ -3,7 +3,6 @@ import type { AppContext } from '../context.js'
 import { AppError, CODE_LOGIN } from '../envelope.js'
 import { newToken, sha256 } from '../lib/crypto.js'
 import { deleteExpiredSessions, deleteSession, findSession, insertSession, touchSession } from '../repos/sessions.js'
-import { findUserById } from '../repos/users.js'
 import { findAgentOfUser } from '../repos/agents.js'
 import { addressKey } from '../lib/rate-limit.js'
 import type { LimitName } from '../config.js'
@@ -65,11 +64,9 @@ export async function requireRecentLogin(ctx: AppContext, request: FastifyReques
 export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<number> {
   const token = request.headers.token
   if (typeof token !== 'string' || token === '') throw new AppError('请先登录', CODE_LOGIN)
-  const userId = await currentUserId(ctx, request)
-  if (userId === null) throw new AppError('登录已失效，请重新登录', CODE_LOGIN)
-  const user = await findUserById(ctx.db, userId)
-  if (!user || user.status !== 1) throw new AppError('登录已失效，请重新登录', CODE_LOGIN)
-  return userId
+  const session = await currentSession(ctx, request)
+  if (!session || session.user_status !== 1) throw new AppError('登录已失效，请重新登录', CODE_LOGIN)
+  return session.user_id
 }
 
 /** The caller's user id when the caller is an approved agent. */
