@@ -354,6 +354,39 @@ describe('catalogue replies kept between requests', () => {
     }
   })
 
+  it('answer a client holding the current reply with 304, and with the new reply once the catalogue changed', async () => {
+    const url = '/api/v3.goods/detail?id=1'
+    const ask = (headers: Record<string, string> = {}) => s.app.inject({ url, headers })
+    const first = await ask()
+    const tag = String(first.headers.etag)
+    expect(tag).toMatch(/^"c\d+-[\w-]{16}"$/)
+    expect(first.headers['cache-control']).toBe('no-cache')
+    // Another reply of the same version has a tag of its own.
+    expect((await s.app.inject({ url: '/api/v3.goods/detail?id=2' })).headers.etag).not.toBe(tag)
+    for (const shown of [tag, `W/${tag}`, `"x", ${tag}`]) {
+      const again = await ask({ 'if-none-match': shown })
+      expect(again.statusCode, shown).toBe(304)
+      expect(again.body).toBe('')
+      expect(again.headers.etag).toBe(tag)
+    }
+    expect((await ask({ 'if-none-match': '"c0-other"' })).statusCode).toBe(200)
+
+    const title = (await db().selectFrom('goods').select('title').where('id', '=', 1).executeTakeFirstOrThrow()).title
+    await db()
+      .updateTable('goods')
+      .set({ title: `${title}（新）` })
+      .where('id', '=', 1)
+      .execute()
+    try {
+      const changed = await ask({ 'if-none-match': tag })
+      expect(changed.statusCode).toBe(200)
+      expect(changed.json().data.title).toBe(`${title}（新）`)
+      expect(changed.headers.etag).not.toBe(tag)
+    } finally {
+      await db().updateTable('goods').set({ title }).where('id', '=', 1).execute()
+    }
+  })
+
   it('keep picture addresses of the host each caller reached', async () => {
     const as = async (host: string) =>
       (await s.app.inject({ url: '/api/v3.goods/detail?id=1', headers: { host } })).json().data.default_sku.image as string

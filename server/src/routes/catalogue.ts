@@ -13,7 +13,9 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
   /**
    * Sends a reply of the catalogue, from memory while the catalogue is unchanged. The
    * reply's picture addresses depend on the base address, so it is part of the key. The
-   * kept text is made by the route's own serialiser, from its reply schema.
+   * kept text is made by the route's own serialiser, from its reply schema. A kept reply
+   * carries an entity tag, and a client that shows it back gets 304 without a body; it
+   * asks again each time (no-cache), so a catalogue change reaches it at once.
    */
   const cached = async <T>(
     request: FastifyRequest,
@@ -22,7 +24,11 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     make: (base: string) => Promise<T>,
   ) => {
     const b = base(request)
-    const body = await catalogue.cachedReply(ctx, [kind, b, ...key], async () => String(reply.serialize(ok(await make(b)))))
+    const { body, etag } = await catalogue.cachedReply(ctx, [kind, b, ...key], async () => String(reply.serialize(ok(await make(b)))))
+    if (etag) {
+      reply.header('ETag', etag).header('Cache-Control', 'no-cache')
+      if (shownBack(request.headers['if-none-match'], etag)) return reply.code(304).send()
+    }
     return reply.type('application/json; charset=utf-8').send(body)
   }
 
@@ -72,5 +78,15 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
   r.get('/api/v3.goods/collect', { schema: schemaOf(api.collect), config: customer }, async (request) => {
     const collected = await catalogue.toggleFavorite(ctx, request.userId, request.query.id)
     return ok({ is_collect: collected ? 1 : 0 }, collected ? '收藏成功' : '已取消收藏')
+  })
+}
+
+/** Whether an If-None-Match header names the tag (weakly compared, as GET asks). */
+function shownBack(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  if (header === etag) return true
+  return header.split(',').some((t) => {
+    const tag = t.trim()
+    return tag === '*' || tag === etag || tag === `W/${etag}`
   })
 }

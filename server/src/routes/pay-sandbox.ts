@@ -1,3 +1,5 @@
+import http from 'node:http'
+import https from 'node:https'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
@@ -11,12 +13,52 @@ import * as repo from '../repos/sandbox.js'
 const providerNames = { alipay: '支付宝', wxpay: '微信支付' }
 const orderInfo = { type: 'string', maxLength: 4000 }
 const NOTIFY_PATH = '/pay/sandbox/notify'
+const NOTIFY_TIMEOUT_MS = 10_000
+
+/**
+ * POSTs a form and answers the reply's text. Plain `http` over kept-alive connections:
+ * every sandbox payment sends one, and `fetch` costs several times more per request.
+ */
+function postForm(url: string, body: string, agents: { http: http.Agent; https: https.Agent }): Promise<string> {
+  const secure = url.startsWith('https:')
+  return new Promise((resolve, reject) => {
+    const req = (secure ? https : http).request(
+      url,
+      {
+        method: 'POST',
+        agent: secure ? agents.https : agents.http,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => {
+          clearTimeout(timer)
+          resolve(text)
+        })
+        res.on('error', reject)
+      },
+    )
+    const timer = setTimeout(() => req.destroy(new Error(`no answer within ${NOTIFY_TIMEOUT_MS} ms`)), NOTIFY_TIMEOUT_MS)
+    req.on('error', (err) => {
+      clearTimeout(timer)
+      reject(err)
+    })
+    req.end(body)
+  })
+}
 
 /**
  * The payment sandbox's side, demo mode only: the cashier page the app's web host opens
  * in a frame, and the payment that settles a trade and notifies the merchant side.
  */
 export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: { ctx: AppContext; sandbox: SandboxPayment }) {
+  const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) }
+  app.addHook('onClose', async () => {
+    agents.http.destroy()
+    agents.https.destroy()
+  })
   const read = (text: string | undefined, provider?: string): PaymentOrder | string => {
     const order = text ? sandbox.readOrderString(text) : null
     if (!order) return '支付信息无效'
@@ -41,8 +83,7 @@ export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: {
     const headers = { 'content-type': 'application/x-www-form-urlencoded' }
     if (!base) return (await app.inject({ method: 'POST', url: NOTIFY_PATH, headers, payload: body })).body
     try {
-      const res = await fetch(base + NOTIFY_PATH, { method: 'POST', headers, body, signal: AbortSignal.timeout(10_000) })
-      return await res.text()
+      return await postForm(base + NOTIFY_PATH, body, agents)
     } catch (err) {
       request.log.warn({ err }, 'sandbox notification not delivered')
       return ''

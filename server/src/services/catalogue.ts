@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
 import { formatMoney } from '../lib/money.js'
@@ -31,7 +32,13 @@ async function catalogueVersion(ctx: AppContext): Promise<number> {
 
 /** Replies kept for one catalogue version; past this many the cache starts over (a bound against odd keys). */
 const MAX_CACHED_REPLIES = 1000
-const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Map<string, Buffer> }>()
+
+/** A reply's bytes and, for a kept one, its entity tag (the catalogue version and the reply's key). */
+export interface CatalogueReply {
+  body: Buffer
+  etag?: string
+}
+const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Map<string, CatalogueReply> }>()
 
 /**
  * The JSON of a successful catalogue reply, kept in memory until the catalogue
@@ -41,7 +48,11 @@ const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Ma
  * reply is kept encoded, ready to send.
  */
 /** `make` answers the reply's text, envelope included. */
-export async function cachedReply(ctx: AppContext, key: (string | number | undefined)[], make: () => Promise<string>): Promise<Buffer> {
+export async function cachedReply(
+  ctx: AppContext,
+  key: (string | number | undefined)[],
+  make: () => Promise<string>,
+): Promise<CatalogueReply> {
   const version = await catalogueVersion(ctx)
   let cache = replyCaches.get(ctx.db)
   if (!cache || cache.version !== version) replyCaches.set(ctx.db, (cache = { version, replies: new Map() }))
@@ -50,11 +61,13 @@ export async function cachedReply(ctx: AppContext, key: (string | number | undef
   if (kept !== undefined) return kept
   const body = Buffer.from(await make())
   // A reply made while the catalogue moved on belongs to no version: it is not kept.
-  if (replyCaches.get(ctx.db) === cache) {
-    if (cache.replies.size >= MAX_CACHED_REPLIES) cache.replies.clear()
-    cache.replies.set(name, body)
-  }
-  return body
+  if (replyCaches.get(ctx.db) !== cache) return { body }
+  if (cache.replies.size >= MAX_CACHED_REPLIES) cache.replies.clear()
+  // The version names the catalogue's state; the digest tells replies of one version apart
+  // (every process on the database makes the same tag for the same reply).
+  const reply = { body, etag: `"c${version}-${createHash('sha256').update(name).digest('base64url').slice(0, 16)}"` }
+  cache.replies.set(name, reply)
+  return reply
 }
 
 type SkuLike = Pick<
