@@ -64,14 +64,21 @@ export function stripCategory(description: unknown): { relevance?: unknown } | u
 // The host and the first answers are module state: renders run one after the other.
 let queue: Promise<unknown> = Promise.resolve()
 
-/** The HTML of `#app`'s content for the first screen that `fill` names. */
-export function renderFirstScreen(fill: FirstFill): Promise<string> {
+export interface FirstScreen {
+  /** The content of `#app`. */
+  html: string
+  /** The components it drew (source paths): their styles must come with the page. */
+  modules: string[]
+}
+
+/** The first screen that `fill` names. */
+export function renderFirstScreen(fill: FirstFill): Promise<FirstScreen> {
   const run = queue.then(() => render(fill))
   queue = run.catch(() => undefined)
   return run
 }
 
-async function render(fill: FirstFill): Promise<string> {
+async function render(fill: FirstFill): Promise<FirstScreen> {
   const stack = new PageStack(pages)
   setHost(serverHost(stack))
   // The same steps as the browser's start: the home tab, then the page of the address.
@@ -90,7 +97,9 @@ async function render(fill: FirstFill): Promise<string> {
       throw e
     }
     app.config.warnHandler = () => {}
-    return await renderToString(app)
+    const context: { modules?: Set<string> } = {}
+    const html = await renderToString(app, context)
+    return { html, modules: [...(context.modules ?? [])] }
   } finally {
     fillFirstAnswers(null)
   }

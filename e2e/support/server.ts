@@ -17,7 +17,7 @@ const consoleOut = path.join(path.dirname(appOut), path.basename(appOut) + '-con
 /** Builds the app into `outDir`: the client, and the server bundle that renders its first screen (`.ssr/`). */
 export function buildAppInto(outDir: string, args: string[] = []): void {
   const app = { cwd: path.join(repoRoot, 'app'), stdio: 'inherit' } as const
-  execFileSync('npx', ['vite', 'build', ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], app)
+  execFileSync('npx', ['vite', 'build', ...args, '--ssrManifest', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], app)
   const ssrOut = path.join(outDir, '.ssr')
   execFileSync(
     'npx',

@@ -14,7 +14,8 @@ export const stripCategory = () => ({ relevance: 1 })
 export let renders = 0
 export async function renderFirstScreen(fill) {
   renders++
-  return fill.route === 'pages/index/detail' ? '<h2>' + fill.detail.data.title.length + '</h2>' : '<p>' + fill.strip.data.lists.length + '</p>'
+  const html = fill.route === 'pages/index/detail' ? '<h2>' + fill.detail.data.title.length + '</h2>' : '<p>' + fill.strip.data.lists.length + '</p>'
+  return { html, modules: fill.route === 'pages/index/detail' ? ['src/pages/index/detail.vue'] : [] }
 }
 `
 
@@ -23,7 +24,24 @@ describe('the rendered first screen', () => {
   let appDir: string
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-app-'))
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><body><div id="k-start"><i></i></div><div id="app"></div></body>')
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><head><link rel="stylesheet" crossorigin href="/assets/index.css"></head><body><div id="k-start"><i></i></div><div id="app"></div></body>',
+    )
+    // The detail page's chunk has its stylesheet and imports a shared one with another; the entry's is in index.html.
+    fs.mkdirSync(path.join(appDir, '.vite'))
+    fs.writeFileSync(
+      path.join(appDir, '.vite', 'ssr-manifest.json'),
+      JSON.stringify({ 'src/pages/index/detail.vue': ['/assets/detail.js', '/assets/detail.css'] }),
+    )
+    fs.writeFileSync(
+      path.join(appDir, '.vite', 'manifest.json'),
+      JSON.stringify({
+        'index.html': { file: 'assets/index.js', css: ['assets/index.css'] },
+        'src/pages/index/detail.vue': { file: 'assets/detail.js', css: ['assets/detail.css'], imports: ['_shared.js', 'index.html'] },
+        '_shared.js': { file: 'assets/shared.js', css: ['assets/shared.css'], imports: ['index.html'] },
+      }),
+    )
     fs.mkdirSync(path.join(appDir, '.ssr'))
     fs.writeFileSync(path.join(appDir, '.ssr', 'entry-server.js'), BUNDLE)
     t = await startServer({ appDir, seed: true })
@@ -65,6 +83,9 @@ describe('the rendered first screen', () => {
     expect(data(html)).toMatchObject({ route: 'pages/index/detail', id: '1', detail: { code: 1, data: { title: hostile } } })
     expect(html).not.toContain('<script>alert(1)')
     expect(html).toContain(`<h2>${hostile.length}</h2>`)
+    // The page's styles arrive with it, once each.
+    const head = html.split('</head>')[0]!
+    expect(head.match(/href="[^"]+\.css"/g)).toEqual(['href="/assets/index.css"', 'href="/assets/detail.css"', 'href="/assets/shared.css"'])
 
     const bundle = await import(path.join(appDir, '.ssr', 'entry-server.js'))
     const before = bundle.renders

@@ -63,7 +63,7 @@ export async function registerClientApp(app: FastifyInstance, appDir: string) {
 
 /** What the server bundle exports (see app/src/entry-server.ts). */
 interface ServerBundle {
-  renderFirstScreen(fill: FirstFill): Promise<string>
+  renderFirstScreen(fill: FirstFill): Promise<{ html: string; modules: string[] }>
   stripCategory(description: unknown): { relevance?: unknown } | undefined
 }
 
@@ -71,6 +71,14 @@ type Envelope = { code?: number; data?: unknown }
 type FirstFill =
   | { route: 'pages/index/index'; description: Envelope; strip?: Envelope; recommended: Envelope }
   | { route: 'pages/index/detail'; id: string; config: Envelope; detail: Envelope }
+
+function readJson(file: string): any {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch {
+    return undefined
+  }
+}
 
 /** Rendered pages kept per set of replies; past this many the cache starts over. */
 const MAX_CACHED_PAGES = 200
@@ -86,13 +94,53 @@ export function inlineJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029')
 }
 
-/** index.html with `content` in `#app`, the replies beside it, and no start screen. */
-export function pageWith(indexHtml: string, content: string, fill: FirstFill): string | null {
+/**
+ * index.html with `content` in `#app`, the replies beside it, the stylesheets of what it
+ * shows in the head (a page's own styles travel in its chunk), and no start screen.
+ */
+export function pageWith(indexHtml: string, content: string, fill: FirstFill, styles: string[] = []): string | null {
   const app = '<div id="app"></div>'
-  if (!indexHtml.includes(app)) return null
+  if (!indexHtml.includes(app) || !indexHtml.includes('</head>')) return null
   // The data is inert (`application/json`): it runs nothing, so the page's script policy stays `'self'`.
   const data = `<script type="application/json" id="k-first">${inlineJson(fill)}</script>`
-  return indexHtml.replace(/<div id="k-start"[^]*?<\/div>/, '').replace(app, () => `<div id="app">${content}</div>${data}`)
+  const links = styles
+    .filter((href) => !indexHtml.includes(`href="${href}"`))
+    .map((href) => `<link rel="stylesheet" crossorigin href="${href}">`)
+    .join('')
+  return indexHtml
+    .replace('</head>', () => `${links}</head>`)
+    .replace(/<div id="k-start"[^]*?<\/div>/, '')
+    .replace(app, () => `<div id="app">${content}</div>${data}`)
+}
+
+interface ManifestChunk {
+  file: string
+  css?: string[]
+  imports?: string[]
+}
+
+/**
+ * The stylesheets of the components a render drew: Vite's SSR manifest names the client
+ * files of each module, its manifest the stylesheets of each chunk and of what it imports.
+ */
+export function stylesOf(modules: string[], ssrManifest: Record<string, string[]>, manifest: Record<string, ManifestChunk>): string[] {
+  const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => ['/' + chunk.file, key]))
+  const styles = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string | undefined) => {
+    const chunk = key === undefined ? undefined : manifest[key]
+    if (!chunk || seen.has(key!)) return
+    seen.add(key!)
+    for (const css of chunk.css ?? []) styles.add('/' + css)
+    for (const dep of chunk.imports ?? []) visit(dep)
+  }
+  for (const id of modules) {
+    for (const file of ssrManifest[id] ?? []) {
+      if (file.endsWith('.css')) styles.add(file)
+      else if (file.endsWith('.js')) visit(byFile.get(file))
+    }
+  }
+  return [...styles]
 }
 
 function createFirstScreen(app: FastifyInstance, appDir: string, indexHtml: string) {
@@ -105,6 +153,12 @@ function createFirstScreen(app: FastifyInstance, appDir: string, indexHtml: stri
           return null
         })
       : Promise.resolve(null))
+  let read: [Record<string, string[]>, Record<string, ManifestChunk>] | undefined
+  const manifests = () =>
+    (read ??= [
+      readJson(path.join(appDir, '.vite', 'ssr-manifest.json')) ?? {},
+      readJson(path.join(appDir, '.vite', 'manifest.json')) ?? {},
+    ])
   // Keyed on the replies themselves (which the catalogue keeps per catalogue version):
   // a change of the catalogue shows in the next page as soon as in the next reply.
   const pages = new Map<string, Promise<string | null>>()
@@ -128,7 +182,8 @@ function createFirstScreen(app: FastifyInstance, appDir: string, indexHtml: stri
         const render = await loadBundle()
         if (!render) return null
         try {
-          return pageWith(indexHtml, await render.renderFirstScreen(fill), fill)
+          const screen = await render.renderFirstScreen(fill)
+          return pageWith(indexHtml, screen.html, fill, stylesOf(screen.modules, ...manifests()))
         } catch (e) {
           app.log.error(e, 'rendering the first screen failed: the page is served unrendered')
           return null
