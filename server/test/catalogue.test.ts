@@ -13,6 +13,17 @@ afterAll(() => s.close())
 
 const db = () => s.app.kestova.db
 const lists = (q: string) => get(s.app, `/api/v3.goods/lists?${q}`)
+/** The goods of the selection the app asks for by `tag`, in its order. */
+const selectionGoods = async (tag: number) =>
+  (
+    await db()
+      .selectFrom('selection_goods as sg')
+      .innerJoin('selections as sel', 'sel.id', 'sg.selection_id')
+      .select('sg.goods_id')
+      .where('sel.tag', '=', tag)
+      .orderBy('sg.sort')
+      .execute()
+  ).map((r) => r.goods_id)
 
 /** Adds goods with one plan, for cases the seed does not have. */
 async function addGoods(title: string, cateId: number, status = 1) {
@@ -106,8 +117,7 @@ describe('categories and lists', () => {
 
   it('selects by tag and by category, a top-level category covering its children', async () => {
     const tagged = await lists('tags=4')
-    const rows = await db().selectFrom('goods_tags').select('goods_id').where('tag', '=', 4).execute()
-    expect(tagged.data.lists.map((g: { id: number }) => g.id).sort()).toEqual(rows.map((r) => r.goods_id).sort())
+    expect(tagged.data.lists.map((g: { id: number }) => g.id)).toEqual(await selectionGoods(4))
 
     const phone = await db().selectFrom('categories').select('id').where('name', '=', '手机').executeTakeFirstOrThrow()
     const apple = await db().selectFrom('categories').select('id').where('name', '=', '苹果').executeTakeFirstOrThrow()
@@ -234,7 +244,7 @@ describe('curated selections and home page', () => {
     const { code, data } = await post(s.app, '/api/v3.goods/strictTopGoods', { tag: 3, num: 3 })
     expect(code).toBe(1)
     expect(data).toHaveLength(3)
-    const tagged = new Set((await db().selectFrom('goods_tags').select('goods_id').where('tag', '=', 3).execute()).map((r) => r.goods_id))
+    const tagged = new Set(await selectionGoods(3))
     for (const g of data) {
       expect(tagged.has(g.id)).toBe(true)
       expect(g.images).not.toContain(',')
@@ -322,10 +332,10 @@ describe('catalogue replies kept between requests', () => {
     await db().updateTable('goods_attrs').set({ items: '黑色,白色' }).where('goods_id', '=', id).execute()
     expect((await get(s.app, `/api/v3.goods/detail?id=${id}`)).data.attrs[0].item).toBe('黑色,白色')
     expect(before.data.attrs[0].item).toBe('黑色')
-    await db().updateTable('pages').set({ data: '[{"name":"changed"}]' }).where('key', '=', 'home').execute()
+    await db().updateTable('pages').set({ data: '[{"announcement":"changed"}]' }).where('key', '=', 'home').execute()
     const changed = (await get(s.app, '/api/v3.index/index')).data.page.data
     expect(changed).not.toBe(home)
-    expect(JSON.parse(changed)).toEqual([{ name: 'changed' }])
+    expect(JSON.parse(changed)[0]).toMatchObject({ announcement: 'changed', banner: [] })
 
     await db().updateTable('goods').set({ status: 0 }).where('id', '=', id).execute()
     expect(await listed(id)).toBeUndefined()

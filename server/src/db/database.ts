@@ -23,6 +23,7 @@ import * as privateMedia from './migrations/2026-12-24-31-private-media.js'
 import * as scratchCounters from './migrations/2026-12-24-32-scratch-counters.js'
 import * as console_ from './migrations/2026-12-24-50-console.js'
 import * as catalogueEditor from './migrations/2026-12-31-10-catalogue-editor.js'
+import * as selections from './migrations/2026-12-31-20-selections.js'
 import * as orderDueDates from './migrations/2026-12-31-30-order-due-dates.js'
 
 export type Database = Kysely<DB>
@@ -52,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-32-scratch-counters': scratchCounters,
   '2026-12-24-50-console': console_,
   '2026-12-31-10-catalogue-editor': catalogueEditor,
+  '2026-12-31-20-selections': selections,
   '2026-12-31-30-order-due-dates': orderDueDates,
 }
 

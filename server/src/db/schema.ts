@@ -123,9 +123,24 @@ export interface GoodsTable {
   created_at: number
 }
 
-export interface GoodsTagsTable {
+/** A curated selection of goods. */
+export interface SelectionsTable {
+  id: Generated<number>
+  /** The number the app asks for this selection by; null: shown nowhere. */
+  tag: number | null
+  title: string
+  image: string
+  /** 1 shown, 0 hidden (the app gets no goods for it). */
+  status: number
+  created_at: number
+  updated_at: number
+}
+
+export interface SelectionGoodsTable {
+  selection_id: number
   goods_id: number
-  tag: number
+  /** Place in the selection, from 0. */
+  sort: number
 }
 
 export interface GoodsAttrsTable {
@@ -600,7 +615,8 @@ export interface DB {
   profiles: ProfilesTable
   categories: CategoriesTable
   goods: GoodsTable
-  goods_tags: GoodsTagsTable
+  selections: SelectionsTable
+  selection_goods: SelectionGoodsTable
   goods_attrs: GoodsAttrsTable
   goods_skus: GoodsSkusTable
   goods_stock: GoodsStockTable

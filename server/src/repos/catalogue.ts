@@ -61,12 +61,17 @@ export function listGoods(db: Db, f: GoodsFilter) {
     const title = sql`replace(replace(lower(g.title), ' ', ''), '\t', '')`
     q = q.where((eb) => eb.or(keywords.map((k) => sql<boolean>`${title} like ${likePattern(k)} escape '\\'`)))
   }
-  if (f.tag) {
-    const tag = f.tag
-    q = q.where((eb) =>
-      eb.exists(eb.selectFrom('goods_tags as t').select('t.goods_id').whereRef('t.goods_id', '=', 'g.id').where('t.tag', '=', tag)),
-    )
-  }
+  // A tag names a curated selection: its goods in the selection's order, none while it is hidden.
+  if (f.tag)
+    return q
+      .innerJoin('selection_goods as sg', 'sg.goods_id', 'g.id')
+      .innerJoin('selections as sel', 'sel.id', 'sg.selection_id')
+      .where('sel.tag', '=', f.tag)
+      .where('sel.status', '=', 1)
+      .orderBy('sg.sort')
+      .limit(f.limit)
+      .offset(f.offset)
+      .execute()
   return q.orderBy('g.sort', 'desc').orderBy('g.sales', 'desc').orderBy('g.id').limit(f.limit).offset(f.offset).execute()
 }
 

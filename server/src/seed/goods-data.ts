@@ -17,6 +17,13 @@ export const categories: CategorySeed[] = [
   { key: 'audio', name: '耳机', icon: 'audio', children: ['耳机'] },
 ]
 
+/** The demo's curated selections: the number the app asks for each by, and its title. Goods join one through their `tags`. */
+export const selections = [
+  { tag: 3, title: '严选 · 热门手机' },
+  { tag: 9, title: '严选 · 精选好物' },
+  { tag: 4, title: '首页 · 更多推荐' },
+]
+
 export interface Option {
   label: string
   /** Added to the base price (type 1) or the base day rent (type 2), in yuan. */

@@ -4,7 +4,7 @@ import { artPath } from '../art/index.js'
 import { colours } from '../art/devices.js'
 import { hashPassword, randomHex } from '../lib/crypto.js'
 import { agreements, articleCates, articles, banks } from './content-data.js'
-import { categories, goods, type GoodsSeed } from './goods-data.js'
+import { categories, goods, selections, type GoodsSeed } from './goods-data.js'
 import { dailyPlan, DAY_TERMS, DEFAULT_DAYS, DEFAULT_MONTHS, MONTH_TERMS, monthlyPlan } from './pricing.js'
 import { buildHomePage } from './home-page.js'
 
@@ -80,11 +80,6 @@ async function seedGoods(db: Kysely<DB>, g: GoodsSeed, cateId: number, now: numb
     .insertInto('goods_stock')
     .values(skuIds.map((s) => ({ sku_id: s.id, stock: DEMO_STOCK })))
     .execute()
-  if (g.tags.length)
-    await db
-      .insertInto('goods_tags')
-      .values(g.tags.map((tag) => ({ goods_id: id, tag })))
-      .execute()
   return id
 }
 
@@ -119,6 +114,19 @@ export async function seedDemo(db: Kysely<DB>, opts: { now: number; demoPassword
     const goodsIds: Record<string, number> = {}
     for (const [i, g] of goods.entries()) {
       goodsIds[g.title] = await seedGoods(trx, g, childIds[g.cate], now, goods.length - i)
+    }
+
+    for (const sel of selections) {
+      const row = await trx
+        .insertInto('selections')
+        .values({ tag: sel.tag, title: sel.title, image: '', status: 1, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const members = goods.filter((g) => g.tags.includes(sel.tag))
+      await trx
+        .insertInto('selection_goods')
+        .values(members.map((g, i) => ({ selection_id: row.id, goods_id: goodsIds[g.title], sort: i })))
+        .execute()
     }
 
     await trx

@@ -75,4 +75,5 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'goods.shelf': '商品上下架',
   'page.save': '保存首页',
   'selection.save': '保存精选',
+  'selection.delete': '删除精选',
 }

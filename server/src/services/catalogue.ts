@@ -6,6 +6,7 @@ import { absolute, absoluteHtml } from '../lib/urls.js'
 import * as repo from '../repos/catalogue.js'
 import { writeWatchOf } from '../db/write-watch.js'
 import type { GoodsSkusTable } from '../db/schema.js'
+import { appPageOf, HOME_PAGE } from './home-layout.js'
 
 export const PAGE_SIZE = 20
 
@@ -205,11 +206,12 @@ export async function combination(ctx: AppContext, base: string, goodsId: number
   }
 }
 
-/** The home page description, with its picture addresses completed. */
+/** The home page description as the app reads it (see appPageOf), with its picture addresses completed. */
 export async function homePage(ctx: AppContext, base: string): Promise<string> {
-  const page = await repo.findPage(ctx.db, 'home')
+  const page = await repo.findPage(ctx.db, HOME_PAGE)
   if (!page) return '[{}]'
-  return JSON.stringify(JSON.parse(page.data), (k, v) => ((k === 'image' || k === 'img') && typeof v === 'string' ? absolute(base, v) : v))
+  const shown = await appPageOf(ctx.db, page.data)
+  return JSON.stringify([shown], (k, v) => ((k === 'image' || k === 'img') && typeof v === 'string' ? absolute(base, v) : v))
 }
 
 export async function toggleFavorite(ctx: AppContext, userId: number, goodsId: number) {

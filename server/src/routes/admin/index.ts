@@ -25,6 +25,8 @@ import { adminPrivacyRoutes } from './privacy.js'
 import { adminDashboardRoutes } from './dashboard.js'
 import { adminPictureRoutes } from './pictures.js'
 import { acceptUploads } from '../upload.js'
+import { adminHomeRoutes } from './home.js'
+import { adminSelectionRoutes } from './selections.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -139,6 +141,8 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   await app.register(adminPrivacyRoutes, { ctx })
   await app.register(adminDashboardRoutes, { ctx })
   await app.register(adminPictureRoutes, { ctx })
+  await app.register(adminHomeRoutes, { ctx })
+  await app.register(adminSelectionRoutes, { ctx })
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 0, msg: '接口不存在' }))
 }
