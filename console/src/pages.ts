@@ -35,6 +35,22 @@ export const PAGES: ConsolePage[] = [
   },
   { path: 'orders/:sn', name: 'order', title: '订单详情', ability: 'orders.read', component: () => import('./pages/OrderDetail.vue') },
   {
+    path: 'catalogue/home',
+    name: 'home-layout',
+    title: '首页装修',
+    ability: 'catalogue.read',
+    menu: '商品',
+    component: () => import('./pages/HomeLayout.vue'),
+  },
+  {
+    path: 'catalogue/selections',
+    name: 'selections',
+    title: '精选专题',
+    ability: 'catalogue.read',
+    menu: '商品',
+    component: () => import('./pages/Selections.vue'),
+  },
+  {
     path: 'finance/payments',
     name: 'payments',
     title: '支付记录',

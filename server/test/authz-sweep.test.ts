@@ -381,6 +381,7 @@ describe('the merchant console', () => {
       payments: 1,
       uploads: 1,
       documents: 1,
+      selections: 1,
     }
     const fill = (url: string) =>
       url.replace(':sn', order).replace(/^\/admin\/api\/(\w+)\/:id/, (_all, area: string) => {

@@ -69,7 +69,8 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     reply.header('Cache-Control', 'no-store')
   })
 
-  app.addHook('preHandler', async (request) => {
+  // Before the body is checked: a caller without the right learns nothing of the route's input.
+  app.addHook('preValidation', async (request) => {
     const config = request.routeOptions.config
     if (config.public) return
     const s = await sessionOf(ctx, cookieOf(request, COOKIE))
