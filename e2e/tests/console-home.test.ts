@@ -44,7 +44,7 @@ describe('the home page and selections edited in the console', () => {
       await banners.first().waitFor()
       assert.equal(await banners.count(), 3)
       await banners.first().fill(NEW_BANNER)
-      await page.locator('.items__row').nth(1).getByRole('switch').click()
+      await page.locator('.items__row').nth(1).locator('.el-switch').click()
       assert.ok(await noSideScroll(page))
       assert.equal(await outcome(page, () => page.getByRole('button', { name: '保存并发布' }).click()), '首页已保存')
 
@@ -65,7 +65,7 @@ describe('the home page and selections edited in the console', () => {
       const found = picker.locator('.el-table__row', { hasText: PICKED })
       await found.getByRole('button', { name: '选择' }).click()
       await found.getByRole('button', { name: '已选' }).waitFor()
-      await picker.getByRole('button', { name: 'Close' }).or(picker.locator('.el-dialog__headerbtn')).first().click()
+      await picker.locator('.el-dialog__headerbtn').click()
       const goodsRows = dialog.locator('.el-table__body .el-table__row')
       const n = await goodsRows.count()
       assert.match(await goodsRows.nth(n - 1).innerText(), new RegExp(PICKED))

@@ -6,6 +6,7 @@ import { AppError } from '../envelope.js'
 import { formatMoney } from '../lib/money.js'
 import * as repo from '../repos/home.js'
 import { audit } from './audit.js'
+import { pictureAddress } from './pictures.js'
 import type { Staff } from './staff.js'
 
 export type HomeLayout = Static<typeof consoleHome.HomeLayout>
@@ -188,7 +189,7 @@ export async function checkLayout(db: Database, l: HomeLayout): Promise<HomeLayo
   const wantCates = new Map<number, string>()
   const at = (section: keyof typeof SECTIONS, i: number) => `${SECTIONS[section]}第${i + 1}项`
   const picture = (v: string, where: string) => {
-    const p = v.trim()
+    const p = pictureAddress(v.trim())
     if (!p) throw new AppError(`${where}：请选择图片`)
     if (!goodPicture(p)) throw new AppError(`${where}：图片地址不正确`)
     return p

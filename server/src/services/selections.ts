@@ -5,6 +5,7 @@ import { AppError } from '../envelope.js'
 import { existingIds, goodsBriefs } from '../repos/home.js'
 import * as repo from '../repos/selections.js'
 import { audit } from './audit.js'
+import { pictureAddress } from './pictures.js'
 import { goodsBrief } from './home-layout.js'
 import { PAGE_SIZE } from './catalogue.js'
 import type { Staff } from './staff.js'
@@ -53,7 +54,7 @@ export async function selectionDetail(ctx: AppContext, id: number) {
 async function checked(ctx: AppContext, input: SelectionInput, self?: number) {
   const title = input.title.trim()
   if (!title) throw new AppError('请填写标题')
-  const image = (input.image ?? '').trim()
+  const image = pictureAddress((input.image ?? '').trim())
   if (image && !((image.startsWith('/') && !image.startsWith('//')) || /^https:\/\/[^\s/]+/i.test(image)))
     throw new AppError('图片地址不正确')
   const tag = input.tag ?? null
