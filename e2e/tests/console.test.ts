@@ -177,13 +177,44 @@ describe('the merchant console by role', () => {
       const lines = bytes.toString('utf8').slice(1).trimEnd().split('\r\n')
       assert.match(lines[0]!, /^订单号,商品,规格,期数,状态,收货人/)
       const body = lines.slice(1)
-      assert.ok(body.length >= 1)
+      // Exactly the orders the filtered list holds, in its order (and as many as it counts).
+      const listed = await owner.evaluate(() => fetch('/admin/api/orders?status=4&page_size=100').then(async (r) => (await r.json()).data))
+      assert.ok(listed.count >= 1)
+      assert.deepEqual(
+        body.map((l) => l.split('\t,')[0]),
+        listed.rows.map((r: { order_sn: string }) => r.order_sn),
+      )
+      assert.ok(body.some((l) => l.startsWith(`${ORDER}\t,`)))
+      await owner.getByText(`共 ${listed.count} 笔`).waitFor()
       // Every row is of the filter's status (the goods' specification is a quoted cell with commas).
       assert.ok(
         body.every((l) => l.includes(',待收货,')),
         body.join('\n'),
       )
-      assert.ok(body.some((l) => l.startsWith(`${ORDER}\t,`)))
     })
+  })
+
+  test('the order page fits 1280×800 and 1920×1080 without scrolling sideways', async () => {
+    for (const [width, height] of [
+      [1280, 800],
+      [1920, 1080],
+    ] as const) {
+      const page = await login('merchant', 'merchant123', width, height)
+      await shotOnFailure(`console orders ${width}`, page, async () => {
+        await page.goto(`${server.url}/merchant/orders`)
+        await page.locator('tr', { hasText: ORDER }).waitFor()
+        const fit = await page.evaluate(() =>
+          // Each element that would scroll sideways: the window, the main area, the table body.
+          [
+            document.scrollingElement,
+            document.querySelector('.shell__main'),
+            document.querySelector('.el-table__body-wrapper .el-scrollbar__wrap'),
+          ].map((e) => (e ? e.scrollWidth > e.clientWidth + 1 : 'missing')),
+        )
+        assert.deepEqual(fit, [false, false, false], `${width}×${height}`)
+        await page.locator('.shell__menu').getByText('订单管理').waitFor()
+      })
+      await page.context().close()
+    }
   })
 })
