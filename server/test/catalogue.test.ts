@@ -1,4 +1,5 @@
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
@@ -369,11 +370,11 @@ describe('catalogue replies kept between requests', () => {
     const ask = (headers: Record<string, string> = {}) => s.app.inject({ url, headers })
     const first = await ask()
     const tag = String(first.headers.etag)
-    expect(tag).toMatch(/^"c\d+-[\w-]{16}"$/)
+    expect(tag).toMatch(/^W\/"c\d+-[\w-]{16}"$/)
     expect(first.headers['cache-control']).toBe('no-cache')
     // Another reply of the same version has a tag of its own.
     expect((await s.app.inject({ url: '/api/v3.goods/detail?id=2' })).headers.etag).not.toBe(tag)
-    for (const shown of [tag, `W/${tag}`, `"x", ${tag}`]) {
+    for (const shown of [tag, tag.slice(2), `"x", ${tag}`, '*']) {
       const again = await ask({ 'if-none-match': shown })
       expect(again.statusCode, shown).toBe(304)
       expect(again.body).toBe('')
@@ -394,6 +395,29 @@ describe('catalogue replies kept between requests', () => {
       expect(changed.headers.etag).not.toBe(tag)
     } finally {
       await db().updateTable('goods').set({ title }).where('id', '=', 1).execute()
+    }
+  })
+
+  it('go out compressed as the client accepts, the same bytes as the plain reply', async () => {
+    const url = '/api/v3.goods/lists?tags=0'
+    const ask = (encoding?: string) => s.app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+    const plain = await ask()
+    expect(plain.rawPayload.length).toBeGreaterThan(2048)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.headers.vary).toBe('accept-encoding')
+    const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+    for (const [accepts, sent] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['*', 'br'],
+      ['identity', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+    ] as const) {
+      const res = await ask(accepts)
+      expect(res.headers['content-encoding'], accepts).toBe(sent)
+      expect(res.headers.etag).toBe(plain.headers.etag)
+      expect((sent ? unpack[sent](res.rawPayload) : res.rawPayload).equals(plain.rawPayload), accepts).toBe(true)
     }
   })
 

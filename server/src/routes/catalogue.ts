@@ -5,6 +5,10 @@ import { customer, schemaOf, typed } from '../contract.js'
 import { ok } from '../envelope.js'
 import { publicBase } from '../lib/public-url.js'
 import * as catalogue from '../services/catalogue.js'
+import { COMPRESS_FROM_BYTES, compressed, pickEncoding } from '../lib/encoding.js'
+
+/** Routes answered from kept replies, which carry compressed copies of their own. */
+const KEPT = { compress: false } as const
 
 /** Categories, goods lists and search, goods detail, plan prices, curated lists, home page. */
 export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -24,33 +28,36 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     make: (base: string) => Promise<T>,
   ) => {
     const b = base(request)
-    const { body, etag } = await catalogue.cachedReply(ctx, [kind, b, ...key], async () => String(reply.serialize(ok(await make(b)))))
-    if (etag) {
-      reply.header('ETag', etag).header('Cache-Control', 'no-cache')
-      if (shownBack(request.headers['if-none-match'], etag)) return reply.code(304).send()
-    }
-    return reply.type('application/json; charset=utf-8').send(body)
+    const kept = await catalogue.cachedReply(ctx, [kind, b, ...key], async () => String(reply.serialize(ok(await make(b)))))
+    reply.type('application/json; charset=utf-8')
+    const { body, etag, encoded } = kept
+    if (!etag || !encoded) return reply.send(body)
+    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding')
+    if (shownBack(request.headers['if-none-match'], etag)) return reply.code(304).send()
+    const encoding = body.length >= COMPRESS_FROM_BYTES ? pickEncoding(request.headers['accept-encoding']) : undefined
+    if (!encoding) return reply.send(body)
+    return reply.header('Content-Encoding', encoding).send((encoded[encoding] ??= compressed[encoding](body)))
   }
 
-  r.get('/api/v3.goods/cate', { schema: schemaOf(api.cate) }, async (request, reply) =>
+  r.get('/api/v3.goods/cate', { schema: schemaOf(api.cate), ...KEPT }, async (request, reply) =>
     cached(request, reply, ['cate'], async (b) => ({ lists: await catalogue.categoryTree(ctx, b) })),
   )
 
-  r.get('/api/v3.goods/lists', { schema: schemaOf(api.lists) }, async (request, reply) => {
+  r.get('/api/v3.goods/lists', { schema: schemaOf(api.lists), ...KEPT }, async (request, reply) => {
     const q = request.query
     return cached(request, reply, ['lists', q.second_cate_id, q.keyword, q.tags, q.page_no], (b) => catalogue.goodsList(ctx, b, q))
   })
 
-  r.get('/api/v3.goods/detail', { schema: schemaOf(api.detail) }, async (request, reply) =>
+  r.get('/api/v3.goods/detail', { schema: schemaOf(api.detail), ...KEPT }, async (request, reply) =>
     cached(request, reply, ['detail', request.query.id], (b) => catalogue.goodsDetail(ctx, b, request.query.id)),
   )
 
-  r.post('/api/v3.goods/combo', { schema: schemaOf(api.combo) }, async (request, reply) => {
+  r.post('/api/v3.goods/combo', { schema: schemaOf(api.combo), ...KEPT }, async (request, reply) => {
     const { goods_id, spec } = request.body
     return cached(request, reply, ['combo', goods_id, catalogue.normaliseSpec(spec)], (b) => catalogue.combination(ctx, b, goods_id, spec))
   })
 
-  r.post('/api/v3.goods/strictTopGoods', { schema: schemaOf(api.strictTopGoods) }, async (request, reply) => {
+  r.post('/api/v3.goods/strictTopGoods', { schema: schemaOf(api.strictTopGoods), ...KEPT }, async (request, reply) => {
     const { tag, num = 3 } = request.body
     return cached(request, reply, ['tag', tag, num], (b) => catalogue.goodsByTag(ctx, b, tag, num))
   })
@@ -59,6 +66,7 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     '/api/v3.goods/strictLists',
     {
       schema: schemaOf(api.strictLists),
+      ...KEPT,
       // The app sends `page` twice (in the path and again as a field): one value repeated is one value.
       preValidation: async (request) => {
         const query = request.query as Record<string, unknown>
@@ -71,7 +79,7 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     },
   )
 
-  r.get('/api/v3.index/index', { schema: schemaOf(api.index) }, async (request, reply) =>
+  r.get('/api/v3.index/index', { schema: schemaOf(api.index), ...KEPT }, async (request, reply) =>
     cached(request, reply, ['home'], async (b) => ({ page: { data: await catalogue.homePage(ctx, b) } })),
   )
 
@@ -81,12 +89,13 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
   })
 }
 
-/** Whether an If-None-Match header names the tag (weakly compared, as GET asks). */
+/** Whether an If-None-Match header names the (weak) tag, compared weakly as GET asks. */
 function shownBack(header: string | undefined, etag: string): boolean {
   if (!header) return false
   if (header === etag) return true
+  const opaque = etag.replace(/^W\//, '')
   return header.split(',').some((t) => {
     const tag = t.trim()
-    return tag === '*' || tag === etag || tag === `W/${etag}`
+    return tag === '*' || tag.replace(/^W\//, '') === opaque
   })
 }

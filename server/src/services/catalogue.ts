@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import type { Encoding } from '../lib/encoding.js'
 import { AppError } from '../envelope.js'
 import { formatMoney } from '../lib/money.js'
 import { absolute, absoluteHtml } from '../lib/urls.js'
@@ -34,10 +35,14 @@ async function catalogueVersion(ctx: AppContext): Promise<number> {
 /** Replies kept for one catalogue version; past this many the cache starts over (a bound against odd keys). */
 const MAX_CACHED_REPLIES = 1000
 
-/** A reply's bytes and, for a kept one, its entity tag (the catalogue version and the reply's key). */
+/**
+ * A reply's bytes and, for a kept one, its entity tag (the catalogue version and the
+ * reply's key) and its compressed copies, each made when first asked for.
+ */
 export interface CatalogueReply {
   body: Buffer
   etag?: string
+  encoded?: Partial<Record<Encoding, Buffer>>
 }
 const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Map<string, CatalogueReply> }>()
 
@@ -66,7 +71,7 @@ export async function cachedReply(
   if (cache.replies.size >= MAX_CACHED_REPLIES) cache.replies.clear()
   // The version names the catalogue's state; the digest tells replies of one version apart
   // (every process on the database makes the same tag for the same reply).
-  const reply = { body, etag: `"c${version}-${createHash('sha256').update(name).digest('base64url').slice(0, 16)}"` }
+  const reply = { body, encoded: {}, etag: `W/"c${version}-${createHash('sha256').update(name).digest('base64url').slice(0, 16)}"` }
   cache.replies.set(name, reply)
   return reply
 }
