@@ -46,10 +46,10 @@ const SECRET_WORDS = 'token|sig|sign|signature|code|pass|password|secret|credent
 const SECRET_PARAM = new RegExp(`^(s|order_info|${SECRET_WORDS})$|[_-](${SECRET_WORDS})$`, 'i')
 
 /**
- * A query without escapes in which no secret word and no `s` parameter appears cannot
- * name a secret parameter: most URLs leave by this test alone.
+ * A query without escapes in which no name is or ends in a secret word cannot name a
+ * secret parameter: most URLs leave by this test alone.
  */
-const MAYBE_SECRET = new RegExp(`%|${SECRET_WORDS}|order_info|(?:^|&)s(?:[=&]|$)`, 'i')
+const MAYBE_SECRET = new RegExp(`%|(?:^|&)(?:s|order_info)(?:[=&]|$)|(?:^|[&_-])(?:${SECRET_WORDS})(?:[=&]|$)`, 'i')
 
 /** A request's URL as it may stand in the log: capability tokens in the path and secret query values hidden. */
 export function redactUrl(url: string): string {

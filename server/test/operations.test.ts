@@ -66,6 +66,8 @@ describe('log redaction', () => {
     ['/x?t%6Fken=abc&page=1', '/x?t%6Fken=[hidden]&page=1'],
     ['/x?page=1&S=f00d&TOKEN=t', '/x?page=1&S=[hidden]&TOKEN=[hidden]'],
     ['/x?ms=1&s', '/x?ms=1&s'],
+    ['/x?keyword=a&passage=b&token=c', '/x?keyword=a&passage=b&token=[hidden]'],
+    ['/x?a=b_key=c&X-Amz-Signature=d', '/x?a=b_key=c&X-Amz-Signature=[hidden]'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })
