@@ -155,6 +155,9 @@ describe('the merchant console by role', () => {
         new RegExp(`审核员小王\\s+审核通过\\s+订单 ${ORDER}`),
         new RegExp(`仓库小李\\s+发货\\s+订单 ${ORDER}`),
         new RegExp(`财务小赵\\s+已退款\\s+支付 ${PAYMENT}`),
+        // The values as the console names and writes them: the status by name, times in China's format.
+        new RegExp(`审核通过\\s+订单 ${ORDER}\\s+状态：审核中\\s+状态：待发货`),
+        /发货\s+订单 \d+\s+状态：待发货[\s\S]*快递单号：SF1234567890123[\s\S]*发货时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/,
       ])
         assert.match(text, line)
       // Filtered by staff: only that member's actions.
