@@ -4,7 +4,9 @@
  * - tap on a goods tile of home → first frame of the detail page, timed inside the page
  *   (from the touch event's time stamp to the end of the frame that first holds the
  *   detail page: a message posted from that frame's animation-frame callback arrives
- *   after it has been drawn);
+ *   after it has been drawn). The callbacks run in every frame from before the tap, so
+ *   that they come before any the page asks for in that frame, and their message before
+ *   the work the page leaves for after the frame;
  * - going back: the script time Chromium counts (`Performance.getMetrics`) from the tap
  *   on the back arrow until the slide has ended and home has shown itself again;
  * - the JS heap (after a forced garbage collection) on home and with 10 detail pages
@@ -15,6 +17,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 
 const TILE = '.home__strip-item, .home__grid-item'
 const DETAIL = '.k-page[data-route="pages/index/detail"]'
+/** Shown once the detail page's own answers are in (its first frame shows the tile's title). */
+const DETAIL_LOADED = `${DETAIL} .detail__swipe`
 /** Time the page stack's slide takes, with some room. */
 const SLIDE_MS = 600
 
@@ -38,16 +42,14 @@ function armOpenTimer(page: Page): Promise<void> {
       document.addEventListener(type, (e) => void (Number.isNaN(tapped) && (tapped = e.timeStamp)), { capture: true, once: true })
     }
     ;(globalThis as any).__benchOpen = new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll(selector).length <= before) return
-        observer.disconnect()
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel()
-          channel.port1.onmessage = () => resolve(performance.now() - tapped)
-          channel.port2.postMessage(0)
-        })
-      })
-      observer.observe(document.getElementById('app')!, { childList: true, subtree: true })
+      const loop: { frame?: () => void } = {}
+      loop.frame = () => {
+        if (document.querySelectorAll(selector).length <= before) return void requestAnimationFrame(loop.frame!)
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => resolve(performance.now() - tapped)
+        channel.port2.postMessage(0)
+      }
+      requestAnimationFrame(loop.frame)
     })
   }, DETAIL)
 }
@@ -69,7 +71,7 @@ async function openAndBack(page: Page, cdp: CDPSession): Promise<{ open: number;
   await page.locator(TILE).first().tap()
   const open = (await page.evaluate(() => (globalThis as any).__benchOpen)) as number
   // The detail page has its goods on screen before we leave it.
-  await page.locator(`${DETAIL} .detail__title`).filter({ hasText: /\S/ }).waitFor()
+  await page.locator(DETAIL_LOADED).waitFor()
   await page.waitForTimeout(SLIDE_MS)
   const before = await scriptSeconds(cdp)
   await page.locator(`${DETAIL} .nav-header__back`).tap()

@@ -257,4 +257,11 @@ export interface Clock {
   clearTimeout(id: TimerId | undefined): void
   setInterval(fn: () => void, ms: number): TimerId
   clearInterval(id: TimerId | undefined): void
+  /**
+   * Runs `fn` once the next frame is on screen: work that need not be in that frame (a
+   * new page's requests) waits for it. Soon anyway when no frame comes (a hidden page).
+   */
+  afterFrame(fn: () => void): void
+  /** Runs `fn` when the page is idle (at the latest after `timeout` ms). */
+  whenIdle(fn: () => void, timeout?: number): void
 }

@@ -1,6 +1,8 @@
 /**
  * What the catalogue screens share: the goods record of the lists, the two routes a
  * goods tile or category leads to, and reading a reply's list without trusting its shape.
+ * A tile that opens the detail page hands it what the tile shows (title, picture, rent),
+ * so that the page's first frame shows them before its own answers are in.
  */
 import { useHost } from '@/host'
 
@@ -21,12 +23,34 @@ export interface Goods {
 export const DETAIL_ROUTE = '/pages/index/detail'
 export const LIST_ROUTE = '/pages/index/list'
 
+/** What a tile knows of the goods it opens. */
+export interface GoodsPreview {
+  title?: string
+  image?: string
+  month_rent?: string
+}
+
+let handed: { id: string; preview: GoodsPreview } | null = null
+
+/** The preview the tile that opened goods `id` handed over, once; empty for any other goods. */
+export function takeGoodsPreview(id: string | undefined): GoodsPreview {
+  const h = handed
+  handed = null
+  return h && h.id === id ? h.preview : {}
+}
+
+/** A list goods as its tile shows it. */
+export const previewOf = (g: Goods): GoodsPreview => ({ title: g.title, image: g.skuInfo?.image, month_rent: g.skuInfo?.month_rent })
+
 /** Opening routes; the goods list takes a category id (or nothing) as `title`. */
 export function useCatalogueNav() {
   const host = useHost()
   return {
-    openDetail(id: number | string | undefined) {
-      void host.page.navigateTo(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(id ?? ''))}`)
+    /** Opens goods `id`; `preview` is what the tapped tile shows of it. */
+    openDetail(id: number | string | undefined, preview?: GoodsPreview) {
+      const key = String(id ?? '')
+      handed = preview ? { id: key, preview } : null
+      void host.page.navigateTo(`${DETAIL_ROUTE}?id=${encodeURIComponent(key)}`)
     },
     openList(title: number | string | undefined | null = '') {
       void host.page.navigateTo(`${LIST_ROUTE}?title=${encodeURIComponent(String(title ?? ''))}`)

@@ -28,6 +28,8 @@ export interface StackState {
   currentTab: string | null
   /** Pages pushed above the tab page, bottom first. */
   pages: PageInstance[]
+  /** Pages closed with a slide: closed already, drawn above the others until the slide ends. */
+  leaving: PageInstance[]
   transition: Transition
 }
 
@@ -60,6 +62,10 @@ export interface PageHost {
   stopPullDownRefresh(): void
   /** Height of the status bar in px (content runs beneath it). */
   readonly statusBarHeight: number
+  /** How long a page slides in or out, ms; 0 draws the change at once. */
+  readonly slideMs: number
+  /** A closed page's slide has ended: it is no longer drawn. */
+  slideEnded(page: PageInstance): void
   readonly state: StackState
   /** The page the user sees. */
   readonly top: PageInstance | undefined
@@ -93,9 +99,10 @@ function safeDecode(text: string): string {
 }
 
 export class PageStack implements PageHost {
-  readonly state: StackState = reactive({ tabs: [], currentTab: null, pages: [], transition: 'slide' })
+  readonly state: StackState = reactive({ tabs: [], currentTab: null, pages: [], leaving: [], transition: 'slide' })
   listener: StackListener | null = null
   statusBarHeight = 0
+  slideMs = 0
   private readonly entries = new Map<string, PageEntry>()
   private readonly components = new Map<string, Component>()
   private nextKey = 1
@@ -270,8 +277,19 @@ export class PageStack implements PageHost {
     }) as PageInstance
   }
 
+  slideEnded(page: PageInstance): void {
+    const at = this.state.leaving.indexOf(page)
+    if (at >= 0) this.state.leaving.splice(at, 1)
+  }
+
   private closeTop(count: number): void {
-    for (let i = 0; i < count; i++) this.state.pages.pop()?.ctx.unload()
+    const slide = this.slideMs > 0 && this.state.transition === 'slide'
+    for (let i = 0; i < count; i++) {
+      const page = this.state.pages.pop()
+      if (!page) break
+      page.ctx.unload()
+      if (slide) this.state.leaving.push(page)
+    }
   }
 
   private async showTab(entry: PageEntry, options: NavigateOptions): Promise<void> {

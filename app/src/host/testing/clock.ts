@@ -10,12 +10,15 @@ interface Timer {
 /**
  * A clock that moves only when the test says so. `advance` runs the timers that fall
  * due in time order and lets promises settle after each, so that a timer that starts a
- * request and then another timer behaves as it would for real.
+ * request and then another timer behaves as it would for real. A frame is drawn when the
+ * task that changed the screen has ended: work waiting for a frame (or for idle time)
+ * runs in the next real task, which `settle` waits for, not when the clock moves.
  */
 export class ManualClock implements Clock {
   private time = 0
   private nextId = 1
   private timers: Timer[] = []
+  private waitingForFrame: (() => void)[] = []
 
   now(): number {
     return this.time
@@ -35,6 +38,21 @@ export class ManualClock implements Clock {
 
   clearInterval(id: TimerId | undefined): void {
     this.clearTimeout(id)
+  }
+
+  afterFrame(fn: () => void): void {
+    if (this.waitingForFrame.push(fn) > 1) return
+    setTimeout(() => this.drawFrame(), 0)
+  }
+
+  whenIdle(fn: () => void): void {
+    this.afterFrame(fn)
+  }
+
+  private drawFrame(): void {
+    const due = this.waitingForFrame
+    this.waitingForFrame = []
+    for (const fn of due) fn()
   }
 
   /** Timers still waiting. */

@@ -27,6 +27,9 @@ export interface WebHostSettings {
   backendBaseUrl: string
 }
 
+/** How long a page slides in or out, ms. */
+const SLIDE_MS = 300
+
 /** The status bar's height: the top safe-area inset of the device (0 on a desktop). */
 function measureStatusBar(): number {
   const probe = document.createElement('div')
@@ -46,6 +49,7 @@ export interface WebHost {
 
 export function createWebHost(settings: WebHostSettings): WebHost {
   const stack = new PageStack(settings.pages)
+  stack.slideMs = matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : SLIDE_MS
   stack.statusBarHeight = measureStatusBar()
   document.documentElement.style.setProperty('--status-bar-height', `${stack.statusBarHeight}px`)
 
