@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import StackView from '@/host/page/StackView.vue'
 import { parseUrl } from '@/host/page/stack'
@@ -197,6 +197,36 @@ describe('page stack', () => {
     body.element.scrollTop = 400
     await body.trigger('scroll')
     expect(events.filter((e) => e === 'a:reachBottom')).toHaveLength(2)
+  })
+
+  it('slides a page in and out: what lies under turns inert once it is in, and a closed page is drawn until it is out', async () => {
+    const { host, wrapper } = await start()
+    host.page.slideMs = 50
+    const tabs = () => wrapper.find('.k-stack__tabs')
+    const drawnA = () => wrapper.find('[data-route="pages/a"]')
+    await host.page.navigateTo('/pages/a')
+    await flushPromises()
+    expect(drawnA().classes()).toContain('k-slide-enter-active')
+    expect(tabs().attributes('inert')).toBeUndefined()
+    await vi.waitFor(() => expect(drawnA().classes()).not.toContain('k-slide-enter-active'))
+    expect(tabs().attributes('inert')).toBeDefined()
+
+    events.length = 0
+    host.page.navigateBack()
+    await flushPromises()
+    // Closed and home shown at once; home takes taps again at once.
+    expect(events).toEqual(['a:unload', 'home:show'])
+    expect(host.page.routes()).toEqual(['pages/home'])
+    expect(tabs().attributes('inert')).toBeUndefined()
+    expect(drawnA().classes()).toContain('k-slide-leave-active')
+    expect(drawnA().attributes('inert')).toBeDefined()
+    await vi.waitFor(() => expect(drawnA().exists()).toBe(false))
+
+    // Without a slide (switching tab) the pages go at once.
+    await host.page.navigateTo('/pages/a')
+    await host.page.switchTab('/pages/shop')
+    await flushPromises()
+    expect(drawnA().exists()).toBe(false)
   })
 
   it('hides and shows the top page when the app goes to the background and back', async () => {

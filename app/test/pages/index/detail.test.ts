@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { useCatalogueNav } from '@/composables/catalogue/goods'
 import { openPage } from '../../support/mount'
 import { setHost } from '@/host'
 import { askGoodsAnswers } from '@/pages/index/firstAnswers'
@@ -45,6 +47,27 @@ describe('goods detail page', () => {
     expect(rich.textContent).toBe('租赁须知')
     await tap(app, '.detail__tab', 2)
     expect(rich.textContent).toBe('常见问答')
+  })
+
+  it('opened from a tile, draws its title, picture and rent first and asks for the goods once that frame is drawn', async () => {
+    const host = scriptedHost()
+    const app = await openPage('/pages/index/index', { host })
+    const configAsked = host.backend.calls(CONFIG).length
+    useCatalogueNav().openDetail(7, { title: '预览 iPhone', image: '/tile.png', month_rent: '99.00' })
+    await host.page.idle()
+    await nextTick()
+    expect(host.page.routes()).toEqual(['pages/index/index', 'pages/index/detail'])
+    expect(text(app, '.detail__title')).toBe('预览 iPhone')
+    expect(text(app, '.detail__price')).toBe('￥99.00/期')
+    expect([...app.top().querySelectorAll('.detail__banner-img')].map((img) => img.getAttribute('src'))).toEqual(['/tile.png'])
+    expect(host.backend.calls(DETAIL)).toHaveLength(0)
+    expect(host.backend.calls(CONFIG)).toHaveLength(configAsked)
+    await app.settle()
+    expect(host.backend.calls(DETAIL)[0]!.query).toEqual({ id: '7' })
+    expect(host.backend.calls(CONFIG)).toHaveLength(configAsked + 1)
+    expect(text(app, '.detail__title')).toBe('iPhone 16')
+    expect(text(app, '.detail__price')).toBe('￥667.00/期')
+    expect([...app.top().querySelectorAll('.detail__banner-img')].map((img) => img.getAttribute('src'))).toEqual(['/a.png', '/b.png'])
   })
 
   it('opened by its address, shows the answers asked for at start and asks afresh on the next show', async () => {

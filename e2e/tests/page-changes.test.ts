@@ -1,0 +1,139 @@
+/**
+ * Going from a goods tile to its detail page and back, in Chromium: what the first frame
+ * of the detail page holds, when its requests leave, no style or layout work forced by
+ * the navigation itself, and the home page found again as it was left.
+ */
+import { describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { CDPSession, Page } from 'playwright-core'
+import { expectRoutes, openPhone, shotOnFailure } from '../support/browser'
+import { client } from '../support/api'
+import { serverAndBrowser } from '../support/stage'
+
+const stage = serverAndBrowser()
+const { login } = client(() => stage.server.url)
+
+const HOME = '.k-page[data-route="pages/index/index"]'
+const DETAIL = '.k-page[data-route="pages/index/detail"]'
+const TILE = `${HOME} .home__grid-item`
+
+interface FirstFrame {
+  /** `performance.now()` in the animation-frame callback of the first frame holding the detail page. */
+  at: number
+  title: string
+  price: string
+  picture: string | null
+}
+
+/** Records what the first frame that holds a detail page shows (checked in every frame from now on). */
+const watchFirstFrame = (page: Page) =>
+  page.evaluate((selector) => {
+    // (No named functions in here: the page would not know tsx's helper that names them.)
+    const loop: { frame?: () => void } = {}
+    loop.frame = () => {
+      const el = document.querySelector(selector)
+      if (!el) return void requestAnimationFrame(loop.frame!)
+      ;(globalThis as any).__firstFrame = {
+        at: performance.now(),
+        title: el.querySelector('.detail__title')?.textContent?.trim() ?? '',
+        price: el.querySelector('.detail__price')?.textContent?.trim() ?? '',
+        picture: el.querySelector('.detail__banner-img')?.getAttribute('src') ?? null,
+      }
+    }
+    requestAnimationFrame(loop.frame)
+  }, DETAIL)
+
+/** Starts of the requests for one endpoint, in the page's clock. */
+const requestStarts = (page: Page, path: string) =>
+  page.evaluate(
+    (p) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(p))
+        .map((e) => e.startTime),
+    path,
+  )
+
+const fnName = (frame: { functionName?: string }) => frame.functionName || '(anonymous)'
+
+/**
+ * Runs `act` under a trace and answers the style and layout work that script forced
+ * (read back synchronously) inside the tasks of its tap: the navigation's own work.
+ */
+async function forcedInTap(cdp: CDPSession, act: () => Promise<void>): Promise<string[]> {
+  const events: any[] = []
+  const collect = (e: any) => events.push(...e.value)
+  cdp.on('Tracing.dataCollected', collect)
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline.stack',
+    transferMode: 'ReportEvents',
+  })
+  await act()
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', collect)
+  const taps = events.filter((e) => e.name === 'EventDispatch' && ['click', 'touchend', 'pointerup'].includes(e.args?.data?.type))
+  assert.ok(taps.length > 0, 'the trace holds the tap')
+  const inTap = (e: any) => taps.some((t) => e.pid === t.pid && e.tid === t.tid && e.ts >= t.ts && e.ts <= t.ts + t.dur)
+  return events
+    .filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && inTap(e))
+    .map((e) => e.args?.beginData?.stackTrace?.[0])
+    .filter((frame) => frame && /\/assets\//.test(frame.url))
+    .map((frame) => `${fnName(frame)} forced ${frame.url.split('/').pop()}:${frame.lineNumber}`)
+}
+
+describe('page changes in Chromium', () => {
+  test('a goods tile opens its detail with the tile in the first frame, requests after it, and back finds home as it was', async () => {
+    const { page, errors } = await openPhone(stage.browser, stage.server.url + '/')
+    await shotOnFailure('tile to detail and back', page, async () => {
+      const token = await login('13800000000')
+      await page.evaluate((t) => (globalThis as any).__kestova.host.storage.set('token', t), token)
+      const tile = page.locator(TILE).first()
+      await tile.waitFor()
+      await tile.scrollIntoViewIfNeeded()
+      const tileTitle = (await tile.locator('.goods-tile__title').textContent())!.trim()
+      const tileRent = (await tile.locator('.goods-tile__rent').textContent())!.trim()
+      const tilePicture = await tile.locator('img').getAttribute('src')
+      const scrolled = await page.evaluate((s) => document.querySelector(`${s} .k-page__body`)!.scrollTop, HOME)
+      assert.ok(scrolled > 0, 'the tile lies below the first screen')
+      await page.evaluate((s) => ((document.querySelector(s) as any).__mark = 'home'), HOME)
+      const cdp = await page.context().newCDPSession(page)
+
+      await watchFirstFrame(page)
+      const forcedOpening = await forcedInTap(cdp, async () => {
+        await tile.tap()
+        await page.locator(`${DETAIL} .detail__swipe`).waitFor()
+      })
+      const first = (await page.evaluate(() => (globalThis as any).__firstFrame)) as FirstFrame
+      assert.deepEqual(
+        { title: first.title, price: first.price, picture: first.picture },
+        { title: tileTitle, price: `￥${tileRent}/期`, picture: tilePicture },
+      )
+      // The plan sheet, built once the goods are in, asks for them again: the first one counts.
+      const asked = Math.min(...(await requestStarts(page, '/api/v3.goods/detail')))
+      assert.ok(asked > first.at, `the goods were asked for ${(first.at - asked).toFixed(1)} ms before the first frame`)
+      assert.deepEqual(forcedOpening, [])
+
+      // Once the slide has ended, home lies inert under the detail page.
+      await page.waitForFunction(() => !document.querySelector('.k-slide-enter-active'))
+      assert.equal(await page.locator('.k-stack__tabs[inert]').count(), 1)
+
+      const forcedBack = await forcedInTap(cdp, async () => {
+        await page.locator(`${DETAIL} .nav-header__back`).tap()
+        // Going back frees home at once; the detail page is drawn until it has slid out.
+        assert.equal(await page.locator('.k-stack__tabs[inert]').count(), 0)
+        await page.locator(DETAIL).waitFor({ state: 'detached' })
+      })
+      assert.deepEqual(forcedBack, [])
+      await expectRoutes(page, ['pages/index/index'])
+      const home = await page.evaluate((s) => {
+        const el = document.querySelector(s) as any
+        return { mark: el.__mark, scrollTop: el.querySelector('.k-page__body').scrollTop }
+      }, HOME)
+      assert.deepEqual(home, { mark: 'home', scrollTop: scrolled })
+      assert.deepEqual(errors, [])
+    })
+    await page.context().close()
+  })
+})
