@@ -39,6 +39,8 @@ function serverHost(stack: PageStack): Host {
       clearTimeout: () => {},
       setInterval: () => 0,
       clearInterval: () => {},
+      afterFrame: () => {},
+      whenIdle: () => {},
     },
     ui: absent('ui'),
     storage: absent('storage'),
