@@ -17,6 +17,7 @@ const RECORD_TYPES: Record<string, string> = {
   staff: '员工',
   category: '分类',
   goods: '商品',
+  picture: '图片',
   page: '首页',
 }
 

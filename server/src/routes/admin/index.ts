@@ -27,6 +27,7 @@ import { adminPictureRoutes } from './pictures.js'
 import { acceptUploads } from '../upload.js'
 import { adminHomeRoutes } from './home.js'
 import { adminSelectionRoutes } from './selections.js'
+import { adminCatalogueRoutes } from './catalogue.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -144,6 +145,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   await app.register(adminPictureRoutes, { ctx })
   await app.register(adminHomeRoutes, { ctx })
   await app.register(adminSelectionRoutes, { ctx })
+  await app.register(adminCatalogueRoutes, { ctx })
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 0, msg: '接口不存在' }))
 }
