@@ -35,6 +35,23 @@ export const PAGES: ConsolePage[] = [
   },
   { path: 'orders/:sn', name: 'order', title: '订单详情', ability: 'orders.read', component: () => import('./pages/OrderDetail.vue') },
   {
+    path: 'categories',
+    name: 'categories',
+    title: '分类管理',
+    ability: 'catalogue.read',
+    menu: '商品',
+    component: () => import('./pages/Categories.vue'),
+  },
+  {
+    path: 'goods',
+    name: 'goods',
+    title: '商品管理',
+    ability: 'catalogue.read',
+    menu: '商品',
+    component: () => import('./pages/Goods.vue'),
+  },
+  { path: 'goods/:id', name: 'goods-edit', title: '商品编辑', ability: 'catalogue.read', component: () => import('./pages/GoodsEdit.vue') },
+  {
     path: 'catalogue/home',
     name: 'home-layout',
     title: '首页装修',
