@@ -382,6 +382,8 @@ describe('the merchant console', () => {
       uploads: 1,
       documents: 1,
       selections: 1,
+      categories: 1,
+      goods: 1,
     }
     const fill = (url: string) =>
       url.replace(':sn', order).replace(/^\/admin\/api\/(\w+)\/:id/, (_all, area: string) => {
