@@ -20,9 +20,12 @@ export function useCategories() {
   return { categories }
 }
 
-/** The tags the app selects goods by (home page grid, curated selection lists). */
-export const TAGS = [
-  { value: 4, label: '首页为你推荐' },
-  { value: 3, label: '严选·热门手机' },
-  { value: 9, label: '严选·精选好物' },
-]
+/** The curated selections a goods can be listed in. */
+export function useSelections() {
+  const selections = ref<{ id: number; title: string; status: number }[]>([])
+  api<{ rows: { id: number; title: string; status: number }[] }>('/selections').then(
+    (r) => (selections.value = r.data.rows),
+    (e) => showError(e),
+  )
+  return { selections }
+}

@@ -60,7 +60,8 @@ export const goodsBody = input({
   type: oneOf('租赁方式', [1, 2]),
   images: Type.Array(picture, { minItems: 1, maxItems: 9, msg: '请上传1至9张商品图片', requiredMsg: '请上传商品图片' }),
   content: plain({ title: '商品详情', max: 100_000, msg: '商品详情过长' }),
-  tags: opt(Type.Array(integer('标签', { min: 1, max: 99 }), { maxItems: 10, msg: '标签最多10个' })),
+  /** The curated selections the goods is listed in (added at their end). */
+  selections: opt(Type.Array(id('精选'), { maxItems: 20, msg: '精选最多20个' })),
   status: oneOf('上架状态', [0, 1]),
   sort: opt(integer('排序', { max: 9999, default: 0, msg: '排序须为0至9999的整数' })),
   attrs: Type.Array(attr, { minItems: 1, maxItems: 3, msg: '请添加1至3个规格', requiredMsg: '请添加规格' }),

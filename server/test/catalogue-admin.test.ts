@@ -103,7 +103,7 @@ function phone(cateId: number, picture: string, change: (b: any) => void = () =>
     type: 1,
     images: [picture],
     content: '<p>好手机</p>',
-    tags: [4],
+    selections: [],
     status: 1,
     attrs: [{ name: '颜色', values: colours }],
     terms: [6, 12],
@@ -168,9 +168,21 @@ describe('goods', () => {
   })
 
   it('show in the app at once, each combination with its own prices and fees', async () => {
-    const made = await call(owner, '/goods', phone(child, picture))
+    const now = Date.now()
+    const { id: selection } = await db()
+      .insertInto('selections')
+      .values({ tag: 4, title: '推荐', image: '', status: 1, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const made = await call(
+      owner,
+      '/goods',
+      phone(child, picture, (b) => (b.selections = [selection])),
+    )
     expect(made.body).toMatchObject({ code: 1, msg: '已新增商品' })
     const id = made.body.data.id
+    const recommended = await get(app(), '/api/v3.goods/lists?second_cate_id=&keyword=&tags=4')
+    expect(recommended.data.lists.map((g: any) => g.id)).toEqual([id])
     const list = await get(app(), `/api/v3.goods/lists?second_cate_id=${child}&keyword=&tags=0`)
     expect(list.data.lists.map((g: any) => g.id)).toContain(id)
     const detail = await get(app(), `/api/v3.goods/detail?id=${id}`)

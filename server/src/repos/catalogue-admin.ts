@@ -107,8 +107,14 @@ export async function searchGoods(db: Db, f: GoodsSearch) {
 
 export const findGoodsById = (db: Db, id: number) => db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
 
-export const listTags = async (db: Db, goodsId: number) =>
-  (await db.selectFrom('goods_tags').select('tag').where('goods_id', '=', goodsId).orderBy('tag').execute()).map((r) => r.tag)
+/** The selections a goods is listed in. */
+export const listGoodsSelections = async (db: Db, goodsId: number) =>
+  (await db.selectFrom('selection_goods').select('selection_id').where('goods_id', '=', goodsId).orderBy('selection_id').execute()).map(
+    (r) => r.selection_id,
+  )
+
+export const existingSelections = async (db: Db, ids: number[]) =>
+  ids.length ? (await db.selectFrom('selections').select('id').where('id', 'in', ids).execute()).map((r) => r.id) : []
 
 export const listGoodsAttrs = (db: Db, goodsId: number) =>
   db.selectFrom('goods_attrs').selectAll().where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
@@ -129,13 +135,21 @@ export const insertGoods = async (db: Db, g: Insertable<GoodsTable>) =>
 
 export const updateGoods = (db: Db, id: number, g: Updateable<GoodsTable>) => db.updateTable('goods').set(g).where('id', '=', id).execute()
 
-export async function replaceTags(db: Db, goodsId: number, tags: number[]) {
-  await db.deleteFrom('goods_tags').where('goods_id', '=', goodsId).execute()
-  if (tags.length)
-    await db
-      .insertInto('goods_tags')
-      .values(tags.map((tag) => ({ goods_id: goodsId, tag })))
-      .execute()
+/** Lists a goods in exactly these selections: dropped from the others, added at the end of new ones. */
+export async function setGoodsSelections(db: Db, goodsId: number, ids: number[]) {
+  let gone = db.deleteFrom('selection_goods').where('goods_id', '=', goodsId)
+  if (ids.length) gone = gone.where('selection_id', 'not in', ids)
+  await gone.execute()
+  const kept = new Set(await listGoodsSelections(db, goodsId))
+  for (const id of ids.filter((i) => !kept.has(i))) {
+    const last = await db
+      .selectFrom('selection_goods')
+      .select((eb) => eb.fn.max<number>('sort').as('n'))
+      .where('selection_id', '=', id)
+      .executeTakeFirst()
+    const sort = last?.n === null || last?.n === undefined ? 0 : Number(last.n) + 1
+    await db.insertInto('selection_goods').values({ selection_id: id, goods_id: goodsId, sort }).execute()
+  }
 }
 
 export async function replaceAttrs(db: Db, goodsId: number, attrs: { name: string; items: string }[]) {

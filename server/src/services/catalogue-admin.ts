@@ -197,7 +197,7 @@ export async function goodsForm(db: Db, id: number) {
     type: g.type,
     images: g.images ? g.images.split(',') : [],
     content: g.content,
-    tags: await repo.listTags(db, id),
+    selections: await repo.listGoodsSelections(db, id),
     status: g.status,
     sort: g.sort,
     attrs: own.map((a) => ({ name: a.name, values: a.items.split(',') })),
@@ -268,7 +268,7 @@ function allSpecs(lists: string[][], terms: string[]): string[] {
 }
 
 /**
- * Creates (id null) or replaces a goods with its tags, attributes and combinations, in the
+ * Creates (id null) or replaces a goods with its selections, attributes and combinations, in the
  * caller's transaction. Combinations keep their row (and the address orders know them by)
  * when their specification stays; one that orders refer to cannot be removed.
  */
@@ -278,7 +278,8 @@ export async function saveGoods(db: Db, id: number | null, input: GoodsInput, no
   if (cate.pid === 0) throw new AppError('请选择二级分类')
   const images = input.images.map(checkedPicture)
   const { attrs, bySpec, defaultSpec } = checkedCombinations(input)
-  const tags = [...new Set(input.tags ?? [])].sort((a, b) => a - b)
+  const selections = [...new Set(input.selections ?? [])].sort((a, b) => a - b)
+  if ((await repo.existingSelections(db, selections)).length !== selections.length) throw new AppError('所选精选不存在，请刷新后重试')
   const main = bySpec.get(defaultSpec)!
 
   const goods = {
@@ -298,7 +299,7 @@ export async function saveGoods(db: Db, id: number | null, input: GoodsInput, no
   else await repo.updateGoods(db, id, goods)
   const goodsId = id
 
-  await repo.replaceTags(db, goodsId, tags)
+  await repo.setGoodsSelections(db, goodsId, selections)
   await repo.replaceAttrs(db, goodsId, [
     ...attrs.map((a) => ({ name: a.name, items: a.values.join(',') })),
     {
