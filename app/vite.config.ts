@@ -55,7 +55,41 @@ function iconFontFile(): Plugin {
         // The CSS and the font sit in the same folder.
         const file = path.posix.basename(this.getFileName(ref))
         asset.source = withoutIcons(css, rules, keep).replace(found[0], `url(${file}) format("woff2")`)
+        // The first screens draw icons (search, back): the font is fetched beside the stylesheet, not after it.
+        const page = bundle['index.html']
+        if (page?.type === 'asset')
+          page.source = String(page.source).replace(
+            '</head>',
+            `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${this.getFileName(ref)}">\n  </head>`,
+          )
       }
+    },
+  }
+}
+
+/**
+ * The app's code starts from `src/boot.ts`, which imports `src/main.ts` once the page has
+ * painted: the stylesheets of main's chunk (the base styles, the home page, the Vant parts
+ * of the first screen) stay render-blocking in the page's head, as if main were the entry,
+ * so that a rendered first screen paints styled. Vite's loader finds them there and adds
+ * them no second time.
+ */
+function appStylesInHead(): Plugin {
+  return {
+    name: 'kestova:app-styles-in-head',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const main = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'))
+        if (!main || main.type !== 'chunk') return []
+        const base = ctx.server?.config.base ?? '/'
+        return [...(main.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+          injectTo: 'head' as const,
+        }))
+      },
     },
   }
 }
@@ -94,6 +128,7 @@ export default defineConfig(({ mode, isSsrBuild }) => ({
     Components({ dts: false, dirs: [], resolvers: [VantResolver({ importStyle: 'css' })] }),
     // The icon font out of the entry CSS, every text asset compressed ahead (see above).
     iconFontFile(),
+    appStylesInHead(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -26,6 +26,8 @@ export const BUDGETS = {
   pageCss: 30 * KiB,
 }
 export const ENTRY_PAGE = 'src/pages/index/index.vue'
+/** The app's start, imported by the entry once the page has painted: part of every first load. */
+export const APP_START = 'src/main.ts'
 
 export interface Row {
   name: string
@@ -73,7 +75,7 @@ export function measure(distDir: string): { entry: Row; pages: Row[] } {
   }
 
   const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!
-  const entryKeys = new Set([...closure(manifest, entryKey), ...closure(manifest, ENTRY_PAGE)])
+  const entryKeys = new Set([...closure(manifest, entryKey), ...closure(manifest, APP_START), ...closure(manifest, ENTRY_PAGE)])
   const entry = row('entry page (entry, shared, home)', entryKeys, new Set())
   const pages = Object.keys(manifest)
     .filter((k) => k.startsWith('src/pages/') && k !== ENTRY_PAGE)

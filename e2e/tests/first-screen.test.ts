@@ -79,7 +79,7 @@ describe('the first screen arrives rendered', () => {
     const html = await (await fetch(server.url + '/')).text()
     const data = inlineData(html)
     assert.equal(data.route, 'pages/index/index')
-    assert.equal(data.recommended.data.lists[0].id, goods.id)
+    assert.equal(data.recommended, undefined, 'goods below the first screen do not travel with it')
     const strip = data.strip.data.lists[0]
     assert.ok(appText(html).includes(strip.title), 'the strip goods title is rendered')
     assert.ok(appText(html).includes(`￥${strip.skuInfo.month_rent}`), 'its price is rendered')

@@ -70,7 +70,6 @@ describe('the rendered first screen', () => {
       route: 'pages/index/index',
       description: await api('/api/v3.index/index'),
       strip: await api('/api/v3.goods/lists?second_cate_id=1&keyword=&tags=0'),
-      recommended: await api('/api/v3.goods/lists?second_cate_id=&keyword=&tags=4'),
     })
     expect(JSON.stringify(fill)).toContain('http://shop.example/')
   })

@@ -69,7 +69,7 @@ interface ServerBundle {
 
 type Envelope = { code?: number; data?: unknown }
 type FirstFill =
-  | { route: 'pages/index/index'; description: Envelope; strip?: Envelope; recommended: Envelope }
+  | { route: 'pages/index/index'; description: Envelope; strip?: Envelope }
   | { route: 'pages/index/detail'; id: string; config: Envelope; detail: Envelope }
 
 function readJson(file: string): any {
@@ -205,11 +205,8 @@ function createFirstScreen(app: FastifyInstance, appDir: string, indexHtml: stri
       try {
         const bundle = await loadBundle()
         if (!bundle) return indexHtml
-        const [description, recommended] = await Promise.all([
-          ask(request, '/api/v3.index/index'),
-          ask(request, '/api/v3.goods/lists?second_cate_id=&keyword=&tags=4'),
-        ])
-        if (description.json.code !== 1 || recommended.json.code !== 1) return indexHtml
+        const description = await ask(request, '/api/v3.index/index')
+        if (description.json.code !== 1) return indexHtml
         // The strip shows the goods of the description's first tab.
         const first = bundle.stripCategory(description.json)
         const strip = first
@@ -219,9 +216,8 @@ function createFirstScreen(app: FastifyInstance, appDir: string, indexHtml: stri
           route: 'pages/index/index',
           description: description.json,
           strip: strip?.json,
-          recommended: recommended.json,
         }
-        return await rendered(keyOf('home', description.body, recommended.body, strip?.body ?? ''), fill)
+        return await rendered(keyOf('home', description.body, strip?.body ?? ''), fill)
       } catch (e) {
         request.log.error(e, 'the home page is served unrendered')
         return indexHtml

@@ -88,7 +88,6 @@ export type FirstFill =
       route: 'pages/index/index'
       description: ReplyOf<typeof indexdiy>
       strip?: ReplyOf<typeof lists>
-      recommended: ReplyOf<typeof lists>
     }
   | { route: 'pages/index/detail'; id: string; config: ReplyOf<typeof config>; detail: ReplyOf<typeof detail> }
 

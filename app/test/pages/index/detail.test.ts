@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { useCatalogueNav } from '@/composables/catalogue/goods'
 import { openPage } from '../../support/mount'
 import { setHost } from '@/host'
-import { askGoodsAnswers } from '@/pages/index/firstAnswers'
+import { askGoodsAnswers, fillFirstAnswers, type FirstFill } from '@/pages/index/firstAnswers'
 import { preloadPages } from './fixtures'
 import { COMBO, CONFIG, DETAIL, VERIFY, goodsDetail, scriptedHost, tap, text } from './detailFixtures'
 
@@ -93,6 +93,32 @@ describe('goods detail page', () => {
     host.page.navigateBack()
     await app.settle()
     expect(host.backend.calls(DETAIL).length).toBeGreaterThan(asked)
+  })
+
+  it('a first screen rendered by the server: draws its replies, asks only for the default combination, and still hands the goods over', async () => {
+    const host = scriptedHost()
+    setHost(host)
+    const product = { place: '上海', freight: '包邮', return: '可归还' }
+    // The fixtures hold only the fields the page reads.
+    fillFirstAnswers({
+      route: 'pages/index/detail',
+      id: '7',
+      config: { code: 1, data: { product } },
+      detail: { code: 1, data: goodsDetail() },
+    } as FirstFill)
+    const app = await openPage('/pages/index/detail?id=7', { host })
+    expect(text(app, '.detail__title')).toBe('iPhone 16')
+    expect(app.top().querySelector('.detail__ship')?.textContent).toBe('上海包邮可归还')
+    // The page asks for neither; the plan sheet loads the goods for itself, as it always does.
+    expect(host.backend.calls(DETAIL)).toHaveLength(1)
+    expect(host.backend.calls(CONFIG)).toHaveLength(0)
+    expect(host.backend.calls(COMBO)[0]!.body).toEqual({ goods_id: '7', spec: '黑色,12期' })
+    expect(host.storage.get('id')).toBe('7')
+    expect(host.storage.get('type')).toBe(1)
+    expect(host.storage.get('unique_id')).toBe('u-黑色,12期')
+    // The description below the first screen is built once the page runs.
+    await app.host.clock.advance(0)
+    expect(app.top().querySelectorAll('.detail__rich img')).toHaveLength(3)
   })
 
   it('keeps no combination or type of the goods opened before until the new replies arrive', async () => {

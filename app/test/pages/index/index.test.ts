@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { installUpdateCheck, type UpdateProgress } from '@/composables/catalogue/updateCheck'
 import { createTestingHost, fail } from '@/host/testing'
 import { setHost } from '@/host'
-import { askFirstAnswers } from '@/pages/index/firstAnswers'
+import { askFirstAnswers, fillFirstAnswers, type FirstFill } from '@/pages/index/firstAnswers'
 import { pages } from '@/registry'
 import { mountApp, openPage, type Mounted } from '../../support/mount'
 import { description, goods, indexReply, listReply, preloadPages } from './fixtures'
@@ -120,6 +120,24 @@ describe('home page', () => {
     await app.settle()
     expect(host.backend.calls(INDEX)).toHaveLength(2)
     expect(host.backend.calls(LISTS).filter((r) => r.query.tags === '4')).toHaveLength(2)
+  })
+
+  it('a first screen rendered by the server: draws its replies as they came, asks only for the goods below it, afresh on the next show', async () => {
+    const host = scriptedHost()
+    setHost(host)
+    // The fixtures hold only the fields the page reads.
+    fillFirstAnswers({ route: 'pages/index/index', description: indexReply(), strip: listReply(8, 9) } as FirstFill)
+    const app = await openHome(host)
+    expect(texts(app, '.home__strip-title')).toEqual(['商品8', '商品9'])
+    expect(host.backend.calls(INDEX)).toHaveLength(0)
+    expect(host.backend.calls(LISTS).map((r) => r.query)).toEqual([{ second_cate_id: '', keyword: '', tags: '4' }])
+    expect(texts(app, '.home__grid-title')).toEqual(['商品41', '商品42', '商品43'])
+    await app.host.page.navigateTo('/pages/index/list?title=')
+    await app.settle()
+    app.host.page.navigateBack()
+    await app.settle()
+    expect(host.backend.calls(INDEX)).toHaveLength(1)
+    expect(texts(app, '.home__strip-title')).toEqual(['商品1', '商品2', '商品3', '商品4', '商品5'])
   })
 
   it('keeps room for the categories and tabs until the description is in, and the lower part waits for it', async () => {
