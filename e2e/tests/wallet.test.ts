@@ -2,7 +2,7 @@ import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { openPhone, shotOnFailure, type PhonePage } from '../support/browser'
 import { repoRoot } from '../support/server'
 import { client, luhn } from '../support/api'
@@ -16,6 +16,12 @@ const PASSWORD = 'kestova123'
 const { post: api, smsCode } = client(() => stage.server.url)
 let phone: PhonePage
 let page: Page
+
+/** Presses a console button whose action asks for confirmation, and confirms it. */
+async function confirmed(console_: Page, button: Locator) {
+  await button.click()
+  await console_.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+}
 
 const stage = serverAndBrowser({
   setUp: async ({ browser, server }) => {
@@ -162,7 +168,7 @@ describe('wallet, agent programme and help', () => {
 
       const merchant = await console_()
       await merchant.goto(stage.server.url + '/merchant/agents')
-      await merchant.locator('tr', { hasText: '张三' }).getByRole('button', { name: '通过' }).click()
+      await confirmed(merchant, merchant.locator('tr', { hasText: '张三' }).getByRole('button', { name: '通过' }))
       await merchant.getByText('已通过').first().waitFor()
 
       await page.evaluate(() => (globalThis as any).__kestova.host.page.navigateBack())
@@ -217,11 +223,11 @@ describe('wallet, agent programme and help', () => {
 
       const merchant = await console_()
       await merchant.goto(stage.server.url + '/merchant/withdrawals')
-      await merchant.getByRole('button', { name: '审核通过' }).click()
+      await confirmed(merchant, merchant.getByRole('button', { name: '审核通过' }))
       await merchant.getByRole('button', { name: '确认打款' }).waitFor()
       await page.evaluate(() => (globalThis as any).__kestova.host.page.top.ctx.fire('pullDownRefresh'))
       await row.getByText('审核成功,等待打款').waitFor()
-      await merchant.getByRole('button', { name: '确认打款' }).click()
+      await confirmed(merchant, merchant.getByRole('button', { name: '确认打款' }))
       await merchant.getByText('打款成功').first().waitFor()
       await page.evaluate(() => (globalThis as any).__kestova.host.page.top.ctx.fire('pullDownRefresh'))
       await row.getByText('打款成功').waitFor()
