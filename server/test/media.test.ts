@@ -7,7 +7,7 @@ import S3rver from 's3rver'
 import { buildServer } from '../src/app.js'
 import { parseStorage, type StorageSettings } from '../src/config.js'
 import { S3Storage } from '../src/ports/storage.js'
-import { fixture, kept, makePng, post, signUp, startServer, testClock, type TestServer, uploadAs } from './helpers.js'
+import { fixture, kept, makePng, multipart, post, signUp, startServer, testClock, type TestServer, uploadAs } from './helpers.js'
 import { merchantLogin } from './order-helpers.js'
 
 const clock = testClock()
@@ -168,6 +168,28 @@ describe('S3-compatible storage', () => {
     expect(() => parseStorage({ STORAGE: 's3' })).toThrow(/S3_BUCKET/)
     expect(() => parseStorage({ STORAGE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' })).toThrow(/S3_SECRET_ACCESS_KEY/)
     expect(() => parseStorage({ STORAGE: 'ftp' })).toThrow(/STORAGE/)
+  })
+
+  it('keeps catalogue pictures in the bucket and serves them publicly through the server', async () => {
+    const a = await startServer({ storage: settings(), now: clock.now })
+    servers.push(a)
+    const m = await merchantLogin(a.app)
+    const png = makePng(6, 4, [90, 20, 200])
+    const body = multipart('file', 'p.png', 'image/png', png)
+    const up = await a.app.inject({
+      method: 'POST',
+      url: '/admin/api/pictures',
+      headers: { ...body.headers, cookie: m.cookie, 'x-csrf-token': m.csrf },
+      payload: body.payload,
+    })
+    const url: string = up.json().data.url
+    const name = url.slice('/media/pictures/'.length)
+    expect((await a.app.kestova.storage.get(`pictures/${name}`))?.equals(await kept(png))).toBe(true)
+    expect(fs.existsSync(path.join(a.dataDir, 'pictures', name))).toBe(false)
+    const res = await a.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.rawPayload.equals(await kept(png))).toBe(true)
   })
 
   it('keeps uploads in the bucket: one process stores, another verifies, a presigned address serves', async () => {
