@@ -175,6 +175,10 @@ describe('the order list', () => {
     expect(sns(await list(`customer=${mobile}&sort=overdue_days`))[0]).toBe(first)
     expect((await list(`customer=${mobile}&page_size=20&page=2`)).rows).toEqual([])
     expect(sns(await list(`order_sn=${third}`))).toEqual([third])
+    // Words are taken as typed: pattern characters match only themselves; goods in any case.
+    for (const word of ['%', '_', '\\']) expect((await list(`customer=${encodeURIComponent(word)}`)).count).toBe(0)
+    const title = (await orderRow(s.app, third)).title
+    expect((await list(`goods=${encodeURIComponent(title.toUpperCase())}&customer=${mobile}`)).count).toBe(2)
 
     const csv = await getAs(m, `/admin/api/orders/export.csv?customer=${mobile}`)
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import type { DB } from '../db/schema.js'
 
 type Db = Kysely<DB>
@@ -22,13 +22,27 @@ export interface ConsoleOrderFilter {
   offset: number
 }
 
-const like = (word: string) => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+/**
+ * `text` holds `word`, taken as typed (no pattern characters): a plain substring search,
+ * which SQLite runs faster than LIKE when it reads every order.
+ */
+function contains(db: Db, text: RawBuilder<unknown>, word: string | RawBuilder<unknown>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<boolean>`strpos(${text}, ${word}) > 0`
+    : sql<boolean>`instr(${text}, ${word}) > 0`
+}
+
+const WHOLE_MOBILE = /^1\d{10}$/
+/** Matching ids of a text search read at once, beyond which they are counted apart. */
+const TEXT_MATCHES_READ = 1000
 
 function filtered(db: Db, f: ConsoleOrderFilter) {
+  const has = (column: string, word: string) => contains(db, sql.ref(column), word)
   let q = db.selectFrom('orders as o')
   if (f.statuses?.length) q = q.where('o.status', 'in', f.statuses)
-  if (f.orderSn) q = q.where(sql<boolean>`o.order_sn like ${like(f.orderSn)} escape '\\'`)
-  if (f.goods) q = q.where(sql<boolean>`lower(o.title) like lower(${like(f.goods)}) escape '\\'`)
+  if (f.orderSn) q = q.where(has('o.order_sn', f.orderSn))
+  // Goods titles carry Latin names ("iPhone"): compared without regard to case.
+  if (f.goods) q = q.where(contains(db, sql`lower(o.title)`, sql`lower(${f.goods})`))
   if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('o.created_at', '<', f.to)
   if (f.customer) {
@@ -36,7 +50,7 @@ function filtered(db: Db, f: ConsoleOrderFilter) {
     // A whole mobile number is looked up by the indexes; anything else is a substring. The
     // account's phone and the verified name are each matched once over their own table,
     // not once per order.
-    if (/^1\d{10}$/.test(c))
+    if (WHOLE_MOBILE.test(c))
       q = q.where((eb) =>
         eb.or([
           eb('o.tel', '=', c),
@@ -44,27 +58,12 @@ function filtered(db: Db, f: ConsoleOrderFilter) {
         ]),
       )
     else {
-      const p = like(c)
       q = q.where((eb) =>
         eb.or([
-          sql<boolean>`o.tel like ${p} escape '\\'`,
-          sql<boolean>`o.use_rec_name like ${p} escape '\\'`,
-          eb(
-            'o.user_id',
-            'in',
-            eb
-              .selectFrom('users as cu')
-              .select('cu.id')
-              .where(sql<boolean>`cu.mobile like ${p} escape '\\'`),
-          ),
-          eb(
-            'o.user_id',
-            'in',
-            eb
-              .selectFrom('identities as i')
-              .select('i.user_id')
-              .where(sql<boolean>`i.real_name like ${p} escape '\\'`),
-          ),
+          has('o.tel', c),
+          has('o.use_rec_name', c),
+          eb('o.user_id', 'in', eb.selectFrom('users as cu').select('cu.id').where(has('cu.mobile', c))),
+          eb('o.user_id', 'in', eb.selectFrom('identities as i').select('i.user_id').where(has('i.real_name', c))),
         ]),
       )
     }
@@ -142,8 +141,22 @@ export async function pageConsoleOrderIds(db: Db, f: ConsoleOrderFilter): Promis
     return { ids: page, count }
   }
   let q = filtered(db, f).select('o.id')
-  q = f.sort === 'amount' ? q.orderBy(sql`o.total_rent_cents + o.screen_risk_cents`, dir) : q.orderBy('o.created_at', dir)
-  const [rows, count] = await Promise.all([q.orderBy('o.id', dir).limit(f.limit).offset(f.offset).execute(), countOf(db, f)])
+  q = (f.sort === 'amount' ? q.orderBy(sql`o.total_rent_cents + o.screen_risk_cents`, dir) : q.orderBy('o.created_at', dir)).orderBy(
+    'o.id',
+    dir,
+  )
+  if (f.orderSn || f.goods || (f.customer && !WHOLE_MOBILE.test(f.customer))) {
+    // A text search reads every order anyway: where it matches few, one reading of the
+    // matching ids gives both the page and the count, instead of a page and a count that
+    // each read every order. Where it matches many, the count is read apart.
+    const upTo = Math.max(f.offset + f.limit, TEXT_MATCHES_READ)
+    const found = ids(await q.limit(upTo).execute())
+    return {
+      ids: found.slice(f.offset, f.offset + f.limit),
+      count: found.length < upTo ? found.length : await countOf(db, f),
+    }
+  }
+  const [rows, count] = await Promise.all([q.limit(f.limit).offset(f.offset).execute(), countOf(db, f)])
   return { ids: ids(rows), count }
 }
 
