@@ -51,6 +51,8 @@ interface Target {
   loop(): EventLoopUtilization | undefined
   /** The server's own replies slower than 1 s (in-process only). */
   slow: { url: string; ms: number; at: number }[]
+  /** Processor ms so far of each process of the deployment by name (behind nginx only). */
+  parts?(): Record<string, number | undefined>
   close(): Promise<void>
 }
 
@@ -102,6 +104,10 @@ async function behindNginx(count: number): Promise<Target> {
     },
     loop: () => undefined,
     slow: [],
+    parts: () => ({
+      ...Object.fromEntries(cluster.processes.map((p, i) => [`server ${i + 1}`, threadCpuMs(`/proc/${p.child.pid}/stat`)])),
+      nginx: threadCpuMs(`/proc/${cluster.nginxPid}/stat`),
+    }),
     async close() {
       await db.destroy()
       await cluster.stop()
@@ -139,7 +145,9 @@ try {
     ;[mark, cpuMark, wallMark] = [now, cpu, wall]
   }
   let ticker: NodeJS.Timeout | undefined
+  let processorMark: ProcessorTimes | undefined
   setTimeout(() => {
+    processorMark = processorTimes(target)
     ;[mark, cpuMark, wallMark] = [target.loop(), target.cpuMs(), Date.now()]
     ticker = setInterval(sampleBusy, SLICE_SECONDS * 1000)
   }, measuredFrom - Date.now())
@@ -169,12 +177,14 @@ try {
   )
   clearInterval(ticker)
   sampleBusy()
+  const processorEnd = processorTimes(target)
   const outcome = merge(parts, measuredFrom)
   outcome.slices.forEach((sl, i) => {
     sl.busy = busy[i]?.loop
     sl.cpu = busy[i]?.cpu
   })
   exitCode = report(outcome)
+  if (processorMark) reportProcessorTimes(processorMark, processorEnd)
   if (!processes) console.log(`server-side replies slower than 1 s (from the request's arrival): ${target.slow.length}`)
   for (const r of target.slow.slice(0, 10))
     console.log(`  ${r.ms} ms, ended ${((r.at - measuredFrom) / 1000).toFixed(1)} s into the measured time: ${r.url}`)
@@ -384,4 +394,48 @@ function threadCpuMs(statFile: string): number | undefined {
   } catch {
     return undefined
   }
+}
+
+/**
+ * Processor ms of the deployment's processes, of this process (the load generator, all
+ * its threads) and of the whole machine (busy and all, over every core, from /proc/stat),
+ * to tell whether the processes or the machine set the rate.
+ */
+interface ProcessorTimes {
+  at: number
+  parts: Record<string, number | undefined>
+  load: number
+  machine?: { busy: number; total: number }
+}
+
+function processorTimes(target: Target): ProcessorTimes {
+  const self = process.cpuUsage()
+  let machine: ProcessorTimes['machine']
+  try {
+    const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number)
+    // user nice system idle iowait irq softirq steal: idle and iowait are not busy.
+    const total = cpu.slice(0, 8).reduce((a, b) => a + b, 0)
+    machine = { busy: ((total - cpu[3] - cpu[4]) * 1000) / 100, total: (total * 1000) / 100 }
+  } catch {
+    machine = undefined
+  }
+  return { at: Date.now(), parts: target.parts?.() ?? {}, load: (self.user + self.system) / 1000, machine }
+}
+
+function reportProcessorTimes(a: ProcessorTimes, b: ProcessorTimes) {
+  const wall = (b.at - a.at) / 1000
+  const cores = (ms: number) => `${(ms / 1000).toFixed(1)} s (${(ms / 1000 / wall).toFixed(2)} cores)`
+  const parts = Object.keys(b.parts)
+    .map((name) => {
+      const [from, to] = [a.parts[name], b.parts[name]]
+      return from === undefined || to === undefined ? `${name} ?` : `${name} ${cores(to - from)}`
+    })
+    .join(', ')
+  const machine =
+    a.machine && b.machine
+      ? `; whole machine ${(((b.machine.busy - a.machine.busy) / (b.machine.total - a.machine.total)) * os.cpus().length).toFixed(1)} of ${os.cpus().length} cores busy (every process on it)`
+      : ''
+  console.log(
+    `processor time over the measured ${wall.toFixed(0)} s: ${parts ? parts + ', ' : ''}load generator ${cores(b.load - a.load)}${machine}`,
+  )
 }

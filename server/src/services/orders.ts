@@ -121,7 +121,6 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
     if ((await repo.countOpenOrders(trx, userId)) >= max) {
       throw new AppError(`您最多可同时租用${max}笔订单，请先完成进行中的订单`)
     }
-    if (!(await repo.takeStock(trx, p.id))) throw new AppError('库存不足，请选择其他规格')
     const orderId = await repo.insertOrder(trx, {
       ...planColumns(p, bills),
       order_sn: orderSn,
@@ -139,6 +138,10 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
       trx,
       bills.map((b) => ({ ...b, order_id: orderId })),
     )
+    // The unit is taken last: every order of a combination updates its one stock row, and
+    // on PostgreSQL the row stays locked from this update until the commit, so orders of
+    // the same combination wait for each other only over the commit itself.
+    if (!(await repo.takeStock(trx, p.id))) throw new AppError('库存不足，请选择其他规格')
   })
   return orderSn
 }

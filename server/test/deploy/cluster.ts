@@ -77,6 +77,8 @@ export interface Cluster {
   processes: ServerProcess[]
   /** `127.0.0.1:<port>` of each process, as nginx names it in UPSTREAM_HEADER. */
   upstreams: string[]
+  /** nginx's process id (the benchmarks read its processor time). */
+  nginxPid?: number
   databaseUrl: string
   schema: string
   stop(): Promise<void>
@@ -158,7 +160,15 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     await stop().catch(() => {})
     throw err
   }
-  return { base, processes, upstreams: ports.map((p) => `127.0.0.1:${p}`), databaseUrl: opts.databaseUrl, schema, stop }
+  return {
+    base,
+    processes,
+    upstreams: ports.map((p) => `127.0.0.1:${p}`),
+    nginxPid: nginx.pid,
+    databaseUrl: opts.databaseUrl,
+    schema,
+    stop,
+  }
 }
 
 export interface HttpReply {
