@@ -106,7 +106,7 @@ async function behindNginx(count: number): Promise<Target> {
     slow: [],
     parts: () => ({
       ...Object.fromEntries(cluster.processes.map((p, i) => [`server ${i + 1}`, threadCpuMs(`/proc/${p.child.pid}/stat`)])),
-      nginx: threadCpuMs(`/proc/${cluster.nginxPid}/stat`),
+      nginx: processTreeCpuMs(cluster.nginxPid),
     }),
     async close() {
       await db.destroy()
@@ -438,4 +438,17 @@ function reportProcessorTimes(a: ProcessorTimes, b: ProcessorTimes) {
   console.log(
     `processor time over the measured ${wall.toFixed(0)} s: ${parts ? parts + ', ' : ''}load generator ${cores(b.load - a.load)}${machine}`,
   )
+}
+
+/** Processor ms of a process and its children (nginx's master and its worker). */
+function processTreeCpuMs(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined
+  let children: number[] = []
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  } catch {
+    // no children list on this kernel: the process alone
+  }
+  const own = threadCpuMs(`/proc/${pid}/stat`)
+  return own === undefined ? undefined : children.reduce((sum, c) => sum + (threadCpuMs(`/proc/${c}/stat`) ?? 0), own)
 }
