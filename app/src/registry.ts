@@ -118,7 +118,14 @@ export const pages: PageEntry[] = [
     load: () => import('./pages/mine/info/detail/detail.vue'),
   },
   { route: 'pages/index/list', header: 'own', title: '商品列表', load: () => import('./pages/index/list.vue') },
-  { route: 'pages/index/detail', header: 'nav', title: '', windowTitle: '商品详情', load: () => import('./pages/index/detail.vue') },
+  {
+    route: 'pages/index/detail',
+    header: 'nav',
+    title: '',
+    windowTitle: '商品详情',
+    load: () => import('./pages/index/detail.vue'),
+    preload: true,
+  },
   {
     route: 'pages/mine/order/detailBack',
     header: 'nav',

@@ -204,6 +204,12 @@ export class PageStack implements PageHost {
     })
   }
 
+  /** Loads the code of the pages marked for preloading, so that opening them waits for no import. */
+  async preload(): Promise<void> {
+    const marked = [...this.entries.values()].filter((e) => e.preload)
+    await Promise.all(marked.map((e) => this.component(e).catch(() => undefined)))
+  }
+
   stopPullDownRefresh(): void {
     const top = this.top
     if (top) top.refreshing = false

@@ -23,6 +23,8 @@ export interface PageEntry {
   /** Header colours where they differ from NavHeader's defaults. */
   navStyle?: { bgColor: string; titleColor: string }
   load: () => Promise<{ default: Component }>
+  /** The first screens open it with a tap: its code loads ahead, once the app is idle. */
+  preload?: boolean
 }
 
 export interface TabBarSettings {

@@ -89,7 +89,8 @@ export function createWebHost(settings: WebHostSettings): WebHost {
    * away, and the home tab under it stays hidden (and loads nothing) until the user goes
    * back to it. Rendering is a task of its own, after the one that sent the first requests
    * on their way. The first page keeps room for what its answers fill in, so it shows
-   * without waiting for them.
+   * without waiting for them. Once the page is idle, the code of the pages a tap on the
+   * first screens opens loads ahead.
    */
   const start = async (render: () => void) => {
     try {
@@ -98,6 +99,7 @@ export function createWebHost(settings: WebHostSettings): WebHost {
       await new Promise((resolve) => setTimeout(resolve))
       render()
       closeStartScreen()
+      host.clock.whenIdle(() => void stack.preload())
     }
   }
   const address = addressUrl()

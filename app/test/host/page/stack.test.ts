@@ -229,6 +229,31 @@ describe('page stack', () => {
     expect(drawnA().exists()).toBe(false)
   })
 
+  it('loads the code of pages marked for preloading ahead, once, and tries again after a failure', async () => {
+    const loads: string[] = []
+    let fail = true
+    const entries = fixturePages.map((e) =>
+      e.route === 'pages/a'
+        ? {
+            ...e,
+            preload: true,
+            load: () => {
+              loads.push(e.route)
+              return fail ? Promise.reject(new Error('offline')) : e.load()
+            },
+          }
+        : e,
+    )
+    const host = createTestingHost(entries)
+    await host.page.preload()
+    fail = false
+    await host.page.preload()
+    expect(loads).toEqual(['pages/a', 'pages/a'])
+    await host.page.reLaunch('/pages/home')
+    expect(await host.page.navigateTo('/pages/a')).toBe(true)
+    expect(loads).toHaveLength(2)
+  })
+
   it('hides and shows the top page when the app goes to the background and back', async () => {
     const { host } = await start()
     await host.page.navigateTo('/pages/a')
