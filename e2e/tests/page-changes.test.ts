@@ -1,13 +1,17 @@
 /**
- * Going from a goods tile to its detail page and back, in Chromium: what the first frame
- * of the detail page holds, when its requests leave, no style or layout work forced by
- * the navigation itself, and the home page found again as it was left.
+ * Going from a goods tile to its detail page and back, in Chromium: the detail page's
+ * code loaded ahead, what the first frame of the detail page holds, when its requests
+ * leave, no style or layout work forced by the navigation itself, and the home page found
+ * again as it was left.
  */
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { expectRoutes, openPhone, shotOnFailure } from '../support/browser'
 import { client } from '../support/api'
+import { buildApp } from '../support/server'
 import { serverAndBrowser } from '../support/stage'
 
 const stage = serverAndBrowser()
@@ -16,6 +20,10 @@ const { login } = client(() => stage.server.url)
 const HOME = '.k-page[data-route="pages/index/index"]'
 const DETAIL = '.k-page[data-route="pages/index/detail"]'
 const TILE = `${HOME} .home__grid-item`
+
+/** The built file of the detail page's code, from the build's manifest. */
+const detailChunk = (): string =>
+  JSON.parse(readFileSync(path.join(buildApp(), '.vite', 'manifest.json'), 'utf8'))['src/pages/index/detail.vue'].file
 
 interface FirstFrame {
   /** `performance.now()` in the animation-frame callback of the first frame holding the detail page. */
@@ -91,6 +99,11 @@ describe('page changes in Chromium', () => {
       await page.evaluate((t) => (globalThis as any).__kestova.host.storage.set('token', t), token)
       const tile = page.locator(TILE).first()
       await tile.waitFor()
+      // The detail page's code loads ahead, once home is idle: the tap waits for no import.
+      await page.waitForFunction(
+        (chunk) => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/' + chunk)),
+        detailChunk(),
+      )
       await tile.scrollIntoViewIfNeeded()
       const tileTitle = (await tile.locator('.goods-tile__title').textContent())!.trim()
       const tileRent = (await tile.locator('.goods-tile__rent').textContent())!.trim()
