@@ -4,6 +4,6 @@
  * the start of the app never hold back the first paint. The app's stylesheets are in the
  * page's head (see `appStylesInHead` in vite.config.ts).
  */
-import { afterNextPaint } from './host/web/paint'
+import { afterFirstPaint } from './host/web/paint'
 
-afterNextPaint(() => void import('./main'))
+afterFirstPaint(() => void import('./main'))
