@@ -220,4 +220,20 @@ describe('the merchant console by role', () => {
       await page.context().close()
     }
   })
+
+  test('a page longer than the screen scrolls inside the shell; the window itself never moves', async () => {
+    const page = await login('merchant', 'merchant123', 1280, 800)
+    await shotOnFailure('console long page', page, async () => {
+      // The goods editor: far taller than 800 pixels, full of Element Plus's positioned parts.
+      await page.goto(`${server.url}/merchant/goods/1`)
+      await page.locator('.combos tbody tr').first().waitFor()
+      await page.mouse.move(700, 400)
+      for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 400)
+      await page.waitForTimeout(300)
+      const scrolled = await page.evaluate(() => ({ window: scrollY, main: document.querySelector('.shell__main')!.scrollTop }))
+      assert.equal(scrolled.window, 0)
+      assert.ok(scrolled.main > 800, `main scrolled ${scrolled.main}`)
+    })
+    await page.context().close()
+  })
 })
