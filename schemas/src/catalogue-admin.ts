@@ -48,6 +48,11 @@ const sku = Type.Object(
     deposit_cents: cents('押金'),
     screen_risk_cents: cents('意外保障费'),
     stock: integer('库存', { max: 1_000_000, msg: '库存须为0至1000000的整数' }),
+    /**
+     * The stock the editor was loaded with. When given, a save applies only the change from it, so units taken
+     * by orders placed meanwhile stay taken; without it the stock is set as typed.
+     */
+    loaded_stock: opt(integer('原库存', { max: 1_000_000, msg: '库存须为0至1000000的整数' })),
     is_default: Type.Boolean(),
     image: opt(picture),
   },

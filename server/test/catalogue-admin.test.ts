@@ -352,4 +352,59 @@ describe('goods', () => {
     expect(reject.body).toMatchObject({ code: 1, msg: '已审核拒绝' })
     expect(await stock()).toBe(1)
   })
+
+  it('keep the units taken by orders placed while the editor was open, and apply only the merchant’s change', async () => {
+    const id = (
+      await call(
+        owner,
+        '/goods',
+        phone(child, picture, (b) => b.skus.forEach((s: any) => (s.deposit_cents = 0))),
+      )
+    ).body.data.id
+    const sku = await db()
+      .selectFrom('goods_skus')
+      .select('id')
+      .where('goods_id', '=', id)
+      .where('spec', '=', '黑色,12期')
+      .executeTakeFirstOrThrow()
+    const stock = async () =>
+      (await db().selectFrom('goods_stock').select('stock').where('sku_id', '=', sku.id).executeTakeFirstOrThrow()).stock
+    const order = async () => {
+      const u = await verifiedUser(app())
+      const r = await post(app(), '/api/v3.order/create', { goods_id: id, pack_id: sku.id, address_id: u.addressId }, u.token)
+      expect(r.code, r.msg).toBe(1)
+    }
+    const row = (form: any) => form.skus.find((s: any) => s.values[0] === '黑色' && s.lease_term === 12)
+    const save = async (form: any) => expect((await call(owner, `/goods/${id}`, form)).body).toMatchObject({ code: 1 })
+
+    // Loaded at 5, saved unchanged after an order: the order's unit stays taken.
+    const unchanged = (await call(owner, `/goods/${id}`)).body.data
+    expect(row(unchanged)).toMatchObject({ stock: 5, loaded_stock: 5 })
+    await order()
+    await save(unchanged)
+    expect(await stock()).toBe(4)
+
+    // Loaded at 4, raised to 10 while two orders come in: 4 + 6 − 2.
+    const raised = (await call(owner, `/goods/${id}`)).body.data
+    row(raised).stock = 10
+    await order()
+    await order()
+    await save(raised)
+    expect(await stock()).toBe(8)
+
+    // A cut larger than what is left stops at 0.
+    const cut = (await call(owner, `/goods/${id}`)).body.data
+    row(cut).stock = 1
+    await order()
+    await order()
+    await save(cut)
+    expect(await stock()).toBe(0)
+
+    // Without the loaded stock (an older form), the typed stock is set as it stands.
+    const plain = (await call(owner, `/goods/${id}`)).body.data
+    plain.skus.forEach((s: any) => delete s.loaded_stock)
+    row(plain).stock = 3
+    await save(plain)
+    expect(await stock()).toBe(3)
+  })
 })

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
+import { sql } from 'kysely'
 import type { CategoriesTable, DB, GoodsSkusTable, GoodsTable } from '../db/schema.js'
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -175,6 +176,17 @@ export async function deleteSkus(db: Db, ids: number[]) {
   await db.deleteFrom('goods_stock').where('sku_id', 'in', ids).execute()
   await db.deleteFrom('goods_skus').where('id', 'in', ids).execute()
 }
+
+/**
+ * Moves a combination's stock by a merchant's change in one statement, so orders taking units meanwhile are kept;
+ * it never goes below 0.
+ */
+export const moveStock = (db: Db, skuId: number, change: number) =>
+  db
+    .updateTable('goods_stock')
+    .set({ stock: sql<number>`case when stock + ${change} < 0 then 0 else stock + ${change} end` })
+    .where('sku_id', '=', skuId)
+    .execute()
 
 export const setStock = (db: Db, skuId: number, stock: number) =>
   db

@@ -211,6 +211,7 @@ export async function goodsForm(db: Db, id: number) {
       deposit_cents: s.deposit_cents,
       screen_risk_cents: s.screen_risk_cents,
       stock: s.stock ?? 0,
+      loaded_stock: s.stock ?? 0,
       is_default: s.is_default === 1,
       image: s.image,
     })),
@@ -342,7 +343,10 @@ export async function saveGoods(db: Db, id: number | null, input: GoodsInput, no
     const old = existing.get(s.spec)
     const skuId = old ? old.id : await repo.insertSku(db, { ...row, goods_id: goodsId, unique_id: randomHex(8) })
     if (old) await repo.updateSku(db, old.id, row)
-    if (!old || old.stock !== s.stock) await repo.setStock(db, skuId, s.stock)
+    if (!old || old.stock === null) await repo.setStock(db, skuId, s.stock)
+    else if (s.loaded_stock === undefined) {
+      if (old.stock !== s.stock) await repo.setStock(db, skuId, s.stock)
+    } else if (s.stock !== s.loaded_stock) await repo.moveStock(db, skuId, s.stock - s.loaded_stock)
   }
   return { id: goodsId, before, after: await goodsForm(db, goodsId) }
 }
