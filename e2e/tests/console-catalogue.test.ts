@@ -182,4 +182,40 @@ describe('the console catalogue', () => {
       assert.equal(await page.getByRole('button', { name: /新增|删除|编辑/ }).count(), 0)
     })
   })
+  test('a stock change is saved and the audit page names the catalogue changes in Chinese, amounts in yuan', async () => {
+    await shotOnFailure('console catalogue audit', owner, async () => {
+      await owner.getByRole('menuitem', { name: '商品管理' }).click()
+      await owner.locator('tr', { hasText: TITLE }).getByRole('button', { name: '编辑' }).click()
+      await owner.locator('#c-0-stock').waitFor()
+      await fillCell(owner, 0, 'stock', '7')
+      assert.deepEqual(await outcome(owner, () => owner.getByRole('button', { name: '保存' }).click()), { ok: true, text: '已保存' })
+      // The editor reloads the stored stock, which the next change starts from.
+      await owner.waitForFunction(() => !document.querySelector('.el-loading-mask:not([style*="display: none"])'))
+      assert.equal(await owner.locator('#c-0-stock').inputValue(), '7')
+
+      await owner.goto(`${stage.server.url}/merchant/audit?record_type=goods`)
+      const goods = owner.locator('.el-table__body')
+      await goods.getByText('保存商品').first().waitFor()
+      const text = await goods.innerText()
+      for (const line of [
+        `商品名称：${TITLE}`,
+        '租赁方式：按月',
+        '上架状态：已上架',
+        '规格组合：',
+        '租金：￥99.00',
+        '意外保障费：￥19.90',
+        '库存：7',
+      ])
+        assert.ok(text.includes(line), line)
+      assert.doesNotMatch(text, /cate_id|rent_cents|loaded_stock|_cents|"/)
+
+      await owner.goto(`${stage.server.url}/merchant/audit?record_type=category`)
+      const categories = owner.locator('.el-table__body')
+      await categories.getByText('保存分类').first().waitFor()
+      const cats = await categories.innerText()
+      assert.ok(cats.includes('分类名称：扫地机器人'), cats)
+      assert.ok(cats.includes('显示状态：显示'), cats)
+      assert.doesNotMatch(cats, /\bpid\b|姓名/)
+    })
+  })
 })

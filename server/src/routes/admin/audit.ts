@@ -19,6 +19,7 @@ const RECORD_TYPES: Record<string, string> = {
   goods: '商品',
   picture: '图片',
   page: '首页',
+  selection: '精选',
 }
 
 export async function adminAuditRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
