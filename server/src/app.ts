@@ -13,6 +13,7 @@ import { settleGroupCommits } from './db/group-commit.js'
 import { frameworkErrors, registerErrorHandling } from './plugins/errors.js'
 import { parseQuery, registerFormBody } from './plugins/form-body.js'
 import { registerCors } from './plugins/cors.js'
+import { registerCatalogueFastPath } from './plugins/catalogue-fast.js'
 import { registerClientApp } from './plugins/client-app.js'
 import { ajvOptions, formatSchemaErrors, registerEmptyFieldStripping } from './validation.js'
 import { findSecret } from './repos/uploads.js'
@@ -133,7 +134,8 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     await db.destroy()
   })
 
-  // Infrastructure.
+  // Infrastructure. The fast path of kept catalogue replies is the first request hook.
+  registerCatalogueFastPath(app, ctx)
   registerAccessLog(app)
   registerErrorHandling(app)
   registerCors(app)

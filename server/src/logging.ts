@@ -99,6 +99,9 @@ declare module 'fastify' {
     [replyCode]?: number
   }
 }
+/** The envelope code noted for a request's access line. */
+export const replyCodeOf = (request: FastifyRequest) => request[replyCode]
+export const noteReplyCode = (request: FastifyRequest, code: number | undefined) => void (request[replyCode] = code)
 const ENVELOPE_CODE = /^\{"code":(-?\d+)/
 
 /**

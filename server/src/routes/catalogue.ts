@@ -9,6 +9,7 @@ import { COMPRESS_FROM_BYTES, compressed, pickEncoding } from '../lib/encoding.j
 
 /** Routes answered from kept replies, which carry compressed copies of their own. */
 const KEPT = { compress: false } as const
+const NO_BODY = Buffer.alloc(0)
 
 /** Categories, goods lists and search, goods detail, plan prices, curated lists, home page. */
 export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -33,10 +34,19 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     const { body, etag, encoded } = kept
     if (!etag || !encoded) return reply.send(body)
     reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding')
-    if (shownBack(request.headers['if-none-match'], etag)) return reply.code(304).send()
+    // What goes out is offered to the fast path, which answers the same request with it again.
+    const send = (sent: Buffer) => {
+      if (kept.version !== undefined) app.offerFastReply(request, reply, kept.version, sent)
+      return reply.send(sent)
+    }
+    if (shownBack(request.headers['if-none-match'], etag)) {
+      if (kept.version !== undefined) app.offerFastReply(request, reply, kept.version, NO_BODY)
+      return reply.code(304).send()
+    }
     const encoding = body.length >= COMPRESS_FROM_BYTES ? pickEncoding(request.headers['accept-encoding']) : undefined
-    if (!encoding) return reply.send(body)
-    return reply.header('Content-Encoding', encoding).send((encoded[encoding] ??= compressed[encoding](body)))
+    if (!encoding) return send(body)
+    reply.header('Content-Encoding', encoding)
+    return send((encoded[encoding] ??= compressed[encoding](body)))
   }
 
   r.get('/api/v3.goods/cate', { schema: schemaOf(api.cate), ...KEPT }, async (request, reply) =>

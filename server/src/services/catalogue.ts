@@ -32,6 +32,17 @@ async function catalogueVersion(ctx: AppContext): Promise<number> {
   return version
 }
 
+/**
+ * The catalogue version while its last read is still trusted (as `catalogueVersion` would
+ * answer it without a query); undefined when the next request has to read it again.
+ */
+export function trustedCatalogueVersion(ctx: AppContext): number | undefined {
+  const watch = writeWatchOf(ctx.db)
+  const last = versionReads.get(ctx.db)
+  if (watch && last && last.seq === watch.seq && performance.now() - last.at < VERSION_TRUST_MS) return last.version
+  return undefined
+}
+
 /** Replies kept for one catalogue version; past this many the cache starts over (a bound against odd keys). */
 const MAX_CACHED_REPLIES = 1000
 
@@ -42,6 +53,8 @@ const MAX_CACHED_REPLIES = 1000
 export interface CatalogueReply {
   body: Buffer
   etag?: string
+  /** The catalogue version a kept reply belongs to. */
+  version?: number
   encoded?: Partial<Record<Encoding, Buffer>>
 }
 const replyCaches = new WeakMap<AppContext['db'], { version: number; replies: Map<string, CatalogueReply> }>()
@@ -71,7 +84,12 @@ export async function cachedReply(
   if (cache.replies.size >= MAX_CACHED_REPLIES) cache.replies.clear()
   // The version names the catalogue's state; the digest tells replies of one version apart
   // (every process on the database makes the same tag for the same reply).
-  const reply = { body, encoded: {}, etag: `W/"c${version}-${createHash('sha256').update(name).digest('base64url').slice(0, 16)}"` }
+  const reply = {
+    body,
+    version,
+    encoded: {},
+    etag: `W/"c${version}-${createHash('sha256').update(name).digest('base64url').slice(0, 16)}"`,
+  }
   cache.replies.set(name, reply)
   return reply
 }
