@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   const shots: Shot[] = []
   try {
     const demo = await demoData(server.url, server.dataDir)
-    const phone = await openPhone(browser, server.url + '/')
+    const phone = await openPhone(browser, server.url + '/', { bypassCSP: true })
     const { page } = phone
     for (const [i, s] of states.entries()) {
       const token = s.as === 'user' ? demo.user : s.as === 'agent' ? demo.agent : ''

@@ -53,9 +53,17 @@ export interface PhonePage {
   errors: string[]
 }
 
-/** `consent: false` opens the app as at its first start, before the privacy dialog was answered. */
-export async function openPhone(browser: Browser, url: string, options: { consent?: boolean } = {}): Promise<PhonePage> {
+/**
+ * `consent: false` opens the app as at its first start, before the privacy dialog was answered.
+ * `bypassCSP` lets an audit tool inject its own script (the app's policy allows only its own).
+ */
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: { consent?: boolean; bypassCSP?: boolean } = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
+    bypassCSP: options.bypassCSP ?? false,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
