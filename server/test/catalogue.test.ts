@@ -405,6 +405,9 @@ describe('catalogue replies kept between requests', () => {
     expect(plain.rawPayload.length).toBeGreaterThan(2048)
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.headers.vary).toBe('accept-encoding')
+    const crossOrigin = await s.app.inject({ url, headers: { origin: 'https://shop.example' } })
+    expect(crossOrigin.headers['access-control-allow-origin']).toBe('https://shop.example')
+    expect(crossOrigin.headers.vary).toBe('Origin, accept-encoding')
     const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
     for (const [accepts, sent] of [
       ['gzip, deflate, br', 'br'],

@@ -33,7 +33,12 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     reply.type('application/json; charset=utf-8')
     const { body, etag, encoded } = kept
     if (!etag || !encoded) return reply.send(body)
-    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding')
+    // Added to the CORS hook's `Vary: Origin` (a shared cache must keep both apart).
+    const vary = reply.getHeader('Vary')
+    reply
+      .header('ETag', etag)
+      .header('Cache-Control', 'no-cache')
+      .header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
     // What goes out is offered to the fast path, which answers the same request with it again.
     const send = (sent: Buffer) => {
       if (kept.version !== undefined) app.offerFastReply(request, reply, kept.version, sent)
