@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { useCatalogueNav } from '@/composables/catalogue/goods'
-import { openPage } from '../../support/mount'
+import { mountApp, openPage } from '../../support/mount'
 import { setHost } from '@/host'
 import { askGoodsAnswers, fillFirstAnswers, type FirstFill } from '@/pages/index/firstAnswers'
 import { preloadPages } from './fixtures'
@@ -119,6 +119,27 @@ describe('goods detail page', () => {
     // The description below the first screen is built once the page runs.
     await app.host.clock.advance(0)
     expect(app.top().querySelectorAll('.detail__rich img')).toHaveLength(3)
+  })
+
+  it('builds the plan sheet, which loads the goods for itself, only when the page is idle or when it is opened first', async () => {
+    for (const openEarly of [false, true]) {
+      const host = scriptedHost()
+      setHost(host)
+      fillFirstAnswers({ route: 'pages/index/detail', id: '7', detail: { code: 1, data: goodsDetail() } } as FirstFill)
+      const app = mountApp({ host })
+      await host.page.reLaunch('/pages/index/detail?id=7')
+      // The first frame is the goods' top alone.
+      expect(app.top().querySelector('.plan')).toBeNull()
+      expect(host.backend.calls(DETAIL)).toHaveLength(0)
+      if (openEarly) {
+        app.top().querySelector<HTMLElement>('.detail__order')!.click()
+        await nextTick()
+        expect(app.top().querySelector<HTMLElement>('.plan')?.style.display).not.toBe('none')
+      }
+      await app.settle()
+      // The sheet's own load of the goods: the page itself asks for none.
+      expect(host.backend.calls(DETAIL)).toHaveLength(1)
+    }
   })
 
   it('keeps no combination or type of the goods opened before until the new replies arrive', async () => {
