@@ -8,29 +8,16 @@ import type { Page } from 'playwright-core'
 import { openPhone, shotOnFailure } from '../support/browser'
 import { serverAndBrowser } from '../support/stage'
 import { top } from '../support/journey'
+import { consoleLogin, consoleOutcome } from '../support/console'
 
 const stage = serverAndBrowser()
 const NEW_BANNER = '/media/art/poster/2.svg'
 const PICKED = 'Apple Watch Ultra 2'
 
-async function ownerPage(): Promise<Page> {
-  const context = await stage.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${stage.server.url}/merchant/login`)
-  await page.getByLabel('账号').fill('merchant')
-  await page.getByLabel('密码').fill('merchant123')
-  await Promise.all([page.waitForURL(`${stage.server.url}/merchant/`), page.getByRole('button', { name: '登录' }).click()])
-  return page
-}
+const ownerPage = () => consoleLogin(stage.browser, stage.server.url, 'merchant', 'merchant123')
 
-/** Presses a button and answers the text of the message the console shows for it. */
-async function outcome(page: Page, press: () => Promise<unknown>) {
-  await page.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.setAttribute('data-seen', '')))
-  await press()
-  const msg = page.locator('.el-message:not([data-seen])').first()
-  await msg.waitFor()
-  return (await msg.innerText()).trim()
-}
+/** The text of the message the console shows for a pressed button. */
+const outcome = async (page: Page, press: () => Promise<unknown>) => (await consoleOutcome(page, press)).text
 
 const noSideScroll = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)
 

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launch, shotOnFailure } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { withDatabase } from '../support/journey'
+import { consoleLogin, consoleOutcome } from '../support/console'
 
 let server: RunningServer
 let browser: Browser
@@ -53,26 +54,9 @@ after(async () => {
   await server?.stop()
 })
 
-async function login(login: string, password: string, width = 1280, height = 800): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', acceptDownloads: true })).newPage()
-  await page.goto(`${server.url}/merchant/login`)
-  await page.getByLabel('账号').fill(login)
-  await page.getByLabel('密码').fill(password)
-  await Promise.all([page.waitForURL(`${server.url}/merchant/`), page.getByRole('button', { name: '登录' }).click()])
-  return page
-}
-
-/** Presses a button and answers the message the console shows for it (messages shown before are marked out). */
-async function outcome(page: Page, press: () => Promise<unknown>) {
-  await page.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.setAttribute('data-seen', '')))
-  await press()
-  const box = page.locator('.el-message-box').getByRole('button', { name: '确定' })
-  const msg = page.locator('.el-message:not([data-seen])').first()
-  await Promise.race([msg.waitFor(), box.waitFor()])
-  if (await box.isVisible()) await box.click()
-  await msg.waitFor()
-  return { ok: ((await msg.getAttribute('class')) ?? '').includes('el-message--success'), text: (await msg.innerText()).trim() }
-}
+const login = (login: string, password: string, width = 1280, height = 800) =>
+  consoleLogin(browser, server.url, login, password, { width, height })
+const outcome = consoleOutcome
 
 const menu = (page: Page) => page.locator('.shell__menu').innerText()
 
