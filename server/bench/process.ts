@@ -8,7 +8,12 @@
 //   BENCH_ONLY=detail,create,pay npm run bench:server     (a subset)
 //   BENCH_PORT=8151 npm run bench:server                  (the server; the peers on the next two ports)
 //   DATABASE_URL=postgres://… npm run bench:server        (PostgreSQL, in a schema of its own)
-//   BENCH_SERVER_PROFILE=/tmp/prof npm run bench:server   (a CPU profile of the server process, written when it stops)
+//   BENCH_DATABASES=sqlite,postgres DATABASE_URL=postgres://… npm run bench:server
+//       (both databases, one server each, target by target in turn, each run right after its
+//       own run of the peers; one table with the databases side by side; the second server
+//       listens on BENCH_PORT + 3)
+//   BENCH_SERVER_PROFILE=/tmp/prof npm run bench:server   (a CPU profile of the server process, written when it stops;
+//       with two databases one folder per database under it)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -19,20 +24,31 @@ import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import { dropSchema, openDatabase } from '../src/db/database.js'
 import { benchUsers } from './users.js'
+import { bareMeans, sideBySide, type Column, type Measure } from './report.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const firstPort = Number(process.env.BENCH_PORT ?? 8151)
 const databaseUrl = process.env.DATABASE_URL || undefined
-const databaseSchema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : undefined
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
 const wanted = (name: string) => !only || only.includes(name)
+
+type Kind = 'sqlite' | 'postgres'
+const LABELS: Record<Kind, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
+// Without BENCH_DATABASES: PostgreSQL when DATABASE_URL is set, SQLite otherwise.
+const kinds = (process.env.BENCH_DATABASES?.split(',').map((s) => s.trim().toLowerCase()) ?? [databaseUrl ? 'postgres' : 'sqlite']).map(
+  (k) => {
+    if (k !== 'sqlite' && k !== 'postgres') throw new Error(`BENCH_DATABASES: ${k} is neither sqlite nor postgres`)
+    return k as Kind
+  },
+)
+if (kinds.includes('postgres') && !databaseUrl) throw new Error('the PostgreSQL run needs DATABASE_URL (postgres://…)')
+
+const profileDir = process.env.BENCH_SERVER_PROFILE
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url))
 const repoRoot = path.resolve(benchDir, '../..')
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-bench-'))
-const dataDir = path.join(dir, 'data')
-fs.mkdirSync(dataDir)
 
 interface Running {
   name: string
@@ -84,77 +100,89 @@ function cpuMs(pid: number | undefined): number | undefined {
 }
 
 // The server exactly as the README starts it (`npm start` is `node scripts/start.mjs`),
-// logging at its default level; the settings only give it a data folder, a port and room
-// for the run's many orders and logins from one address.
-const server = await start(
-  'server',
-  firstPort,
-  [...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : []), 'scripts/start.mjs'],
-  {
-    DATA_DIR: dataDir,
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: databaseSchema } : {}),
-    MAX_OPEN_ORDERS: '1000000',
-    RATE_LIMITS: 'loginsPerAddress=1000000/60',
-  },
-  '/readyz',
-)
+// logging at its default level; the settings only give it a data folder (and on
+// PostgreSQL a schema of its own), a port and room for the run's many orders and logins
+// from one address. One server per database, each with its own users.
+async function startSubject(kind: Kind, port: number) {
+  const dataDir = path.join(dir, `data-${kind}`)
+  fs.mkdirSync(dataDir)
+  const schema = kind === 'postgres' ? `bench_${randomBytes(4).toString('hex')}` : undefined
+  const url = kind === 'postgres' ? databaseUrl : undefined
+  const server = await start(
+    `server-${kind}`,
+    port,
+    [
+      // With two databases, each server's profile in a folder named after its database.
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${kinds.length > 1 ? path.join(profileDir, kind) : profileDir}`] : []),
+      'scripts/start.mjs',
+    ],
+    {
+      DATA_DIR: dataDir,
+      // The run's own choice of database, whatever the environment says.
+      DATABASE_URL: url ?? '',
+      DATABASE_SCHEMA: schema ?? '',
+      MAX_OPEN_ORDERS: '1000000',
+      RATE_LIMITS: 'loginsPerAddress=1000000/60',
+    },
+    '/readyz',
+  )
+  const db = await openDatabase({ dataDir, databaseUrl: url, schema })
+  const users = await benchUsers(db, server.base, connections)
+  const detail = (await (await fetch(`${server.base}/api/v3.goods/detail?id=1`)).json()).data
+  const sku = detail.default_sku
+  const pack = await db.selectFrom('goods_skus').select('id').where('unique_id', '=', sku.unique_id).executeTakeFirstOrThrow()
+  return { kind, label: LABELS[kind], server, db, users, token: users[0].token, spec: sku.spec as string, packId: pack.id, schema }
+}
+type Subject = Awaited<ReturnType<typeof startSubject>>
+type User = Subject['users'][number]
+
+// The first server keeps BENCH_PORT (the peers the next two ports); a second one follows them.
+const subjects: Subject[] = []
+for (const [i, kind] of kinds.entries()) subjects.push(await startSubject(kind, i === 0 ? firstPort : firstPort + 2 + i))
 const bare = await start('bare', firstPort + 1, ['server/bench/bare.mjs'], {}, '/bench/bare')
 const bareLog = await start('bare-log', firstPort + 2, ['server/bench/bare.mjs'], { BARE_LOG: '1' }, '/bench/bare')
-
-const db = await openDatabase({ dataDir, databaseUrl, schema: databaseSchema })
-const users = await benchUsers(db, server.base, connections)
-const token = users[0].token
-const detail = (await (await fetch(`${server.base}/api/v3.goods/detail?id=1`)).json()).data
-const sku = detail.default_sku
-const pack = await db.selectFrom('goods_skus').select('id').where('unique_id', '=', sku.unique_id).executeTakeFirstOrThrow()
 
 interface Target {
   name: string
   method: 'GET' | 'POST'
   path: string
-  body?: string
+  body?: (s: Subject) => string
   /** One user per connection (its token and address), without load threads. */
-  perUser?: (user: (typeof users)[number]) => string
+  perUser?: (user: User, s: Subject) => string
 }
 const targets: Target[] = [
   { name: 'lists', method: 'GET', path: '/api/v3.goods/lists?second_cate_id=&keyword=&tags=0' },
   { name: 'lists (search)', method: 'GET', path: `/api/v3.goods/lists?second_cate_id=&keyword=${encodeURIComponent('iphone 16')}&tags=0` },
   { name: 'detail', method: 'GET', path: '/api/v3.goods/detail?id=1' },
-  { name: 'combo', method: 'POST', path: '/api/v3.goods/combo', body: `goods_id=1&spec=${encodeURIComponent(sku.spec)}` },
+  { name: 'combo', method: 'POST', path: '/api/v3.goods/combo', body: (s) => `goods_id=1&spec=${encodeURIComponent(s.spec)}` },
   { name: 'indexdiy', method: 'GET', path: '/api/v3.index/index' },
   {
     name: 'create',
     method: 'POST',
     path: '/api/v3.order/create',
-    perUser: (u) => `goods_id=1&pack_id=${pack.id}&address_id=${u.addressId}&place_order=&location_lat_lnt=113.94%2C22.54&coupon_id=`,
+    perUser: (u, s) => `goods_id=1&pack_id=${s.packId}&address_id=${u.addressId}&place_order=&location_lat_lnt=113.94%2C22.54&coupon_id=`,
   },
 ]
 
-interface Measure {
-  rps: number
-  p99: number
-  errors: number
-  /** The process's processor time per request, µs. */
-  cpu?: number
-}
-
-async function load(to: Running, t: Target, duration = seconds): Promise<Measure> {
+/** Loads one process with one target; `s` gives the token and users of its database. */
+async function load(to: Running, t: Target, s: Subject, duration = seconds): Promise<Measure> {
   const cpu0 = cpuMs(to.child.pid)
   const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  const body = s && t.body?.(s)
   let next = 0
   const result = await autocannon({
     url: to.base + t.path,
     method: t.method,
-    body: t.body,
-    headers: { token, ...(t.body || t.perUser ? form : {}) },
+    body,
+    headers: { token: s.token, ...(body || t.perUser ? form : {}) },
     connections,
     duration,
     ...(t.perUser
       ? {
           setupClient: (client) => {
-            const user = users[next++ % users.length]
+            const user = s.users[next++ % s.users.length]
             client.setHeaders({ token: user.token, ...form })
-            client.setBody(t.perUser!(user))
+            client.setBody(t.perUser!(user, s))
           },
         }
       : // Two load threads, so that one thread of autocannon is not the limit of the bare route.
@@ -171,61 +199,47 @@ async function load(to: Running, t: Target, duration = seconds): Promise<Measure
 }
 
 const bareTarget: Target = { name: 'bare route', method: 'GET', path: '/bench/bare' }
-interface Row {
-  name: string
-  target: Measure
-  bare?: Measure
-  bareLog?: Measure
-}
-const rows: Row[] = []
+const columns: Column[] = subjects.map((s) => ({ label: s.label, rows: new Map() }))
 // A short warm-up of each process, so that the first measured run is not the JIT's.
-for (const p of [bare, bareLog]) await load(p, bareTarget, 1)
+for (const p of [bare, bareLog]) await load(p, bareTarget, subjects[0], 1)
+// Target by target, each database in turn right after its own run of both peers, so that
+// the databases' figures of one target are taken close together.
 for (const t of targets.filter((t) => wanted(t.name))) {
-  await load(server, t, 1)
-  const row: Row = {
-    name: t.name,
-    bare: await load(bare, bareTarget),
-    bareLog: await load(bareLog, bareTarget),
-    target: await load(server, t),
+  for (const [i, s] of subjects.entries()) {
+    await load(s.server, t, s, 1)
+    const bareRun = await load(bare, bareTarget, s)
+    const bareLogRun = await load(bareLog, bareTarget, s)
+    columns[i].rows.set(t.name, { bare: bareRun, bareLog: bareLogRun, target: await load(s.server, t, s) })
   }
-  rows.push(row)
   process.stdout.write(`${t.name}: done\n`)
 }
 
-if (wanted('pay')) rows.push({ name: 'pay (3 requests)', target: await paymentChains() })
-const logBytes = fs.statSync(server.log).size
+if (wanted('pay')) for (const [i, s] of subjects.entries()) columns[i].rows.set('pay (3 requests)', { target: await paymentChains(s) })
+const logBytes = subjects.map((s) => `${s.label} ${(fs.statSync(s.server.log).size / 1e6).toFixed(1)} MB`).join(', ')
 
 for (const r of running) r.child.kill('SIGTERM')
 await Promise.all(running.map((r) => new Promise((res) => (r.child.exitCode === null ? r.child.once('exit', res) : res(null)))))
-await db.destroy()
-if (databaseUrl && databaseSchema) await dropSchema(databaseUrl, databaseSchema)
+for (const s of subjects) {
+  await s.db.destroy()
+  if (s.schema) await dropSchema(databaseUrl!, s.schema)
+}
 fs.rmSync(dir, { recursive: true, force: true })
 
-const pad = (s: string | number, n: number) => String(s).padStart(n)
-const ratio = (a: number, b?: number) => (b ? (a / b).toFixed(2) + '×' : '')
 console.log(
-  `\nthe server from \`npm start\` (${databaseUrl ? 'PostgreSQL' : 'SQLite'}, access log into a file) and two bare Fastify processes; autocannon from this process, ${connections} connections, ${seconds} s per run`,
+  `\nthe server from \`npm start\` (${subjects.map((s) => s.label).join(' and ')}, access log into a file) and two bare Fastify processes; autocannon from this process, ${connections} connections, ${seconds} s per run`,
 )
-console.log(
-  `${'target'.padEnd(17)}${pad('req/s', 8)}${pad('p99 ms', 8)}${pad('errors', 8)}${pad('cpu µs/req', 12)}${pad('bare req/s', 12)}${pad('vs bare', 9)}${pad('logging bare', 14)}${pad('vs logging', 12)}`,
-)
-for (const r of rows) {
-  const m = r.target
-  console.log(
-    `${r.name.padEnd(17)}${pad(Math.round(m.rps), 8)}${pad(m.p99, 8)}${pad(m.errors, 8)}${pad(m.cpu?.toFixed(0) ?? '', 12)}${pad(r.bare ? Math.round(r.bare.rps) : '', 12)}${pad(ratio(m.rps, r.bare?.rps), 9)}${pad(r.bareLog ? Math.round(r.bareLog.rps) : '', 14)}${pad(ratio(m.rps, r.bareLog?.rps), 12)}`,
-  )
-}
-const allBare = rows.filter((r) => r.bare)
-if (allBare.length) {
-  const mean = (f: (r: Row) => number) => Math.round(allBare.reduce((n, r) => n + f(r), 0) / allBare.length)
-  console.log(
-    `bare peers, mean of the runs: ${mean((r) => r.bare!.rps)} req/s (p99 ${mean((r) => r.bare!.p99)} ms, ${mean((r) => r.bare!.cpu ?? 0)} cpu µs/req), with the access line ${mean((r) => r.bareLog!.rps)} req/s (p99 ${mean((r) => r.bareLog!.p99)} ms, ${mean((r) => r.bareLog!.cpu ?? 0)} cpu µs/req)`,
-  )
+for (const line of sideBySide(columns)) console.log(line)
+for (const c of columns) {
+  const means = bareMeans(c)
+  if (means) console.log(means)
 }
 console.log(
-  `create: one order per request across ${users.length} users (orders/s = req/s); pay: one bill paid and settled per chain of 3 requests (payments/s); server log ${(logBytes / 1e6).toFixed(1)} MB`,
+  `req/s, p99, errors (transport and non-2xx), the server's processor µs per request; bare/log bare: the peers' req/s right before that database's run, ×: the ratio to them`,
 )
-process.exit(rows.some((r) => r.target.errors) ? 1 : 0)
+console.log(
+  `create: one order per request across ${connections} users (orders/s = req/s); pay: one bill paid and settled per chain of 3 requests (payments/s); server log ${logBytes}`,
+)
+process.exit(columns.some((c) => [...c.rows.values()].some((r) => r.target.errors)) ? 1 : 0)
 
 /**
  * One payment is three requests in a row: orderpay for one unpaid bill, the provider
@@ -233,8 +247,9 @@ process.exit(rows.some((r) => r.target.errors) ? 1 : 0)
  * bill through the notification. `connections` chains at once for `seconds`, each bill
  * paid by its own user; the orders come from the create run (or are made here).
  */
-async function paymentChains(): Promise<Measure> {
-  const tokens = new Map(users.map((u) => [u.id, u.token]))
+async function paymentChains(s: Subject): Promise<Measure> {
+  const { db, server } = s
+  const tokens = new Map(s.users.map((u) => [u.id, u.token]))
   const unpaid = () =>
     db
       .selectFrom('bills as b')
@@ -251,6 +266,7 @@ async function paymentChains(): Promise<Measure> {
     await load(
       server,
       targets.find((t) => t.name === 'create')!,
+      s,
       3,
     )
   await db.updateTable('orders').set({ status: 5 }).where('user_id', 'in', userIds).where('status', '=', 2).execute()
@@ -265,7 +281,7 @@ async function paymentChains(): Promise<Measure> {
   })
   const cpu1 = cpuMs(server.child.pid)
   latencies.sort((a, b) => a - b)
-  process.stdout.write('orderpay + sandbox payment: done\n')
+  process.stdout.write(`orderpay + sandbox payment (${s.label}): done\n`)
   return {
     rps: latencies.length / elapsed,
     p99: Math.round(latencies[Math.floor(latencies.length * 0.99)] ?? 0),
