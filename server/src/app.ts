@@ -13,7 +13,7 @@ import { settleGroupCommits } from './db/group-commit.js'
 import { frameworkErrors, registerErrorHandling } from './plugins/errors.js'
 import { parseQuery, registerFormBody } from './plugins/form-body.js'
 import { registerCors } from './plugins/cors.js'
-import { registerCatalogueFastPath } from './plugins/catalogue-fast.js'
+import { CatalogueFront, registerCatalogueFastPath } from './plugins/catalogue-fast.js'
 import { registerClientApp } from './plugins/client-app.js'
 import { ajvOptions, formatSchemaErrors, registerEmptyFieldStripping } from './validation.js'
 import { findSecret } from './repos/uploads.js'
@@ -97,6 +97,8 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     throw err
   }
 
+  // Kept catalogue replies are answered by the HTTP server's handler, before the framework.
+  const front = new CatalogueFront()
   const app = Fastify({
     logger: loggerOptions(config.logger),
     logController: new AccessLog(),
@@ -107,7 +109,8 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors,
     routerOptions: { querystringParser: parseQuery },
-    serverFactory: (handler) => httpServer(config.timeouts, handler),
+    genReqId: front.genReqId,
+    serverFactory: (handler) => httpServer(config.timeouts, front.wrap(handler)),
   })
   logTo.app = app
   app.decorate('kestova', ctx)
@@ -134,8 +137,8 @@ export async function buildServer(partial: Partial<ServerConfig> = {}): Promise<
     await db.destroy()
   })
 
-  // Infrastructure. The fast path of kept catalogue replies is the first request hook.
-  registerCatalogueFastPath(app, ctx)
+  // Infrastructure. The fast path's hooks come first (its body read ahead is the first preParsing).
+  registerCatalogueFastPath(app, ctx, front, config.trustProxy)
   registerAccessLog(app)
   registerErrorHandling(app)
   registerCors(app)

@@ -101,7 +101,6 @@ declare module 'fastify' {
 }
 /** The envelope code noted for a request's access line. */
 export const replyCodeOf = (request: FastifyRequest) => request[replyCode]
-export const noteReplyCode = (request: FastifyRequest, code: number | undefined) => void (request[replyCode] = code)
 const ENVELOPE_CODE = /^\{"code":(-?\d+)/
 
 /**
@@ -115,29 +114,58 @@ export class AccessLog extends LogController {
   incomingRequest() {}
 
   requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
-    const log = reply.log
-    // An error here is the connection's (the client went away before the reply ended).
-    if (error) {
-      log.warn({ ...accessLine(request, reply), err: error }, 'request ended early')
-      return
-    }
-    // The request's own level decides (the health checks log at warn).
-    if (!(log as Partial<pino.Logger>).isLevelEnabled?.('info')) return
-    // Every field of the line is made here, the URL already redacted: it skips the
-    // redaction rules, which are for objects whose fields code does not choose.
-    plainLogger(request.server.log).info({ reqId: request.id, ...accessLine(request, reply) }, 'request')
+    logRequest(
+      request.server.log,
+      request.id,
+      error,
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        elapsed: reply.elapsedTime,
+        code: request[replyCode],
+        ip: request.ip,
+      },
+      reply.log,
+    )
   }
 }
 
-function accessLine(request: FastifyRequest, reply: FastifyReply) {
-  return {
-    method: request.method,
-    url: redactUrl(request.url),
-    status: reply.statusCode,
-    ms: Math.round(reply.elapsedTime * 10) / 10,
-    code: request[replyCode],
-    ip: request.ip,
+/** What a request's access line tells. */
+export interface AccessFields {
+  method: string
+  /** As received: tokens are hidden here. */
+  url: string
+  status: number
+  /** Milliseconds from the request to the end of its reply. */
+  elapsed: number
+  code: number | undefined
+  ip: string | undefined
+}
+
+/**
+ * Writes a request's access line through the server's logger `log`, or a warning when its
+ * connection failed before the reply ended. `requestLog` is the request's own logger (its
+ * route's level, its id bound); a request answered before any route has the server's.
+ */
+export function logRequest(
+  log: FastifyBaseLogger,
+  reqId: string,
+  error: Error | null | undefined,
+  f: AccessFields,
+  requestLog?: FastifyBaseLogger,
+) {
+  const line = { method: f.method, url: redactUrl(f.url), status: f.status, ms: Math.round(f.elapsed * 10) / 10, code: f.code, ip: f.ip }
+  // An error here is the connection's (the client went away before the reply ended).
+  if (error) {
+    ;(requestLog ?? log.child({ reqId })).warn({ ...line, err: error }, 'request ended early')
+    return
   }
+  // The request's own level decides (the health checks log at warn).
+  if (!((requestLog ?? log) as Partial<pino.Logger>).isLevelEnabled?.('info')) return
+  // Every field of the line is made here, the URL already redacted: it skips the
+  // redaction rules, which are for objects whose fields code does not choose.
+  plainLogger(log).info({ reqId, ...line }, 'request')
 }
 
 /** The server's logger without the redaction rules, made once per logger. */

@@ -1,32 +1,47 @@
-import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http'
+import { PassThrough } from 'node:stream'
+import proxyAddr from '@fastify/proxy-addr'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { pickEncoding, type Encoding } from '../lib/encoding.js'
-import { noteReplyCode, replyCodeOf } from '../logging.js'
+import { logRequest, replyCodeOf } from '../logging.js'
 import { trustedCatalogueVersion } from '../services/catalogue.js'
 
 /**
  * Replies of the open catalogue routes, as the full request pipeline sent them, answered
- * again by the first request hook: before the other hooks, validation and the handler.
+ * again by the HTTP server's request handler: before the framework routes the request,
+ * parses its query, builds its request and reply objects or runs any hook.
  *
  * A finished reply is kept under everything its bytes depend on: the URL exactly as
  * received, the encoding picked from Accept-Encoding, the Host and forwarding headers (the
- * reply's picture addresses), Origin (the CORS headers) and If-None-Match (304 or the
- * reply). Only replies the full path produced are kept, so the same request gets the same
- * bytes; a request with a body or an unknown query goes the full path, which refuses it as
- * before. The kept replies belong to one catalogue version and are answered only while
- * that version is trusted without a read: past the trust time (or after a write of this
- * process) the next request takes the full path, which reads the version again.
+ * reply's picture addresses), Origin (the CORS headers), If-None-Match (304 or the reply)
+ * and, for the two POST routes whose reply depends on nothing but their form (a goods
+ * combination's price, a tag's goods), the Content-Type and the body. Only replies the
+ * full path produced are kept, so the same request gets the same bytes; a request with an
+ * unknown query, a body of another type or size, or a body that does not parse goes the
+ * full path, which answers it as before. The kept replies belong to one catalogue version
+ * and are answered only while that version is trusted without a read: past the trust time
+ * (or after a write of this process) the next request takes the full path, which reads the
+ * version again.
  *
- * The request keeps its id, its access line (written as for any reply, with the kept
- * envelope code) and its place in a graceful close, which refuses new requests before any
- * hook runs.
+ * What the framework would do for such a request is done here as well: the request takes
+ * its id from the same sequence as the framework's requests, writes the same access line
+ * (one per request, with the kept envelope code) and, once the server is closing, is left
+ * to the framework, which refuses it as it refuses any other.
  */
 
-/** Kept replies at most; past this the oldest is dropped first (a bound against odd query strings). */
+/** Kept replies at most; past this the oldest is dropped first (a bound against odd query strings and bodies). */
 export const MAX_FAST_REPLIES = 1000
 /** Longer URLs are never kept. */
 const MAX_URL = 512
+/** Larger bodies go straight on to the framework (a combination's form is a goods id and a spec of at most 300 characters). */
+export const MAX_FAST_BODY = 2048
+/** Keys longer than this (long Origin or If-None-Match headers) are never kept. */
+const MAX_KEY = 4096
+/** The POST routes whose kept reply is keyed on their body. */
+const BODY_KEYED = new Set(['/api/v3.goods/combo', '/api/v3.goods/strictTopGoods'])
+/** The body types those routes take. */
+const BODY_TYPE = /^application\/(?:x-www-form-urlencoded|json)\s*(?:;|$)/i
 
 interface FastReply {
   status: number
@@ -34,6 +49,15 @@ interface FastReply {
   body: Buffer
   code: number | undefined
 }
+
+const KEY = Symbol('fast reply key')
+const BODY = Symbol('body read ahead')
+/** A body read before the framework saw the request: its chunks, and the error that ended it early. */
+interface ReadAhead {
+  chunks: Buffer[]
+  error?: Error
+}
+type Incoming = IncomingMessage & { [KEY]?: string; [BODY]?: ReadAhead }
 
 export interface FastReplies {
   /** Replies answered from the kept ones. */
@@ -45,6 +69,8 @@ export interface FastReplies {
 declare module 'fastify' {
   interface FastifyInstance {
     catalogueFast: FastReplies
+    /** Offers a kept catalogue reply (the bytes about to be sent) to the fast path. */
+    offerFastReply: (request: FastifyRequest, reply: FastifyReply, version: number, body: Buffer) => void
   }
 }
 
@@ -60,12 +86,17 @@ function encodingOf(header: string | undefined): string {
   return pick ?? ''
 }
 
-/** The key of a request whose reply may be kept, or undefined when it must take the full path. */
-function keyOf(req: IncomingMessage): string | undefined {
+/** The part of the key every kept request has: URL, encoding, host and forwarding headers, Origin, If-None-Match. */
+function headKey(req: IncomingMessage): string {
+  const h = req.headers
+  return `${req.url}\n${encodingOf(h['accept-encoding'])}\n${h.host ?? ''}\n${h['x-forwarded-host'] ?? ''}\n${h['x-forwarded-proto'] ?? ''}\n${h.origin ?? ''}\n${h['if-none-match'] ?? ''}`
+}
+
+/** The key of a GET whose reply may be kept, or undefined when it must take the full path. */
+function getKey(req: IncomingMessage): string | undefined {
   const h = req.headers
   const url = req.url
   if (
-    req.method !== 'GET' ||
     url === undefined ||
     url.length > MAX_URL ||
     // Only the catalogue's own addresses are kept.
@@ -76,48 +107,195 @@ function keyOf(req: IncomingMessage): string | undefined {
     h['content-encoding'] !== undefined
   )
     return undefined
-  return `${url}\n${encodingOf(h['accept-encoding'])}\n${h.host ?? ''}\n${h['x-forwarded-host'] ?? ''}\n${h['x-forwarded-proto'] ?? ''}\n${h.origin ?? ''}\n${h['if-none-match'] ?? ''}`
+  const key = headKey(req)
+  return key.length > MAX_KEY ? undefined : key
 }
 
-export function registerCatalogueFastPath(app: FastifyInstance, ctx: AppContext) {
-  let kept = { version: -1, replies: new Map<string, FastReply>() }
-  const stats: FastReplies = {
-    served: 0,
-    get size() {
-      return kept.replies.size
-    },
-  }
-  app.decorate('catalogueFast', stats)
+/** The declared length of a POST body that is read ahead for its key, or undefined when the request goes straight on. */
+function readAheadLength(req: IncomingMessage): number | undefined {
+  const h = req.headers
+  if (!BODY_KEYED.has(req.url!)) return undefined
+  const given = h['content-length']
+  if (
+    given === undefined ||
+    !/^[1-9]\d{0,3}$/.test(given) ||
+    h['transfer-encoding'] !== undefined ||
+    h['content-encoding'] !== undefined ||
+    h.expect !== undefined ||
+    !BODY_TYPE.test(h['content-type'] ?? '')
+  )
+    return undefined
+  const length = Number(given)
+  return length <= MAX_FAST_BODY ? length : undefined
+}
 
-  const store = (key: string, version: number, entry: FastReply) => {
-    // Only a reply of the version now trusted is kept; a newer version starts over.
-    if (trustedCatalogueVersion(ctx) !== version) return
-    if (kept.version !== version) kept = { version, replies: new Map() }
-    const { replies } = kept
+/** Milliseconds, as the framework measures a reply's time. */
+const now = () => performance.now()
+
+/**
+ * The front of the HTTP server: made before the framework (whose request handler it
+ * wraps and whose request ids it gives), joined to it by `registerCatalogueFastPath`.
+ */
+export class CatalogueFront implements FastReplies {
+  served = 0
+  private kept = { version: -1, replies: new Map<string, FastReply>() }
+  private ctx: AppContext | undefined
+  private log: FastifyBaseLogger | undefined
+  private trust: ((addr: string, i: number) => boolean) | undefined
+  private closing = false
+  private nextId = 0
+
+  get size() {
+    return this.kept.replies.size
+  }
+
+  /** Request ids for the framework and the kept replies alike, in the framework's own form. */
+  readonly genReqId = (): string => {
+    this.nextId = (this.nextId + 1) & 0x7fffffff
+    return `req-${this.nextId.toString(36)}`
+  }
+
+  /** The server's request handler: kept replies answered here, everything else handed to the framework's. */
+  wrap(handler: RequestListener): RequestListener {
+    return (req: Incoming, res) => {
+      if (this.ctx === undefined || this.closing) return handler(req, res)
+      if (req.method === 'GET') {
+        const key = getKey(req)
+        if (key !== undefined) {
+          const hit = this.find(key)
+          if (hit !== undefined) return this.answer(req, res, hit)
+          req[KEY] = key
+        }
+        return handler(req, res)
+      }
+      const length = req.method === 'POST' ? readAheadLength(req) : undefined
+      if (length === undefined) return handler(req, res)
+      this.readAhead(req, res, handler)
+    }
+  }
+
+  /**
+   * Reads a small body for its key. On a hit it is answered from the kept reply; otherwise
+   * the request goes on to the framework, whose body parser gets the same bytes (and the
+   * same error, should the client go away before the end).
+   */
+  private readAhead(req: Incoming, res: ServerResponse, handler: RequestListener) {
+    const chunks: Buffer[] = []
+    const read: ReadAhead = { chunks }
+    req[BODY] = read
+    const onData = (chunk: Buffer) => void chunks.push(chunk)
+    const stop = () => {
+      req.off('data', onData)
+      req.off('end', onEnd)
+      req.off('error', onError)
+    }
+    const onEnd = () => {
+      stop()
+      if (!this.closing) {
+        const key = `${headKey(req)}\n${req.headers['content-type']}\n${Buffer.concat(chunks).toString('latin1')}`
+        const hit = this.find(key)
+        if (hit !== undefined) return this.answer(req, res, hit)
+        if (key.length <= MAX_KEY + MAX_FAST_BODY) req[KEY] = key
+      }
+      handler(req, res)
+    }
+    const onError = (err: Error) => {
+      stop()
+      read.error = err
+      handler(req, res)
+    }
+    req.on('data', onData)
+    req.on('end', onEnd)
+    req.on('error', onError)
+  }
+
+  private find(key: string): FastReply | undefined {
+    if (this.kept.replies.size === 0) return undefined
+    const version = trustedCatalogueVersion(this.ctx!)
+    return version !== undefined && version === this.kept.version ? this.kept.replies.get(key) : undefined
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse, hit: FastReply) {
+    const id = this.genReqId()
+    const start = now()
+    this.served++
+    const log = this.log!
+    // The access line once the reply is sent (or the connection failed), as for any request.
+    const done = (err?: Error) => {
+      res.off('finish', done)
+      res.off('error', done)
+      logRequest(log, id, err, {
+        method: req.method!,
+        url: req.url!,
+        status: res.statusCode,
+        elapsed: now() - start,
+        code: hit.code,
+        ip: this.trust ? proxyAddr.all(req, this.trust).at(-1) : req.socket.remoteAddress,
+      })
+    }
+    res.on('finish', done)
+    res.on('error', done)
+    res.writeHead(hit.status, hit.headers)
+    res.end(hit.body)
+  }
+
+  /** Joins the framework: its context, logger and proxy trust, and what it has sent. */
+  attach(ctx: AppContext, log: FastifyBaseLogger, trustProxy: false | string) {
+    this.ctx = ctx
+    this.log = log
+    // As the framework reads `trustProxy` (a list of addresses or ranges) for request.ip.
+    this.trust = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((s) => s.trim())) : undefined
+  }
+
+  /** From now on every request is left to the framework, which refuses new ones while it closes. */
+  close() {
+    this.closing = true
+  }
+
+  /** Keeps a reply of the version now trusted; a newer version starts over. */
+  store(key: string, version: number, entry: FastReply) {
+    if (trustedCatalogueVersion(this.ctx!) !== version) return
+    if (this.kept.version !== version) this.kept = { version, replies: new Map() }
+    const { replies } = this.kept
     if (replies.size >= MAX_FAST_REPLIES && !replies.has(key)) replies.delete(replies.keys().next().value!)
     replies.set(key, entry)
   }
 
-  app.addHook('onRequest', (request, reply, done) => {
-    if (kept.replies.size === 0) return done()
-    const key = keyOf(request.raw)
-    if (key === undefined) return done()
-    const version = trustedCatalogueVersion(ctx)
-    const hit = version !== undefined && version === kept.version ? kept.replies.get(key) : undefined
-    if (hit === undefined) return done()
-    stats.served++
-    noteReplyCode(request, hit.code)
-    reply.hijack()
-    reply.raw.writeHead(hit.status, hit.headers)
-    reply.raw.end(hit.body)
+  /** The key the handler gave a request that went on to the framework. */
+  static keyOf(req: IncomingMessage): string | undefined {
+    return (req as Incoming)[KEY]
+  }
+
+  /** A body read ahead, as a stream for the framework's body parser; undefined when it was not read. */
+  static bodyOf(req: IncomingMessage): PassThrough | undefined {
+    const read = (req as Incoming)[BODY]
+    if (read === undefined) return undefined
+    const stream = new PassThrough()
+    for (const chunk of read.chunks) stream.write(chunk)
+    if (read.error) stream.destroy(read.error)
+    else stream.end()
+    return stream
+  }
+}
+
+export function registerCatalogueFastPath(app: FastifyInstance, ctx: AppContext, front: CatalogueFront, trustProxy: false | string) {
+  front.attach(ctx, app.log, trustProxy)
+  app.decorate('catalogueFast', front)
+  // The framework marks itself closing right before these hooks run.
+  app.addHook('preClose', (done) => {
+    front.close()
+    done()
   })
+
+  // A body the front read ahead is handed to the body parser in its place.
+  app.addHook('preParsing', (request, _reply, payload, done) => done(null, CatalogueFront.bodyOf(request.raw) ?? payload))
 
   // A kept route offers what it sends; once it is sent in full, its status and headers are
   // read back from the response as written.
   app.decorate('offerFastReply', (request: FastifyRequest, reply: FastifyReply, version: number, body: Buffer) => {
-    // The request as it came (its URL and headers are not changed on the way); a HEAD
-    // request, which runs the same handler, has no key.
-    const key = keyOf(request.raw)
+    // The key the front gave the request as it came (its URL and headers are not changed on
+    // the way); a HEAD request, which runs the same handler, has none.
+    const key = CatalogueFront.keyOf(request.raw)
     if (key === undefined) return
     const res = reply.raw
     res.once('finish', () => {
@@ -125,14 +303,7 @@ export function registerCatalogueFastPath(app: FastifyInstance, ctx: AppContext)
       const headers: OutgoingHttpHeaders = {}
       // The names as the full path spelled them (Node keeps them), in the order they were set.
       for (const name of (res as unknown as { getRawHeaderNames(): string[] }).getRawHeaderNames()) headers[name] = res.getHeader(name)
-      store(key, version, { status: res.statusCode, headers, body, code: replyCodeOf(request) })
+      front.store(key, version, { status: res.statusCode, headers, body, code: replyCodeOf(request) })
     })
   })
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Offers a kept catalogue reply (the bytes about to be sent) to the fast path. */
-    offerFastReply: (request: FastifyRequest, reply: FastifyReply, version: number, body: Buffer) => void
-  }
 }
