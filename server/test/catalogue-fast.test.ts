@@ -123,7 +123,7 @@ async function fullAndFast(req: Req, send: (req: Req) => Promise<Buffer> = fetch
     else fast ??= reply
     firstFromFull ??= served() === before
   }
-  return { full: text(full ?? Buffer.alloc(0)), fast: text(fast ?? Buffer.alloc(0)), firstFromFull, both: !!(full && fast) }
+  return { full: full ?? Buffer.alloc(0), fast: fast ?? Buffer.alloc(0), firstFromFull, both: !!(full && fast) }
 }
 
 /** Whether a request already seen is answered by the fast path. */
@@ -171,7 +171,7 @@ describe('kept catalogue replies answered before the framework', () => {
         for (const send of [fetchRaw, keptAlive]) {
           const { full, fast, firstFromFull, both } = await fullAndFast(req, send)
           expect([firstFromFull, both], name).toEqual([true, true])
-          expect(fast, name).toBe(full)
+          expect(text(fast), name).toBe(text(full))
           // (The tag is the other host's reply's, so only the first host's is 304.)
           expect(status(full), name).toBe(req.headers?.['If-None-Match'] && send === fetchRaw ? 304 : 200)
           expect(text(full), name).toMatch(
