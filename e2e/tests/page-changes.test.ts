@@ -2,7 +2,8 @@
  * Going from a goods tile to its detail page and back, in Chromium: the detail page's
  * code loaded ahead, what the first frame of the detail page holds, when its requests
  * leave, no style or layout work forced by the navigation itself, and the home page found
- * again as it was left.
+ * again as it was left. A tile opens as the finger lifts from a tap, once; a drag over
+ * the tiles opens nothing.
  */
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
@@ -20,6 +21,7 @@ const { login } = client(() => stage.server.url)
 const HOME = '.k-page[data-route="pages/index/index"]'
 const DETAIL = '.k-page[data-route="pages/index/detail"]'
 const TILE = `${HOME} .home__grid-item`
+const STRIP_TILE = `${HOME} .home__strip-item`
 
 /** The built file of the detail page's code, from the build's manifest. */
 const detailChunk = (): string =>
@@ -145,6 +147,59 @@ describe('page changes in Chromium', () => {
         return { mark: el.__mark, scrollTop: el.querySelector('.k-page__body').scrollTop }
       }, HOME)
       assert.deepEqual(home, { mark: 'home', scrollTop: scrolled })
+      assert.deepEqual(errors, [])
+    })
+    await page.context().close()
+  })
+
+  test('a tap opens the goods as the finger lifts, once; a drag over the tiles scrolls and opens nothing; a mouse click opens', async () => {
+    const { page, errors } = await openPhone(stage.browser, stage.server.url + '/')
+    await shotOnFailure('quick tap', page, async () => {
+      const token = await login('13800000000')
+      await page.evaluate((t) => (globalThis as any).__kestova.host.storage.set('token', t), token)
+      const tile = page.locator(STRIP_TILE).first()
+      await tile.waitFor()
+      await expectRoutes(page, ['pages/index/index'])
+      // Every click the browser itself sends, seen before anything of the app's.
+      await page.evaluate(() => {
+        const g = globalThis as any
+        g.__browserClicks = 0
+        window.addEventListener('click', (e) => void (e.isTrusted && g.__browserClicks++), true)
+      })
+      const browserClicks = () => page.evaluate(() => (globalThis as any).__browserClicks as number)
+      const cdp = await page.context().newCDPSession(page)
+      const box = (await tile.boundingBox())!
+      const x = box.x + box.width / 2
+      const y = box.y + box.height / 2
+      const bodyScroll = () => page.evaluate((s) => document.querySelector(`${s} .k-page__body`)!.scrollTop, HOME)
+
+      // A drag that starts on a tile scrolls home and opens nothing.
+      const before = await bodyScroll()
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+      for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 20 * i }] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await page.waitForFunction(([s, b]) => document.querySelector(`${s} .k-page__body`)!.scrollTop > b, [HOME, before] as const)
+      await page.waitForTimeout(500)
+      await expectRoutes(page, ['pages/index/index'])
+      await page.evaluate((s) => (document.querySelector(`${s} .k-page__body`)!.scrollTop = 0), HOME)
+      // (A touch right after a scroll stops it and opens nothing: the scroll settles first.)
+      await page.waitForTimeout(300)
+
+      // A tap: one detail page, opened without the browser's click.
+      await tile.tap()
+      await page.locator(DETAIL).waitFor()
+      await page.waitForTimeout(500)
+      await expectRoutes(page, ['pages/index/index', 'pages/index/detail'])
+      assert.equal(await page.locator(DETAIL).count(), 1)
+      assert.equal(await browserClicks(), 0)
+      await page.locator(`${DETAIL} .nav-header__back`).tap()
+      await expectRoutes(page, ['pages/index/index'])
+      await page.locator(DETAIL).waitFor({ state: 'detached' })
+
+      // A mouse (or keyboard) click goes the usual way.
+      await tile.click()
+      await expectRoutes(page, ['pages/index/index', 'pages/index/detail'])
+      assert.equal(await page.locator(DETAIL).count(), 1)
       assert.deepEqual(errors, [])
     })
     await page.context().close()

@@ -18,6 +18,7 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createFaceLivePlugin } from './face-live'
+import { installQuickTaps } from './tap'
 
 export interface WebHostSettings {
   pages: PageEntry[]
@@ -76,6 +77,9 @@ export function createWebHost(settings: WebHostSettings): WebHost {
     const title = entry?.windowTitle || entry?.title || entry?.tab?.text
     document.title = title ? `${title} - ${settings.appName}` : settings.appName
   }
+
+  // Elements marked for it answer a tap as the finger lifts, not after the browser's delayed click.
+  installQuickTaps(document)
 
   // Coming back from another app (a payment, a signing page) shows the top page again.
   document.addEventListener('visibilitychange', () => {
