@@ -1,11 +1,19 @@
 // The soak run's load, in a worker thread so that it does not share the server's event loop.
-// Plain JavaScript: a worker does not go through tsx. One autocannon instance per user,
-// with one connection each, so that every user's orders stay its own state. Several
-// workers share the users (SOAK_WORKERS) so that the load is not limited by one thread.
+// Plain JavaScript: a worker does not go through tsx. One kept-alive connection per user,
+// one request at a time, so that every user's orders stay its own state. Several workers
+// share the users (SOAK_WORKERS) so that the load is not limited by one thread. The
+// requests are written and the replies read straight on the socket (bench/replies.mjs),
+// with as little work per request as can be: the load threads share the machine with the
+// servers they measure.
 import { parentPort, workerData } from 'node:worker_threads'
-import autocannon from 'autocannon'
+import net from 'node:net'
+import { performance } from 'node:perf_hooks'
+import { envelopeCode, parse, replyReader } from './replies.mjs'
 
 const { base, users, goods, seconds, maxOpenOrders, sliceSeconds, startAt, rampMs } = workerData
+const { hostname: host, port } = new URL(base)
+const hostHeader = `${host}:${port}`
+const TIMEOUT_MS = 10_000
 const form = (fields) => new URLSearchParams(fields).toString()
 const pick = (list) => list[Math.floor(Math.random() * list.length)]
 
@@ -91,89 +99,143 @@ function loadUser(user) {
     }
   }
 
-  let inFlight = ''
-  const instance = autocannon({
-    url: base,
-    connections: 1,
-    // Stopped at the common deadline below; the duration is only a backstop.
-    duration: seconds + 30,
-    timeout: 10,
-    requests: [
-      {
-        setupRequest(req) {
-          const [kind, method, path, body] = next()
-          inFlight = kind
-          const headers = { token: user.token, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) }
-          return { ...req, method, path, headers, body: method === 'POST' ? body : undefined }
-        },
-        onResponse(status, body) {
-          const k = (kinds[inFlight] ??= { requests: 0, code0: 0, codeLogin: 0, sample: '' })
-          k.requests++
-          let code
-          let reply
-          try {
-            reply = JSON.parse(body)
-            code = reply.code
-          } catch {
-            code = undefined
-          }
-          const s = slice()
-          if (code === 0) {
-            s.code0++
-            k.code0++
-            k.sample ||= String(reply.msg)
-          } else if (code === -1) {
-            s.codeLogin++
-            k.codeLogin++
-          } else if (code === 1 && inFlight === 'create') {
-            const sn = reply.data.data
-            open.push({ sn, deposit: current.deposit })
-            known.push(sn)
-          }
-        },
-      },
-    ],
-  })
-  instance.on('response', (_client, statusCode, _bytes, responseTime) => {
+  // One kept-alive connection, one request at a time: the next is written when the
+  // reply to the last has been read.
+  let socket
+  let inFlight = null
+  let stopped = false
+  let finish
+  const finished = new Promise((resolve) => (finish = resolve))
+
+  const send = () => {
+    if (stopped) {
+      socket.end()
+      return
+    }
+    const [kind, method, path, body] = next()
+    const head = `${method} ${path} HTTP/1.1\r\nhost: ${hostHeader}\r\ntoken: ${user.token}\r\n`
+    inFlight = { kind, at: performance.now() }
+    socket.write(
+      method === 'POST'
+        ? `${head}content-type: application/x-www-form-urlencoded\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+        : `${head}\r\n`,
+    )
+  }
+
+  const replied = (status, body) => {
+    const { kind, at } = inFlight
+    inFlight = null
+    const now = performance.now()
     lastReplyAt = Date.now()
+    totals.requests++
     const s = slice()
     s.requests++
-    s.latencies.push(responseTime)
-    if (statusCode < 200 || statusCode > 299) s.non2xx++
-    if (statusCode >= 500) s.status5xx++
-  })
-  instance.on('reqError', (err) => {
+    s.latencies.push(now - at)
+    if (status < 200 || status > 299) {
+      s.non2xx++
+      totals.non2xx++
+    }
+    if (status >= 500) s.status5xx++
+    const k = (kinds[kind] ??= { requests: 0, code0: 0, codeLogin: 0, sample: '' })
+    k.requests++
+    const code = envelopeCode(body)
+    if (code === 0) {
+      s.code0++
+      k.code0++
+      if (!k.sample) k.sample = String(parse(body)?.msg)
+    } else if (code === -1) {
+      s.codeLogin++
+      k.codeLogin++
+    } else if (code === 1 && kind === 'create') {
+      const sn = parse(body)?.data?.data
+      open.push({ sn, deposit: current.deposit })
+      known.push(sn)
+    }
+  }
+
+  const failed = (message) => {
+    const kind = inFlight?.kind ?? 'connect'
+    inFlight = null
+    totals.errors++
     slice().transport++
-    const k = (kinds[inFlight] ??= { requests: 0, code0: 0, codeLogin: 0, sample: '' })
+    const k = (kinds[kind] ??= { requests: 0, code0: 0, codeLogin: 0, sample: '' })
     k.transport = (k.transport ?? 0) + 1
-    k.error ||= `${err.message}, ${((Date.now() - measuredFrom) / 1000).toFixed(1)} s into the measured time`
-  })
-  return instance
+    k.error ||= `${message}, ${((Date.now() - measuredFrom) / 1000).toFixed(1)} s into the measured time`
+  }
+
+  const connect = () => {
+    const reader = replyReader()
+    let closing = false
+    socket = net.connect({ host, port })
+    socket.setNoDelay(true)
+    socket.on('data', (chunk) => {
+      const reply = reader(chunk)
+      if (!reply || !inFlight) return
+      replied(reply.status, reply.body)
+      // The far end says it closes this connection (nginx does after its keep-alive
+      // request limit): the next request goes on a new one.
+      if (reply.close) {
+        closing = true
+        socket.destroy()
+        if (stopped) finish()
+        else connect()
+      } else send()
+    })
+    socket.on('error', (err) => {
+      if (inFlight) failed(err.message)
+    })
+    socket.on('close', () => {
+      if (closing) return
+      if (inFlight) failed('connection closed before the reply')
+      if (stopped) finish()
+      else connect()
+    })
+    send()
+  }
+  connect()
+
+  return {
+    /** Whether the request in flight has waited longer than `ms`: it is dropped with its connection. */
+    expire(ms) {
+      if (inFlight && performance.now() - inFlight.at > ms) {
+        failed(`no reply within ${ms / 1000} s`)
+        totals.timeouts++
+        socket.destroy()
+      }
+    },
+    stop() {
+      stopped = true
+      if (!inFlight) socket.end()
+      return finished
+    },
+  }
 }
 
 // Every worker starts from the same moment, so that their slices line up. Each user
 // starts at its own offset within the ramp: a server kept busy by the first connections
 // accepts new ones only slowly, so connections opened all at once would wait seconds.
 let lastReplyAt = measuredFrom
-const started = await Promise.all(
-  users.map(
-    (u) => new Promise((resolve) => setTimeout(() => resolve({ instance: loadUser(u) }), Math.max(0, startAt + u.offsetMs - Date.now()))),
-  ),
-)
-const instances = started.map((s) => s.instance)
-setTimeout(() => instances.forEach((i) => i.stop()), Math.max(0, measuredFrom + seconds * 1000 - Date.now()))
-const results = await Promise.all(instances)
+const totals = { requests: 0, errors: 0, timeouts: 0, non2xx: 0 }
+const users_ = []
+const expiry = setInterval(() => users_.forEach((u) => u.expire(TIMEOUT_MS)), 500)
+await new Promise((resolve) => {
+  let started = 0
+  for (const u of users)
+    setTimeout(
+      () => {
+        users_.push(loadUser(u))
+        if (++started === users.length) resolve()
+      },
+      Math.max(0, startAt + u.offsetMs - Date.now()),
+    )
+})
+// This thread's own event-loop use over the measured time: near 1, the load thread is the limit.
+let loopMark
+setTimeout(() => (loopMark = performance.eventLoopUtilization()), Math.max(0, measuredFrom - Date.now()))
+await new Promise((resolve) => setTimeout(resolve, Math.max(0, measuredFrom + seconds * 1000 - Date.now())))
+const loop = loopMark ? performance.eventLoopUtilization(loopMark).utilization : undefined
+await Promise.all(users_.map((u) => u.stop()))
+clearInterval(expiry)
 
 // Raw slices (latencies included): the main thread merges the workers' and takes percentiles.
-parentPort.postMessage({
-  lastReplyAt,
-  slices,
-  ramp,
-  kinds,
-  autocannon: {
-    requests: results.reduce((n, r) => n + r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'], 0),
-    errors: results.reduce((n, r) => n + r.errors, 0),
-    timeouts: results.reduce((n, r) => n + r.timeouts, 0),
-    non2xx: results.reduce((n, r) => n + r.non2xx, 0),
-  },
-})
+parentPort.postMessage({ lastReplyAt, slices, ramp, kinds, client: totals, loop })

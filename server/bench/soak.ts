@@ -4,6 +4,7 @@
 //   SOAK_SECONDS=20 SOAK_CONNECTIONS=50 npm run soak
 //   SOAK_PORT=8240 npm run soak                    (a fixed port; a free one otherwise)
 //   DATABASE_URL=postgres://… SOAK_PROCESSES=3 npm run soak   (3 compiled processes behind nginx; npm run build first)
+//   SOAK_WORKERS=4                                 (load threads, 4 by default; each prints how busy its loop was)
 // One user per connection, each verified and with an address, logged in through the
 // login endpoint before the run. Those logins all come from 127.0.0.1, so the run raises
 // the per-address login limit for itself (`limitsWith`); every other limit is the default.
@@ -17,6 +18,7 @@ import { Worker } from 'node:worker_threads'
 import { performance, type EventLoopUtilization } from 'node:perf_hooks'
 import { buildServer } from '../src/app.js'
 import { defaultConfig, limitsWith } from '../src/config.js'
+import { sql } from 'kysely'
 import { openDatabase, type Database } from '../src/db/database.js'
 import { startCluster } from '../test/deploy/cluster.js'
 import { benchUsers } from './users.js'
@@ -24,7 +26,7 @@ import { benchUsers } from './users.js'
 const seconds = positive('SOAK_SECONDS', 60)
 const connections = positive('SOAK_CONNECTIONS', 200)
 const port = Number(process.env.SOAK_PORT ?? 0)
-const workers = positive('SOAK_WORKERS', 2)
+const workers = positive('SOAK_WORKERS', 4)
 const rampSeconds = positive('SOAK_RAMP_SECONDS', 10)
 const processes = process.env.SOAK_PROCESSES ? positive('SOAK_PROCESSES', 1) : 0
 const SLICE_SECONDS = 10
@@ -52,7 +54,7 @@ interface Target {
   /** The server's own replies slower than 1 s (in-process only). */
   slow: { url: string; ms: number; at: number }[]
   /** Processor ms so far of each process of the deployment by name (behind nginx only). */
-  parts?(): Record<string, number | undefined>
+  parts?(): Promise<Record<string, number | undefined>>
   close(): Promise<void>
 }
 
@@ -94,6 +96,8 @@ async function behindNginx(count: number): Promise<Target> {
     env: { LOG_LEVEL: 'info', RATE_LIMITS: 'loginsPerAddress=1000000/60' },
   })
   const db = await openDatabase({ dataDir: '', databaseUrl, schema: cluster.schema })
+  const backends = cpuSince()
+  const everyPostgres = cpuSince()
   return {
     base: cluster.base,
     db,
@@ -104,10 +108,19 @@ async function behindNginx(count: number): Promise<Target> {
     },
     loop: () => undefined,
     slow: [],
-    parts: () => ({
-      ...Object.fromEntries(cluster.processes.map((p, i) => [`server ${i + 1}`, threadCpuMs(`/proc/${p.child.pid}/stat`)])),
-      nginx: processTreeCpuMs(cluster.nginxPid),
-    }),
+    parts: async () => {
+      // The backends serving this database (the processes' pools; other databases' are
+      // other users'), and every PostgreSQL process on the machine (its WAL writer too).
+      const rows = await sql<{
+        pid: number
+      }>`select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
+      return {
+        ...Object.fromEntries(cluster.processes.map((p, i) => [`server ${i + 1}`, threadCpuMs(`/proc/${p.child.pid}/stat`)])),
+        nginx: processTreeCpuMs(cluster.nginxPid),
+        'PostgreSQL backends of this database': backends(rows.rows.map((r) => r.pid)),
+        'all PostgreSQL processes': everyPostgres(processesNamed('postgres')),
+      }
+    },
     async close() {
       await db.destroy()
       await cluster.stop()
@@ -146,8 +159,8 @@ try {
   }
   let ticker: NodeJS.Timeout | undefined
   let processorMark: ProcessorTimes | undefined
-  setTimeout(() => {
-    processorMark = processorTimes(target)
+  setTimeout(async () => {
+    processorMark = await processorTimes(target)
     ;[mark, cpuMark, wallMark] = [target.loop(), target.cpuMs(), Date.now()]
     ticker = setInterval(sampleBusy, SLICE_SECONDS * 1000)
   }, measuredFrom - Date.now())
@@ -177,7 +190,7 @@ try {
   )
   clearInterval(ticker)
   sampleBusy()
-  const processorEnd = processorTimes(target)
+  const processorEnd = await processorTimes(target)
   const outcome = merge(parts, measuredFrom)
   outcome.slices.forEach((sl, i) => {
     sl.busy = busy[i]?.loop
@@ -208,7 +221,9 @@ interface WorkerOutcome {
   slices: (RawSlice | null)[]
   ramp: RawSlice
   kinds: Kinds
-  autocannon: Outcome['autocannon']
+  client: Outcome['client']
+  /** The load thread's event-loop use over the measured time. */
+  loop?: number
 }
 
 function percentile(sorted: number[], p: number) {
@@ -261,9 +276,10 @@ function merge(parts: WorkerOutcome[], measuredFrom: number): Outcome {
       into.error ||= k.error
     }
   }
-  const autocannon = { requests: 0, errors: 0, timeouts: 0, non2xx: 0 }
-  for (const p of parts) for (const k of Object.keys(autocannon) as (keyof typeof autocannon)[]) autocannon[k] += p.autocannon[k]
-  return { elapsed, slices, ramp, overall: latencyOf(all.sort((a, b) => a - b)), kinds, autocannon }
+  const client = { requests: 0, errors: 0, timeouts: 0, non2xx: 0 }
+  for (const p of parts) for (const k of Object.keys(client) as (keyof typeof client)[]) client[k] += p.client[k]
+  const loops = parts.map((p) => p.loop).filter((l): l is number => l !== undefined)
+  return { elapsed, slices, ramp, overall: latencyOf(all.sort((a, b) => a - b)), kinds, client, loops }
 }
 
 interface Slice {
@@ -289,7 +305,9 @@ interface Outcome {
   ramp: Slice
   overall: { p50: number; p90: number; p99: number; max: number }
   kinds: Kinds
-  autocannon: { requests: number; errors: number; timeouts: number; non2xx: number }
+  client: { requests: number; errors: number; timeouts: number; non2xx: number }
+  /** Each load thread's event-loop use over the measured time. */
+  loops: number[]
 }
 
 /** Prints the slices, the totals and the mix; answers the exit code. */
@@ -353,7 +371,8 @@ function report(o: Outcome): number {
   }
   row('total', total)
   console.log(
-    `autocannon: ${o.autocannon.requests} requests, ${o.autocannon.errors} errors (${o.autocannon.timeouts} time-outs), ${o.autocannon.non2xx} non-2xx`,
+    `load client: ${o.client.requests} replies, ${o.client.errors} errors (${o.client.timeouts} time-outs), ${o.client.non2xx} non-2xx; ` +
+      `load threads' event loops busy ${o.loops.map((l) => `${Math.round(l * 100)}%`).join(', ')} of the measured time (near 100%: the load, not the server, is the limit)`,
   )
   console.log('\nmix (requests, code 0, code -1, transport errors, first refusal or error):')
   for (const [kind, k] of Object.entries(o.kinds).sort((a, b) => b[1].requests - a[1].requests)) {
@@ -364,7 +383,7 @@ function report(o: Outcome): number {
   console.log(
     `(ramp: the ${rampSeconds} s in which the connections open one after another; the slices and the total are the ${seconds} s after it)`,
   )
-  const failed = total.transport + total.status5xx + o.ramp.transport + o.ramp.status5xx + o.autocannon.errors > 0
+  const failed = total.transport + total.status5xx + o.ramp.transport + o.ramp.status5xx + o.client.errors > 0
   console.log(failed ? '\nFAIL: transport errors or 5xx replies' : '\nOK: no transport error, no 5xx reply')
   return failed ? 1 : 0
 }
@@ -408,7 +427,8 @@ interface ProcessorTimes {
   machine?: { busy: number; total: number }
 }
 
-function processorTimes(target: Target): ProcessorTimes {
+async function processorTimes(target: Target): Promise<ProcessorTimes> {
+  const parts = (await target.parts?.()) ?? {}
   const self = process.cpuUsage()
   let machine: ProcessorTimes['machine']
   try {
@@ -419,7 +439,7 @@ function processorTimes(target: Target): ProcessorTimes {
   } catch {
     machine = undefined
   }
-  return { at: Date.now(), parts: target.parts?.() ?? {}, load: (self.user + self.system) / 1000, machine }
+  return { at: Date.now(), parts, load: (self.user + self.system) / 1000, machine }
 }
 
 function reportProcessorTimes(a: ProcessorTimes, b: ProcessorTimes) {
@@ -451,4 +471,43 @@ function processTreeCpuMs(pid: number | undefined): number | undefined {
   }
   const own = threadCpuMs(`/proc/${pid}/stat`)
   return own === undefined ? undefined : children.reduce((sum, c) => sum + (threadCpuMs(`/proc/${c}/stat`) ?? 0), own)
+}
+
+/**
+ * Processor ms a changing set of processes has had since each was first seen: a process
+ * seen at the first call counts from then, one that appears later from its start (it
+ * started during the run); one that ends between calls takes its time with it.
+ */
+function cpuSince() {
+  let first: Map<number, number> | undefined
+  return (pids: number[]) => {
+    const now = new Map<number, number>()
+    for (const pid of pids) {
+      const ms = threadCpuMs(`/proc/${pid}/stat`)
+      if (ms !== undefined) now.set(pid, ms)
+    }
+    first ??= now
+    let sum = 0
+    for (const [pid, ms] of now) sum += ms - (first.get(pid) ?? 0)
+    return sum
+  }
+}
+
+/** Pids of the processes whose command name is `name`. */
+function processesNamed(name: string): number[] {
+  try {
+    return fs
+      .readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name
+        } catch {
+          return false
+        }
+      })
+      .map(Number)
+  } catch {
+    return []
+  }
 }
