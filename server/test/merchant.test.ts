@@ -258,6 +258,43 @@ describe('the order list', () => {
     await allAgree()
   })
 
+  it('keeps both dates of an order as its bills are added one by one, in any order of days, paid or overdue', async () => {
+    const u = await verifiedUser(s.app)
+    const o = await orderRow(s.app, await placeOrder(s.app, u))
+    await db().deleteFrom('bills').where('order_id', '=', o.id).execute()
+    const kept = async () =>
+      db().selectFrom('orders').select(['next_due_at', 'overdue_since']).where('id', '=', o.id).executeTakeFirstOrThrow()
+    expect(await kept()).toEqual({ next_due_at: null, overdue_since: null })
+    const d = (n: number) => startOfDay(clock.now()) + n * DAY_MS
+    // Each bill added, then both dates as the order's bills now say.
+    const steps: { bill: { due: number; paid?: boolean; overdue?: boolean }; next: number | null; since: number | null }[] = [
+      { bill: { due: d(10), paid: true }, next: null, since: null },
+      { bill: { due: d(30) }, next: d(30), since: null },
+      { bill: { due: d(20) }, next: d(20), since: null },
+      { bill: { due: d(40) }, next: d(20), since: null },
+      { bill: { due: d(5), paid: true, overdue: true }, next: d(20), since: null },
+      { bill: { due: d(25), overdue: true }, next: d(20), since: d(25) },
+      { bill: { due: d(22), overdue: true }, next: d(20), since: d(22) },
+      { bill: { due: d(15) }, next: d(15), since: d(22) },
+      { bill: { due: d(12), overdue: true }, next: d(12), since: d(12) },
+      { bill: { due: d(50), overdue: true }, next: d(12), since: d(12) },
+    ]
+    for (const [i, { bill, next, since }] of steps.entries()) {
+      await db()
+        .insertInto('bills')
+        .values({
+          order_id: o.id,
+          bill_num: i + 1,
+          amount_cents: 100,
+          due_at: bill.due,
+          paid_at: bill.paid ? clock.now() : null,
+          is_overdue: bill.overdue ? 1 : 0,
+        })
+        .execute()
+      expect({ step: i, ...(await kept()) }).toEqual({ step: i, next_due_at: next, overdue_since: since })
+    }
+  })
+
   it('exports a long filtered list with the rows and in the order of the list, read in chunks', async () => {
     const u = await verifiedUser(s.app)
     const model = await orderRow(s.app, await placeOrder(s.app, u))

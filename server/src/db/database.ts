@@ -25,6 +25,7 @@ import * as console_ from './migrations/2026-12-24-50-console.js'
 import * as catalogueEditor from './migrations/2026-12-31-10-catalogue-editor.js'
 import * as selections from './migrations/2026-12-31-20-selections.js'
 import * as orderDueDates from './migrations/2026-12-31-30-order-due-dates.js'
+import * as orderWrites from './migrations/2026-12-31-40-order-writes.js'
 
 export type Database = Kysely<DB>
 
@@ -55,6 +56,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-31-10-catalogue-editor': catalogueEditor,
   '2026-12-31-20-selections': selections,
   '2026-12-31-30-order-due-dates': orderDueDates,
+  '2026-12-31-40-order-writes': orderWrites,
 }
 
 export interface DatabaseOptions {

@@ -133,6 +133,9 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
       remark: (input.remark ?? '').trim(),
       status: p.deposit_cents > 0 ? 1 : 2,
       created_at: now,
+      // What the bills' trigger would set from the unpaid bills below; set here, the order
+      // row is written once.
+      next_due_at: Math.min(...bills.map((b) => b.due_at)),
     })
     await repo.insertBills(
       trx,
