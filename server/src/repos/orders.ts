@@ -64,6 +64,33 @@ export const findOrderById = (db: Db, id: number) => orderById.first(db, id)
 
 export type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrderById>>>
 
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
+
+const orderHeldById = prepared((db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).forUpdate())
+const orderOfUserHeld = prepared((db, userId: number, orderSn: string) =>
+  db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).forUpdate(),
+)
+
+/**
+ * An order as it is now, held for the rest of the transaction: on PostgreSQL the read
+ * locks the row (one statement), so that everything that takes money for one order runs
+ * one at a time; SQLite's one connection runs a transaction alone, a plain read does.
+ */
+export const findOrderHeld = (trx: Db, id: number) => (isPostgres(trx) ? orderHeldById : orderById).first(trx, id)
+
+/** The caller's own order by its number, held as `findOrderHeld` holds it. */
+export const findOrderOfUserHeld = (trx: Db, userId: number, orderSn: string) =>
+  (isPostgres(trx) ? orderOfUserHeld : orderOfUser).first(trx, userId, orderSn)
+
+/**
+ * Whether rows read before a lock may have changed by the time it is held: on PostgreSQL
+ * other transactions run beside this one; on SQLite none does.
+ */
+export const othersWriteMeanwhile = (trx: Db) => isPostgres(trx)
+
+const orderTitleById = prepared((db, id: number) => db.selectFrom('orders').select('title').where('id', '=', id))
+export const orderTitle = async (db: Db, id: number) => (await orderTitleById.first(db, id))?.title
+
 const billsOfOrder = prepared((db, orderId: number) =>
   db.selectFrom('bills').selectAll().where('order_id', '=', orderId).orderBy('bill_num'),
 )
@@ -169,19 +196,20 @@ export async function updateOrder(db: Db, id: number, from: number[], set: Updat
 export const setBillDue = (db: Db, billId: number, due_at: number) =>
   db.updateTable('bills').set({ due_at }).where('id', '=', billId).execute()
 
-/** Marks the given bills paid unless one of them already is; answers how many were marked. */
+/** Marks the given bills paid where they are not yet; answers the rent of each bill it marked. */
 const billsPaid = prepared((db, orderId: number, billIds: number[], paymentId: number, now: number) =>
   db
     .updateTable('bills')
     .set({ paid_at: now, payment_id: paymentId })
     .where('order_id', '=', orderId)
     .where('id', 'in', billIds)
-    .where('paid_at', 'is', null),
+    .where('paid_at', 'is', null)
+    .returning('amount_cents'),
 )
 
-export async function payBills(db: Db, orderId: number, billIds: number[], paymentId: number, now: number): Promise<number> {
-  if (!billIds.length) return 0
-  return Number((await billsPaid.run(db, orderId, billIds, paymentId, now)).numAffectedRows ?? 0)
+export async function payBills(db: Db, orderId: number, billIds: number[], paymentId: number, now: number): Promise<number[]> {
+  if (!billIds.length) return []
+  return (await billsPaid.all(db, orderId, billIds, paymentId, now)).map((b) => b.amount_cents)
 }
 
 /** Marks every unpaid bill whose due day ended before `before` as overdue. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { randomHex } from '../lib/crypto.js'
 import { committedWrite, inGroupCommit } from '../db/group-commit.js'
+import { prepared } from '../db/prepared.js'
 import { lockSandboxTrade } from './locks.js'
 
 type Db = Kysely<DB>
@@ -9,19 +10,21 @@ type Db = Kysely<DB>
 export const findTrade = (db: Db, outOrderNo: string) =>
   db.selectFrom('sandbox_trades').selectAll().where('out_order_no', '=', outOrderNo).executeTakeFirst()
 
-/** Records a trade; false when the order string was paid (or closed) already. */
-export async function insertTrade(
-  db: Db,
-  t: { trade_no: string; out_order_no: string; amount_cents: number; provider: string; created_at: number },
-) {
-  const r = await committedWrite(db, (trx) =>
-    trx
+const tradeInsert = prepared(
+  (db, t: { trade_no: string; out_order_no: string; amount_cents: number; provider: string; created_at: number }) =>
+    db
       .insertInto('sandbox_trades')
       .values(t)
       .onConflict((oc) => oc.column('out_order_no').doNothing())
-      .executeTakeFirst(),
-  )
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
+      .returning('id'),
+)
+
+/** Records a trade and answers its id; undefined when the order string was paid (or closed) already. */
+export async function insertTrade(
+  db: Db,
+  t: { trade_no: string; out_order_no: string; amount_cents: number; provider: string; created_at: number },
+): Promise<number | undefined> {
+  return (await committedWrite(db, (trx) => tradeInsert.first(trx, t)))?.id
 }
 
 export const markNotified = (db: Db, id: number, at: number) =>

@@ -111,14 +111,15 @@ export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: {
       if (typeof order === 'string') return fail(order)
       const now = ctx.now()
       const tradeNo = `SB${formatDate(now).replace(/-/g, '')}${randomHex(10)}`
-      await repo.insertTrade(ctx.db, {
+      const id = await repo.insertTrade(ctx.db, {
         trade_no: tradeNo,
         out_order_no: order.outOrderNo,
         amount_cents: order.amountCents,
         provider: order.provider,
         created_at: now,
       })
-      const trade = (await repo.findTrade(ctx.db, order.outOrderNo))!
+      // Paid (or closed) before: the trade that took the order string.
+      const trade = id !== undefined ? { id, trade_no: tradeNo, notified_at: null } : (await repo.findTrade(ctx.db, order.outOrderNo))!
       // A trade whose notification never got through is notified again; a notified one is paid.
       if (trade.notified_at !== null) return fail('该订单已支付，请勿重复支付')
       const body = new URLSearchParams(sandbox.notification(order, trade.trade_no)).toString()

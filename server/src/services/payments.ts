@@ -8,7 +8,7 @@ import { lockOrder } from '../repos/locks.js'
 import { inGroupCommit } from '../db/group-commit.js'
 import * as repo from '../repos/orders.js'
 import type { OrderRow } from '../repos/orders.js'
-import { billDue, buyOutToday, ownOrder } from './orders.js'
+import { billDue, buyOutToday, notFound, ownOrder } from './orders.js'
 import { rewardCollectedRent } from './agents.js'
 
 export type PaymentKind = 'rent' | 'buyout' | 'compensation' | 'deposit'
@@ -35,11 +35,11 @@ async function prepare(
   kind: PaymentKind,
   due: (o: OrderRow, trx: Database) => Promise<Due>,
 ) {
-  const { id } = await ownOrder(ctx, userId, orderSn)
   const now = ctx.now()
   return inGroupCommit(ctx.db, async (trx) => {
-    await lockOrder(trx, id)
-    const o = (await repo.findOrderById(trx, id))!
+    const o = await repo.findOrderOfUserHeld(trx, userId, orderSn)
+    // Someone else's order answers the same as a missing one.
+    if (!o) throw notFound()
     const d = await due(o, trx)
     if (!d) return ''
     const ids = (d.billIds ?? []).join(',')
@@ -128,15 +128,16 @@ export async function providerOrder(ctx: AppContext, userId: number, kind: Payme
         throw new AppError('该笔款项已支付，请勿重复支付')
       }
     }
-    const o = await repo.findOrderById(ctx.db, p.order_id)
+    const title = await repo.orderTitle(ctx.db, p.order_id)
     const info = await port.orderInfo({
       outOrderNo,
       amountCents: p.amount_cents,
-      subject: `${o?.title ?? ''} ${subjects[kind]}`.trim(),
+      subject: `${title ?? ''} ${subjects[kind]}`.trim(),
       provider,
       expiresAt: p.created_at + PAYMENT_TTL_MS,
     })
-    await repo.setPaymentProvider(ctx.db, p.id, provider)
+    // Asked again of the same provider: it is recorded already.
+    if (p.provider !== provider) await repo.setPaymentProvider(ctx.db, p.id, provider)
     return info
   } catch (err) {
     if (err instanceof PaymentGatewayError) {
@@ -149,36 +150,35 @@ export async function providerOrder(ctx: AppContext, userId: number, kind: Payme
 
 /**
  * Settles a payment the provider reports as made, in one transaction. Answers false for a
- * notice the merchant cannot accept (unknown payment, wrong amount). A notice for a payment
- * already settled changes nothing. Money that arrives for something no longer due (a bill
- * another payment settled first, a buy-out after the price changed) is kept for refund
- * (status 2) and settles nothing.
+ * notice the merchant cannot accept (unknown payment, wrong amount); otherwise the trade
+ * the payment is recorded as settled by. A notice for a payment already settled changes
+ * nothing. Money that arrives for something no longer due (a bill another payment settled
+ * first, a buy-out after the price changed) is kept for refund (status 2) and settles
+ * nothing.
  */
-export async function settle(ctx: AppContext, notice: PaymentNotice, provider?: Provider): Promise<boolean> {
+async function settle(ctx: AppContext, notice: PaymentNotice, provider?: Provider): Promise<false | { tradeNo: string | null }> {
   const now = ctx.now()
   return inGroupCommit(ctx.db, async (trx) => {
     const known = await repo.findPayment(trx, notice.outOrderNo)
     if (!known || known.amount_cents !== notice.amountCents) return false
-    if (known.status !== 0) return true
+    if (known.status !== 0) return { tradeNo: known.trade_no }
     // Settlements of one order run one at a time (PostgreSQL): what they check — bills
     // unpaid, the buy-out price, the order's status — cannot change under them.
-    await lockOrder(trx, known.order_id)
-    const p = (await repo.findPayment(trx, notice.outOrderNo))!
-    if (p.status !== 0) return true
-    const o = await repo.findOrderById(trx, p.order_id)
+    const o = await repo.findOrderHeld(trx, known.order_id)
     if (!o) return false
-    const settled = await apply(trx, p, o, now)
-    if (settled && (p.kind === 'rent' || p.kind === 'buyout')) {
-      const rent = (await repo.listBills(trx, o.id)).filter((b) => b.payment_id === p.id).reduce((sum, b) => sum + b.amount_cents, 0)
-      await rewardCollectedRent(trx, o, p.id, rent, now)
-    }
-    if (!(await repo.closePayment(trx, p.id, settled ? 1 : 2, notice.tradeNo, now, provider))) {
+    // Settled by another delivery while this one waited for the order.
+    const p = repo.othersWriteMeanwhile(trx) ? (await repo.findPayment(trx, notice.outOrderNo))! : known
+    if (p.status !== 0) return { tradeNo: p.trade_no }
+    const rent = await apply(trx, p, o, now)
+    if (rent !== null && (p.kind === 'rent' || p.kind === 'buyout')) await rewardCollectedRent(trx, o, p.id, rent, now)
+    if (!(await repo.closePayment(trx, p.id, rent !== null ? 1 : 2, notice.tradeNo, now, provider))) {
       // Another delivery of the same notice won the race; undo this one's changes.
       throw new AlreadySettled()
     }
-    return true
+    return { tradeNo: notice.tradeNo }
   }).catch((err) => {
-    if (err instanceof AlreadySettled) return true
+    // Its trade is read again by the caller.
+    if (err instanceof AlreadySettled) return { tradeNo: null }
     throw err
   })
 }
@@ -187,24 +187,26 @@ class AlreadySettled extends Error {}
 
 type Payment = NonNullable<Awaited<ReturnType<typeof repo.findPayment>>>
 
-/** What a payment settles; false when it is no longer due. */
-async function apply(trx: Database, p: Payment, o: OrderRow, now: number): Promise<boolean> {
+const sum = (cents: number[]) => cents.reduce((s, c) => s + c, 0)
+
+/** What a payment settles: the rent it paid (0 when it pays no bills), or null when it is no longer due. */
+async function apply(trx: Database, p: Payment, o: OrderRow, now: number): Promise<number | null> {
   switch (p.kind) {
     case 'rent': {
       const ids = p.bill_ids.split(',').map(Number)
-      const n = await repo.payBills(trx, o.id, ids, p.id, now)
-      if (n !== ids.length) {
+      const paid = await repo.payBills(trx, o.id, ids, p.id, now)
+      if (paid.length !== ids.length) {
         // Some bill was paid by another payment meanwhile: settle none of them.
         throw new Undo()
       }
-      return true
+      return sum(paid)
     }
     case 'deposit':
-      return repo.updateOrder(trx, o.id, [1], { status: 2, deposit_paid_at: now })
+      return (await repo.updateOrder(trx, o.id, [1], { status: 2, deposit_paid_at: now })) ? 0 : null
     case 'buyout': {
       const bills = await repo.listBills(trx, o.id)
-      if (![5, 8].includes(o.status) || buyOutToday(o, bills) !== p.amount_cents) return false
-      await repo.payBills(
+      if (![5, 8].includes(o.status) || buyOutToday(o, bills) !== p.amount_cents) return null
+      const paid = await repo.payBills(
         trx,
         o.id,
         bills.filter((b) => b.paid_at === null).map((b) => b.id),
@@ -214,13 +216,13 @@ async function apply(trx: Database, p: Payment, o: OrderRow, now: number): Promi
       if (!(await repo.updateOrder(trx, o.id, [5, 8], { status: 10, bought_out_at: now, back_time: now }))) throw new Undo()
       // The goods are the user's now: a paid deposit has nothing left to secure.
       await repo.refundPayments(trx, o.id, 'deposit')
-      return true
+      return sum(paid)
     }
     case 'compensation':
-      if (o.claim_paid_at !== null || o.claim_cents !== p.amount_cents || o.status !== 9) return false
-      return repo.updateOrder(trx, o.id, [9], { claim_paid_at: now })
+      if (o.claim_paid_at !== null || o.claim_cents !== p.amount_cents || o.status !== 9) return null
+      return (await repo.updateOrder(trx, o.id, [9], { claim_paid_at: now })) ? 0 : null
     default:
-      return false
+      return null
   }
 }
 
@@ -228,17 +230,19 @@ class Undo extends Error {}
 
 /** Settles, turning a rent payment that came too late into a refund due in its own transaction. */
 export async function settleNotice(ctx: AppContext, notice: PaymentNotice, provider?: Provider): Promise<boolean> {
-  let accepted: boolean
+  let settled: false | { tradeNo: string | null }
   try {
-    accepted = await settle(ctx, notice, provider)
+    settled = await settle(ctx, notice, provider)
   } catch (err) {
     if (!(err instanceof Undo)) throw err
     const p = await repo.findPayment(ctx.db, notice.outOrderNo)
     if (p) await repo.closePayment(ctx.db, p.id, 2, notice.tradeNo, ctx.now(), provider)
-    accepted = true
+    settled = { tradeNo: null }
   }
-  if (accepted) await keepSecondTrade(ctx, notice, provider)
-  return accepted
+  if (!settled) return false
+  // Settled by this very trade: there is no second one.
+  if (settled.tradeNo !== notice.tradeNo) await keepSecondTrade(ctx, notice, provider)
+  return true
 }
 
 /**
