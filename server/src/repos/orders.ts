@@ -258,7 +258,11 @@ export const paymentsToCheck = (db: Db, madeBefore: number, checkedBefore: numbe
 export const markChecked = (db: Db, id: number, set: { checked_at: number; closed_at?: number }) =>
   committedWrite(db, (trx) => trx.updateTable('payments').set(set).where('id', '=', id).execute())
 
-/** A waiting payment of the same thing made recently, which a second preparation reuses. */
+/**
+ * A waiting payment of the same thing made recently, which a second preparation reuses.
+ * Found by the order's payments: the status is written `+status` so that the planner does
+ * not take the index of every waiting payment of the last half hour instead.
+ */
 const waitingPayment = prepared((db, orderId: number, kind: string, billIds: string, since: number) =>
   db
     .selectFrom('payments')
@@ -266,7 +270,7 @@ const waitingPayment = prepared((db, orderId: number, kind: string, billIds: str
     .where('order_id', '=', orderId)
     .where('kind', '=', kind)
     .where('bill_ids', '=', billIds)
-    .where('status', '=', 0)
+    .where(sql<number>`+status`, '=', 0)
     .where('created_at', '>', since)
     .orderBy('id', 'desc')
     .limit(1),
