@@ -104,7 +104,8 @@ describe('the app frame in Chromium', () => {
       assert.equal(await navigate(page, '/' + route), true, route)
       assert.equal((await routes(page)).at(-1), route)
       if (route in NAV_TITLES) assert.equal(await topTitle(page), NAV_TITLES[route], route)
-      assert.match(page.url(), new RegExp(`#/${route}$`))
+      // The address follows once the page's first frame is drawn.
+      await page.waitForURL(new RegExp(`#/${route}$`))
     }
     assert.equal((await routes(page)).length, 1 + Object.keys(NAV_TITLES).length + OTHER.length)
     assert.deepEqual(errors, [])

@@ -33,6 +33,9 @@ interface FirstFrame {
   title: string
   price: string
   picture: string | null
+  /** The address and the document's title in that frame. */
+  hash: string
+  docTitle: string
 }
 
 /** Records what the first frame that holds a detail page shows (checked in every frame from now on). */
@@ -48,6 +51,8 @@ const watchFirstFrame = (page: Page) =>
         title: el.querySelector('.detail__title')?.textContent?.trim() ?? '',
         price: el.querySelector('.detail__price')?.textContent?.trim() ?? '',
         picture: el.querySelector('.detail__banner-img')?.getAttribute('src') ?? null,
+        hash: location.hash,
+        docTitle: document.title,
       }
     }
     requestAnimationFrame(loop.frame)
@@ -114,6 +119,7 @@ describe('page changes in Chromium', () => {
       assert.ok(scrolled > 0, 'the tile lies below the first screen')
       await page.evaluate((s) => ((document.querySelector(s) as any).__mark = 'home'), HOME)
       const cdp = await page.context().newCDPSession(page)
+      const homeTitle = await page.title()
 
       await watchFirstFrame(page)
       const forcedOpening = await forcedInTap(cdp, async () => {
@@ -129,6 +135,10 @@ describe('page changes in Chromium', () => {
       const asked = Math.min(...(await requestStarts(page, '/api/v3.goods/detail')))
       assert.ok(asked > first.at, `the goods were asked for ${(first.at - asked).toFixed(1)} ms before the first frame`)
       assert.deepEqual(forcedOpening, [])
+      // The address and the title change after that frame, not inside the tap.
+      assert.deepEqual({ hash: first.hash, docTitle: first.docTitle }, { hash: '#/pages/index/index', docTitle: homeTitle })
+      assert.match(page.url(), /#\/pages\/index\/detail\?id=\d+$/)
+      assert.notEqual(await page.title(), homeTitle)
 
       // Once the slide has ended, home lies inert under the detail page.
       await page.waitForFunction(() => !document.querySelector('.k-slide-enter-active'))

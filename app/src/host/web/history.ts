@@ -33,7 +33,12 @@ export function addressUrl(): string | null {
   return hashUrl(location.hash) ?? (path.startsWith('/pages/') ? path + location.search : null)
 }
 
-export function connectHistory(stack: PageStack, entryRoute: string, onTitle: (url: string) => void): Promise<void> {
+export function connectHistory(
+  stack: PageStack,
+  entryRoute: string,
+  onTitle: (url: string) => void,
+  afterFrame: (fn: () => void) => void = (fn) => fn(),
+): Promise<void> {
   // History operations run one after the other; `go()` finishes on its popstate.
   let chain: Promise<void> = Promise.resolve()
   let awaitingPop: (() => void) | null = null
@@ -56,8 +61,18 @@ export function connectHistory(stack: PageStack, entryRoute: string, onTitle: (u
 
   const listener: StackListener = {
     pushed(url, depth) {
-      run(() => history.pushState(state(depth), '', '#' + url))
-      onTitle(url)
+      // The address and the title change once the frame that shows the new page is drawn:
+      // the tap's own work is only the page. Later history operations wait in line behind it.
+      run(
+        () =>
+          new Promise<void>((resolve) =>
+            afterFrame(() => {
+              history.pushState(state(depth), '', '#' + url)
+              if (stack.top?.url === '/' + url.replace(/^\/+/, '')) onTitle(url)
+              resolve()
+            }),
+          ),
+      )
     },
     popped(count) {
       run(() => go(-count))

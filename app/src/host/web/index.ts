@@ -98,7 +98,7 @@ export function createWebHost(settings: WebHostSettings): WebHost {
    */
   const start = async (render: () => void) => {
     try {
-      await connectHistory(stack, settings.entryRoute, setTitle)
+      await connectHistory(stack, settings.entryRoute, setTitle, host.clock.afterFrame)
     } finally {
       await new Promise((resolve) => setTimeout(resolve))
       render()
