@@ -94,6 +94,44 @@ function appStylesInHead(): Plugin {
   }
 }
 
+/**
+ * The code of the first screens (`main` with the home page, the goods detail, and every
+ * chunk they import) is marked with V8's compile hint, so that Chromium compiles all its
+ * functions while the file streams in, off the main thread. Without it, each function is
+ * compiled on the main thread when it is first called, which is nearly all of them during
+ * the start: the hydration tasks then carry the compiling too.
+ */
+const FIRST_SCREENS = ['/src/main.ts', '/src/pages/index/detail.vue']
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileHints(): Plugin {
+  return {
+    name: 'kestova:compile-hints',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    generateBundle: {
+      // After Vite's own additions to the chunks' code: the hint is their first line.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+        const marked = new Set<string>()
+        const mark = (fileName: string): void => {
+          const chunk = chunks.get(fileName)
+          if (!chunk || marked.has(fileName)) return
+          marked.add(fileName)
+          chunk.imports.forEach(mark)
+        }
+        for (const c of chunks.values()) if (FIRST_SCREENS.some((m) => c.facadeModuleId?.endsWith(m))) mark(c.fileName)
+        for (const fileName of marked) {
+          const chunk = chunks.get(fileName)!
+          chunk.code = COMPILE_HINT + chunk.code
+          // A source map (when built with one) starts one line later.
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+        }
+      },
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|map)$/
 
 function precompress(): Plugin {
@@ -129,6 +167,7 @@ export default defineConfig(({ mode, isSsrBuild }) => ({
     // The icon font out of the entry CSS, every text asset compressed ahead (see above).
     iconFontFile(),
     appStylesInHead(),
+    compileHints(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -3,6 +3,7 @@ import App from './App.vue'
 import { setHost } from './host'
 import { createWebHost, exposeForTests, preloadPicture } from './host/web'
 import { takePrerendered } from './host/web/prerendered'
+import { takeOverPagesInTurn } from './host/page/takeover'
 import { request } from './http/request'
 import { uploadImage } from './http/upload'
 import { config } from './config'
@@ -48,5 +49,10 @@ else if (first.route === 'pages/index/detail' && first.query.id && isLoggedIn())
 exposeForTests({ host, request, uploadImage })
 // The privacy dialog asks before anything personal is collected; the catalogue shows meanwhile.
 consentState.enabled = true
-// A rendered first screen is taken over as it stands; otherwise the app renders its own.
-void start(() => (fill ? createSSRApp(App) : createApp(App)).mount('#app')).then(() => void askConsent())
+// A rendered first screen is taken over as it stands, its pages one task after another;
+// otherwise the app renders its own.
+void start(() => {
+  if (!fill) return void createApp(App).mount('#app')
+  takeOverPagesInTurn(host.page, host.clock)
+  createSSRApp(App).mount('#app')
+}).then(() => void askConsent())

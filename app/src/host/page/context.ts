@@ -29,15 +29,35 @@ export class PageContext {
   private visible = false
   private shown = false
   private closed = false
+  /** Mount waits: the page's component is hydrated later than its view (see `holdMount`). */
+  private held = false
+  private mountAsked = false
 
   constructor(readonly query: Query) {}
 
   /** Called by the page view once the page component has mounted: load, then show. */
   mount(): void {
+    if (this.held) {
+      this.mountAsked = true
+      return
+    }
     if (this.mounted || this.closed) return
     this.mounted = true
     this.fire('load', this.query)
     if (this.visible) this.show()
+  }
+
+  /**
+   * Holds `mount` back until the returned function is called: for a page whose component
+   * is taken over from the server's render after its view has mounted.
+   */
+  holdMount(): () => void {
+    this.held = true
+    return () => {
+      if (!this.held) return
+      this.held = false
+      if (this.mountAsked) this.mount()
+    }
   }
 
   /** The page became the one the user sees. */
