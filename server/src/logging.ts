@@ -120,7 +120,7 @@ export class AccessLog extends LogController {
       error,
       {
         method: request.method,
-        url: request.url,
+        url: redactUrl(request.url),
         status: reply.statusCode,
         elapsed: reply.elapsedTime,
         code: request[replyCode],
@@ -134,7 +134,7 @@ export class AccessLog extends LogController {
 /** What a request's access line tells. */
 export interface AccessFields {
   method: string
-  /** As received: tokens are hidden here. */
+  /** With its tokens hidden (`redactUrl`). */
   url: string
   status: number
   /** Milliseconds from the request to the end of its reply. */
@@ -155,7 +155,7 @@ export function logRequest(
   f: AccessFields,
   requestLog?: FastifyBaseLogger,
 ) {
-  const line = { method: f.method, url: redactUrl(f.url), status: f.status, ms: Math.round(f.elapsed * 10) / 10, code: f.code, ip: f.ip }
+  const line = { method: f.method, url: f.url, status: f.status, ms: Math.round(f.elapsed * 10) / 10, code: f.code, ip: f.ip }
   // An error here is the connection's (the client went away before the reply ended).
   if (error) {
     ;(requestLog ?? log.child({ reqId })).warn({ ...line, err: error }, 'request ended early')

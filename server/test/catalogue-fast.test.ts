@@ -201,7 +201,12 @@ describe('kept catalogue replies answered before the framework', () => {
   })
 
   it('write the same access line as the full path, one per request, with an id of the same sequence', async () => {
-    for (const req of [{ url: '/api/v3.goods/detail?id=3&keyword=x' }, combo(`${comboForm()}&n=1`)]) {
+    const cases: [Req, string][] = [
+      [{ url: '/api/v3.goods/detail?id=3&keyword=x' }, '/api/v3.goods/detail?id=3&keyword=x'],
+      [{ url: '/api/v3.goods/detail?id=3&api_key=abc&sign=def' }, '/api/v3.goods/detail?id=3&api_key=[hidden]&sign=[hidden]'],
+      [combo(`${comboForm()}&n=1`), '/api/v3.goods/combo'],
+    ]
+    for (const [req, logged] of cases) {
       const count = lines.length
       const { firstFromFull, both } = await fullAndFast(req)
       expect([firstFromFull, both]).toEqual([true, true])
@@ -209,7 +214,7 @@ describe('kept catalogue replies answered before the framework', () => {
       // One line per request, whichever path answered it.
       const [full, ...others] = lines.slice(count).filter((l) => l.msg === 'request')
       expect(others.length).toBeGreaterThan(0)
-      expect(full).toMatchObject({ method: req.method ?? 'GET', url: req.url, status: 200, code: 1, ip: '127.0.0.1' })
+      expect(full).toMatchObject({ method: req.method ?? 'GET', url: logged, status: 200, code: 1, ip: '127.0.0.1' })
       const fields = (l: Record<string, unknown>) => ({ ...l, time: 0, ms: 0, reqId: 0 })
       for (const fast of others) {
         expect(fields(fast)).toEqual(fields(full))

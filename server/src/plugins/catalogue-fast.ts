@@ -4,7 +4,7 @@ import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { pickEncoding, type Encoding } from '../lib/encoding.js'
-import { logRequest, replyCodeOf } from '../logging.js'
+import { logRequest, redactUrl, replyCodeOf } from '../logging.js'
 import { trustedCatalogueVersion } from '../services/catalogue.js'
 
 /**
@@ -48,6 +48,8 @@ interface FastReply {
   headers: OutgoingHttpHeaders
   body: Buffer
   code: number | undefined
+  /** The URL as the access line shows it. */
+  logUrl: string
 }
 
 const KEY = Symbol('fast reply key')
@@ -226,7 +228,7 @@ export class CatalogueFront implements FastReplies {
       res.off('error', done)
       logRequest(log, id, err, {
         method: req.method!,
-        url: req.url!,
+        url: hit.logUrl,
         status: res.statusCode,
         elapsed: now() - start,
         code: hit.code,
@@ -303,7 +305,7 @@ export function registerCatalogueFastPath(app: FastifyInstance, ctx: AppContext,
       const headers: OutgoingHttpHeaders = {}
       // The names as the full path spelled them (Node keeps them), in the order they were set.
       for (const name of (res as unknown as { getRawHeaderNames(): string[] }).getRawHeaderNames()) headers[name] = res.getHeader(name)
-      front.store(key, version, { status: res.statusCode, headers, body, code: replyCodeOf(request) })
+      front.store(key, version, { status: res.statusCode, headers, body, code: replyCodeOf(request), logUrl: redactUrl(request.url) })
     })
   })
 }
