@@ -275,6 +275,21 @@ describe('kept catalogue replies answered before the framework', () => {
     }
   })
 
+  it('stay answered from memory while asked for without a pause: the version is read again ahead of time', async () => {
+    const req = { url: '/api/v3.goods/detail?id=4' }
+    await fetchRaw(req)
+    const until = performance.now() + 3.2 * VERSION_TRUST_MS
+    let asked = 0
+    const before = served()
+    for (; performance.now() < until; asked++) {
+      await fetchRaw(req)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    // Without the read ahead, the trust runs out three times here and each time the full path answers.
+    expect(asked).toBeGreaterThan(10)
+    expect(asked - (served() - before)).toBeLessThan(2)
+  })
+
   it('leave broken queries and bodies to the full path, which answers them as ever', async () => {
     expect(await fastAgain({ url: '/api/v3.goods/detail?id=1' })).toBe(true)
     expect(await fastAgain(combo(comboForm()))).toBe(true)

@@ -38,6 +38,12 @@ const MAX_URL = 512
 export const MAX_FAST_BODY = 2048
 /** Keys longer than this (long Origin or If-None-Match headers) are never kept. */
 const MAX_KEY = 4096
+/**
+ * While kept replies are asked for, the catalogue version is read again this long before
+ * its trust runs out, so that a steady stream of requests does not take the full path each
+ * time it does.
+ */
+const READ_AHEAD_MS = 100
 /** The POST routes whose kept reply is keyed on their body. */
 const BODY_KEYED = new Set(['/api/v3.goods/combo', '/api/v3.goods/strictTopGoods'])
 /** The body types those routes take. */
@@ -213,7 +219,7 @@ export class CatalogueFront implements FastReplies {
 
   private find(key: string): FastReply | undefined {
     if (this.kept.replies.size === 0) return undefined
-    const version = trustedCatalogueVersion(this.ctx!)
+    const version = trustedCatalogueVersion(this.ctx!, READ_AHEAD_MS)
     return version !== undefined && version === this.kept.version ? this.kept.replies.get(key) : undefined
   }
 

@@ -23,24 +23,47 @@ const versionReads = new WeakMap<AppContext['db'], { version: number; at: number
 async function catalogueVersion(ctx: AppContext): Promise<number> {
   const watch = writeWatchOf(ctx.db)
   const last = versionReads.get(ctx.db)
-  const now = performance.now()
-  if (watch && last && last.seq === watch.seq && now - last.at < VERSION_TRUST_MS) return last.version
+  if (watch && last && last.seq === watch.seq && performance.now() - last.at < VERSION_TRUST_MS) return last.version
+  return readCatalogueVersion(ctx)
+}
+
+async function readCatalogueVersion(ctx: AppContext): Promise<number> {
+  const at = performance.now()
   // Counted before the read: a write sent meanwhile makes the next request read again.
-  const seq = watch?.seq ?? 0
+  const seq = writeWatchOf(ctx.db)?.seq ?? 0
   const version = await repo.catalogueVersion(ctx.db)
-  versionReads.set(ctx.db, { version, at: now, seq })
+  // A read sent earlier that answers later tells nothing newer.
+  const last = versionReads.get(ctx.db)
+  if (!last || last.at <= at) versionReads.set(ctx.db, { version, at, seq })
   return version
 }
+
+/** Versions being read ahead of their trust running out. */
+const readingAhead = new WeakSet<AppContext['db']>()
 
 /**
  * The catalogue version while its last read is still trusted (as `catalogueVersion` would
  * answer it without a query); undefined when the next request has to read it again.
+ *
+ * With `readAheadMs`, a trusted version with less than that left is read again in the
+ * background (one read at a time), so that replies asked for without a pause keep a
+ * trusted version: each answer still rests on a read sent at most VERSION_TRUST_MS before.
  */
-export function trustedCatalogueVersion(ctx: AppContext): number | undefined {
+export function trustedCatalogueVersion(ctx: AppContext, readAheadMs = 0): number | undefined {
   const watch = writeWatchOf(ctx.db)
   const last = versionReads.get(ctx.db)
-  if (watch && last && last.seq === watch.seq && performance.now() - last.at < VERSION_TRUST_MS) return last.version
-  return undefined
+  if (!watch || !last || last.seq !== watch.seq) return undefined
+  const age = performance.now() - last.at
+  if (age >= VERSION_TRUST_MS) return undefined
+  if (age >= VERSION_TRUST_MS - readAheadMs && !readingAhead.has(ctx.db)) {
+    readingAhead.add(ctx.db)
+    // A failed read is the next request's to meet and report, on the full path.
+    readCatalogueVersion(ctx).then(
+      () => readingAhead.delete(ctx.db),
+      () => readingAhead.delete(ctx.db),
+    )
+  }
+  return last.version
 }
 
 /** Replies kept for one catalogue version; past this many the cache starts over (a bound against odd keys). */
