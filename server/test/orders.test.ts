@@ -130,7 +130,16 @@ describe('create', () => {
     try {
       const u = await verifiedUser(limited.app)
       const sn = await placeOrder(limited.app, u)
+      const d = limited.app.kestova.db
+      const written = async () => ({
+        stock: (await d.selectFrom('goods_stock').select(['sku_id', 'stock']).execute()).sort((a, b) => a.sku_id - b.sku_id),
+        orders: (await d.selectFrom('orders').select('id').where('user_id', '=', u.userId).execute()).length,
+        bills: (await d.selectFrom('bills').select('id').execute()).length,
+      })
+      const before = await written()
       await expect(placeOrder(limited.app, u)).rejects.toThrow(/最多可同时租用1笔/)
+      // The refused order took no unit and left no row.
+      expect(await written()).toEqual(before)
       await post(limited.app, '/api/v3.order/cancel_order', { order_sn: sn }, u.token)
       await expect(placeOrder(limited.app, u)).resolves.toMatch(/^\d{20}$/)
       // Placed at once, only one more fits.

@@ -121,6 +121,71 @@ export async function countOpenOrders(db: Db, userId: number): Promise<number> {
   return Number((await openOrders.first(db, userId))!.n)
 }
 
+type NewBill = Pick<Insertable<BillsTable>, 'bill_num' | 'amount_cents' | 'due_at'>
+
+// PostgreSQL: the order, its bills, the stock unit and the open-order count in one round
+// trip. The unit is taken in the statement before the commit, so orders of one combination
+// hold its stock row only over the commit. The count is read in the statement's snapshot,
+// which does not see this order.
+const placement = prepared((db, o: Insertable<OrdersTable>, bills: NewBill[], userId: number) =>
+  db
+    .with('o', (qb) => qb.insertInto('orders').values(o).returning('id'))
+    .with('b', (qb) =>
+      qb
+        .insertInto('bills')
+        .columns(['order_id', 'bill_num', 'amount_cents', 'due_at'])
+        .expression(
+          sql`select o.id, v.n, v.amount, v.due from o cross join (values ${sql.join(
+            bills.map((b) => sql`(${b.bill_num}::integer, ${b.amount_cents}::integer, ${b.due_at}::bigint)`),
+          )}) as v (n, amount, due)`,
+        ),
+    )
+    .with('s', (qb) =>
+      qb
+        .updateTable('goods_stock')
+        .set({ stock: sql`stock - 1` })
+        .where('sku_id', '=', o.sku_id)
+        .where('stock', '>', 0)
+        .returning('sku_id'),
+    )
+    .selectFrom('o')
+    .select((eb) => [
+      sql<number>`(select count(*) from s)`.as('took'),
+      eb
+        .selectFrom('orders')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('status', 'in', OPEN_STATUSES)
+        .as('open'),
+    ]),
+)
+
+/**
+ * Writes a new order with its bills and takes its unit of stock, unless the user has
+ * `maxOpen` orders in progress already or no unit is left. Run it after
+ * `lockUserOrders`, in a transaction that is undone on a refusal: the order may have been
+ * written by then.
+ */
+export async function placeOrder(
+  trx: Db,
+  o: Insertable<OrdersTable> & { user_id: number; sku_id: number },
+  bills: NewBill[],
+  maxOpen: number,
+): Promise<'placed' | 'limit' | 'stock'> {
+  if (isPostgres(trx)) {
+    const r = (await placement.first(trx, o, bills, o.user_id))!
+    return Number(r.open) >= maxOpen ? 'limit' : Number(r.took) !== 1 ? 'stock' : 'placed'
+  }
+  if ((await countOpenOrders(trx, o.user_id)) >= maxOpen) return 'limit'
+  const orderId = await insertOrder(trx, o)
+  await insertBills(
+    trx,
+    bills.map((b) => ({ ...b, order_id: orderId })),
+  )
+  // The unit is taken last, as on PostgreSQL.
+  return (await takeStock(trx, o.sku_id)) ? 'placed' : 'stock'
+}
+
 export interface OrderFilter {
   userId?: number
   statuses?: number[]

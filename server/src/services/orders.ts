@@ -118,33 +118,30 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   // inside it, after the orders before them in the same commit.
   await inGroupCommit(ctx.db, async (trx) => {
     await repo.lockUserOrders(trx, userId)
-    if ((await repo.countOpenOrders(trx, userId)) >= max) {
-      throw new AppError(`您最多可同时租用${max}笔订单，请先完成进行中的订单`)
-    }
-    const orderId = await repo.insertOrder(trx, {
-      ...planColumns(p, bills),
-      order_sn: orderSn,
-      user_id: userId,
-      address_id: address.id,
-      use_rec_name: address.real_name,
-      tel: address.phone,
-      address: addressText(address),
-      location,
-      remark: (input.remark ?? '').trim(),
-      status: p.deposit_cents > 0 ? 1 : 2,
-      created_at: now,
-      // What the bills' trigger would set from the unpaid bills below; set here, the order
-      // row is written once.
-      next_due_at: Math.min(...bills.map((b) => b.due_at)),
-    })
-    await repo.insertBills(
+    const placed = await repo.placeOrder(
       trx,
-      bills.map((b) => ({ ...b, order_id: orderId })),
+      {
+        ...planColumns(p, bills),
+        order_sn: orderSn,
+        user_id: userId,
+        address_id: address.id,
+        use_rec_name: address.real_name,
+        tel: address.phone,
+        address: addressText(address),
+        location,
+        remark: (input.remark ?? '').trim(),
+        status: p.deposit_cents > 0 ? 1 : 2,
+        created_at: now,
+        // What the bills' trigger would set from the unpaid bills; set here, the order row
+        // is written once.
+        next_due_at: Math.min(...bills.map((b) => b.due_at)),
+      },
+      bills,
+      max,
     )
-    // The unit is taken last: every order of a combination updates its one stock row, and
-    // on PostgreSQL the row stays locked from this update until the commit, so orders of
-    // the same combination wait for each other only over the commit itself.
-    if (!(await repo.takeStock(trx, p.id))) throw new AppError('库存不足，请选择其他规格')
+    // A refusal undoes what was written of the order.
+    if (placed === 'limit') throw new AppError(`您最多可同时租用${max}笔订单，请先完成进行中的订单`)
+    if (placed === 'stock') throw new AppError('库存不足，请选择其他规格')
   })
   return orderSn
 }
