@@ -104,6 +104,10 @@ describe('create', () => {
     const unverified = await signUp(s.app)
     const plan = await planOf(s.app, 1)
     const otherPlan = await planOf(s.app, 2)
+    // Verified but for one step each.
+    const [noFace, noInfo] = [await verifiedUser(s.app), await verifiedUser(s.app)]
+    await db().deleteFrom('face_checks').where('user_id', '=', noFace.userId).execute()
+    await db().deleteFrom('profiles').where('user_id', '=', noInfo.userId).execute()
     const good = {
       goods_id: plan.goods_id,
       pack_id: plan.id,
@@ -114,6 +118,8 @@ describe('create', () => {
     }
     const cases: [Record<string, string | number>, string, string][] = [
       [good, unverified.token, '请先完成身份证认证'],
+      [{ ...good, address_id: noFace.addressId }, noFace.token, '请先完成人脸识别'],
+      [{ ...good, address_id: noInfo.addressId }, noInfo.token, '请先完善基本信息'],
       [{ ...good, address_id: other.addressId }, u.token, '收货地址不存在，请重新选择'],
       [{ ...good, pack_id: otherPlan.id }, u.token, '所选套餐不属于该商品，请重新选择'],
       [{ ...good, address_id: 0 }, u.token, '请添加收货地址'],

@@ -13,7 +13,7 @@ export const listAddresses = (db: Db, userId: number) =>
 const addressOfUser = prepared((db, userId: number, id: number) =>
   db.selectFrom('addresses').select(columns).where('user_id', '=', userId).where('id', '=', id),
 )
-/** Runs for every order placed. */
+/** The user's own address (placing an order reads it with the rest of its inputs: `findPlacingInputs`). */
 export const findAddress = (db: Db, userId: number, id: number) => addressOfUser.first(db, userId, id)
 
 export const findDefaultAddress = (db: Db, userId: number) =>

@@ -34,6 +34,88 @@ const packageById = prepared((db, skuId: number) =>
 /** A plan with its goods, as an order is made from it. */
 export const findPackage = (db: Db, skuId: number) => packageById.first(db, skuId)
 
+const placingInputs = prepared((db, userId: number, skuId: number, addressId: number) =>
+  db
+    .selectFrom(
+      db
+        .selectNoFrom((eb) => [
+          eb.exists(eb.selectFrom('identities').select('user_id').where('user_id', '=', userId)).as('ocr'),
+          eb.exists(eb.selectFrom('face_checks').select('user_id').where('user_id', '=', userId)).as('face'),
+          eb.exists(eb.selectFrom('profiles').select('user_id').where('user_id', '=', userId)).as('info'),
+        ])
+        .as('v'),
+    )
+    .leftJoin('goods_skus as s', (j) => j.on('s.id', '=', skuId))
+    .leftJoin('goods as g', 'g.id', 's.goods_id')
+    .leftJoin('addresses as a', (j) => j.on('a.user_id', '=', userId).on('a.id', '=', addressId))
+    .select([
+      'v.ocr',
+      'v.face',
+      'v.info',
+      's.id',
+      's.unique_id',
+      's.goods_id',
+      's.spec',
+      's.image',
+      's.lease_term',
+      's.day_rent_cents',
+      's.month_rent_cents',
+      's.total_rent_cents',
+      's.buy_price_cents',
+      'g.title',
+      'g.type',
+      'g.status',
+      's.deposit_cents',
+      's.screen_risk_cents',
+      'a.id as address_id',
+      'a.real_name as address_name',
+      'a.phone as address_phone',
+      'a.province as address_province',
+      'a.city as address_city',
+      'a.district as address_district',
+      'a.detail as address_detail',
+    ]),
+)
+
+/**
+ * What placing an order reads before its transaction, in one query: which verification
+ * steps the user has done, the plan with its goods (as `findPackage`) and the user's own
+ * address (as `findAddress`; pass 0 for none).
+ */
+export async function findPlacingInputs(db: Db, userId: number, skuId: number, addressId: number) {
+  const r = (await placingInputs.first(db, userId, skuId, addressId))!
+  const {
+    ocr,
+    face,
+    info,
+    address_id,
+    address_name,
+    address_phone,
+    address_province,
+    address_city,
+    address_district,
+    address_detail,
+    ...p
+  } = r
+  return {
+    // SQLite answers 0/1, PostgreSQL booleans.
+    verified: { isOcr: !!ocr, isAp: !!face, isInfo: !!info },
+    plan: p.id === null ? undefined : (p as PackageRow),
+    address:
+      address_id === null
+        ? undefined
+        : {
+            id: address_id,
+            real_name: address_name!,
+            phone: address_phone!,
+            province: address_province!,
+            city: address_city!,
+            district: address_district!,
+            detail: address_detail!,
+          },
+  }
+}
+
 export const findPackageByUniqueId = async (db: Db, uniqueId: string) => {
   const s = await db.selectFrom('goods_skus').select('id').where('unique_id', '=', uniqueId).executeTakeFirst()
   return s ? findPackage(db, s.id) : undefined

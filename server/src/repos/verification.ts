@@ -52,7 +52,7 @@ const steps = prepared((db, userId: number) =>
   ]),
 )
 
-/** Which verification steps the user has done (one query: it runs for every order placed). */
+/** Which verification steps the user has done (one query). */
 export async function verificationState(db: Db, userId: number) {
   const s = (await steps.first(db, userId))!
   // SQLite answers 0/1, PostgreSQL booleans.

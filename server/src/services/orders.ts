@@ -10,7 +10,6 @@ import { findAddress } from '../repos/addresses.js'
 import { inGroupCommit } from '../db/group-commit.js'
 import * as repo from '../repos/orders.js'
 import type { BillRow, OrderRow, PackageRow } from '../repos/orders.js'
-import { verificationState } from '../repos/verification.js'
 import { instalments, planEntries } from './plan.js'
 
 export const ORDER_PAGE_SIZE = 10
@@ -96,15 +95,13 @@ export interface CreateInput {
 }
 
 export async function createOrder(ctx: AppContext, userId: number, input: CreateInput): Promise<string> {
-  const v = await verificationState(ctx.db, userId)
+  const { verified: v, plan: p, address } = await repo.findPlacingInputs(ctx.db, userId, input.pack_id, input.address_id ?? 0)
   if (!v.isOcr) throw new AppError('请先完成身份证认证')
   if (!v.isAp) throw new AppError('请先完成人脸识别')
   if (!v.isInfo) throw new AppError('请先完善基本信息')
-  const p = await repo.findPackage(ctx.db, input.pack_id)
   if (!p || p.goods_id !== input.goods_id) throw new AppError('所选套餐不属于该商品，请重新选择')
   if (p.status !== 1) throw new AppError('商品不存在或已下架')
   if (!input.address_id) throw new AppError('请添加收货地址')
-  const address = await findAddress(ctx.db, userId, input.address_id)
   if (!address) throw new AppError('收货地址不存在，请重新选择')
   const location = input.location_lat_lnt ?? ''
   if (location && !LOCATION.test(location)) throw new AppError('定位信息不正确，请重新定位')
