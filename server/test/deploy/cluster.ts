@@ -50,7 +50,8 @@ http {
 
   upstream kestova {
 ${opts.upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
-    keepalive 64;
+    keepalive 256;
+    keepalive_requests 10000;
   }
   server {
     listen 127.0.0.1:${opts.listen};
