@@ -52,7 +52,7 @@ export async function measurePictures(
   await page.waitForTimeout(500)
   // Scroll the page's body to its end in steps, so that lazy pictures load too.
   await page.evaluate(async () => {
-    const bodies = [...document.querySelectorAll<HTMLElement>('.k-page__body')]
+    const bodies = [...document.querySelectorAll<HTMLElement>('.k-page:not(.k-page--covered) > .k-page__body')]
     const body = bodies[bodies.length - 1]!
     for (let y = 0; y < body.scrollHeight; y += 400) {
       body.scrollTo(0, y)
@@ -61,7 +61,7 @@ export async function measurePictures(
   })
   await page.waitForTimeout(800)
   const seen = (await page.evaluate(() => {
-    const bodies = [...document.querySelectorAll<HTMLElement>('.k-page__body')]
+    const bodies = [...document.querySelectorAll<HTMLElement>('.k-page:not(.k-page--covered) > .k-page__body')]
     const body = bodies[bodies.length - 1]!
     // The page's own pictures and those around it (the tab bar), not those of covered pages.
     // (No named functions in here: the page would not know tsx's helper that names them.)

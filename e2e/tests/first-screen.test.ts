@@ -133,7 +133,7 @@ describe('the first screen arrives rendered', () => {
       // The description below the first screen is built once the app runs.
       await page.locator('.detail__rich :first-child').first().waitFor()
       assert.ok(await keptServerNode(page, '.detail__title'), 'the title the server rendered is the one on the screen')
-      assert.equal((await page.locator('.detail__title').textContent())?.trim(), goods.title)
+      assert.equal((await page.locator('.k-page[data-route="pages/index/detail"] .detail__title').textContent())?.trim(), goods.title)
       assert.deepEqual(
         warnings.filter((w) => /hydrat/i.test(w)),
         [],

@@ -2,7 +2,7 @@
  * Going from a goods tile to its detail page and back, in Chromium: the detail page's
  * code loaded ahead, what the first frame of the detail page holds, when its requests
  * leave, no style or layout work forced by the navigation itself, and the home page found
- * again as it was left. A tile opens as the finger lifts from a tap, once; a drag over
+ * again as it was left. The detail page opened is the one kept made ahead. A tile opens as the finger lifts from a tap, once; a drag over
  * the tiles opens nothing.
  */
 import { describe, test } from 'node:test'
@@ -118,6 +118,9 @@ describe('page changes in Chromium', () => {
       const scrolled = await page.evaluate((s) => document.querySelector(`${s} .k-page__body`)!.scrollTop, HOME)
       assert.ok(scrolled > 0, 'the tile lies below the first screen')
       await page.evaluate((s) => ((document.querySelector(s) as any).__mark = 'home'), HOME)
+      // A detail page is kept made ahead, hidden, once home is idle: the tap opens that one.
+      await page.locator('.k-page--spare').waitFor({ state: 'attached' })
+      await page.evaluate(() => ((document.querySelector('.k-page--spare') as any).__mark = 'spare'))
       const cdp = await page.context().newCDPSession(page)
       const homeTitle = await page.title()
 
@@ -135,6 +138,7 @@ describe('page changes in Chromium', () => {
       const asked = Math.min(...(await requestStarts(page, '/api/v3.goods/detail')))
       assert.ok(asked > first.at, `the goods were asked for ${(first.at - asked).toFixed(1)} ms before the first frame`)
       assert.deepEqual(forcedOpening, [])
+      assert.equal(await page.evaluate((s) => (document.querySelector(s) as any).__mark, DETAIL), 'spare')
       // The address and the title change after that frame, not inside the tap.
       assert.deepEqual({ hash: first.hash, docTitle: first.docTitle }, { hash: '#/pages/index/index', docTitle: homeTitle })
       assert.match(page.url(), /#\/pages\/index\/detail\?id=\d+$/)

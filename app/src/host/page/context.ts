@@ -33,7 +33,20 @@ export class PageContext {
   private held = false
   private mountAsked = false
 
-  constructor(readonly query: Query) {}
+  /**
+   * `unopened`: a page made ahead of its opening (a spare): its component may mount, but
+   * its lifecycle starts only once it has been opened (`open`).
+   */
+  constructor(
+    public query: Query,
+    private unopened = false,
+  ) {}
+
+  /** A spare page is opened with `query`: from its next `mount()` on, it lives as any page. */
+  open(query: Query): void {
+    this.query = query
+    this.unopened = false
+  }
 
   /** Called by the page view once the page component has mounted: load, then show. */
   mount(): void {
@@ -41,7 +54,7 @@ export class PageContext {
       this.mountAsked = true
       return
     }
-    if (this.mounted || this.closed) return
+    if (this.mounted || this.closed || this.unopened) return
     this.mounted = true
     this.fire('load', this.query)
     if (this.visible) this.show()

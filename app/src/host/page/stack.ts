@@ -17,6 +17,8 @@ export interface PageInstance {
   ctx: PageContext
   /** Whether its pull-down indicator is showing. */
   refreshing: boolean
+  /** Made ahead and not opened yet: drawn hidden, its lifecycle not started. */
+  spare: boolean
 }
 
 export type Transition = 'slide' | 'none'
@@ -30,6 +32,11 @@ export interface StackState {
   pages: PageInstance[]
   /** Pages closed with a slide: closed already, drawn above the others until the slide ends. */
   leaving: PageInstance[]
+  /**
+   * A page of a route marked `preload`, made (and drawn, hidden) while the app is idle, so
+   * that opening that route next finds its component mounted: it only takes its address.
+   */
+  spare: PageInstance | null
   transition: Transition
 }
 
@@ -99,10 +106,15 @@ function safeDecode(text: string): string {
 }
 
 export class PageStack implements PageHost {
-  readonly state: StackState = reactive({ tabs: [], currentTab: null, pages: [], leaving: [], transition: 'slide' })
+  readonly state: StackState = reactive({ tabs: [], currentTab: null, pages: [], leaving: [], spare: null, transition: 'slide' })
   listener: StackListener | null = null
   statusBarHeight = 0
   slideMs = 0
+  /**
+   * When set, a spare page is made for the first route marked `preload` whenever there is
+   * none, at the moment this schedules (the web host: when the page is idle).
+   */
+  makeSpares: ((make: () => void) => void) | null = null
   private readonly entries = new Map<string, PageEntry>()
   private readonly components = new Map<string, Component>()
   private nextKey = 1
@@ -130,7 +142,7 @@ export class PageStack implements PageHost {
     return this.serial(async () => {
       const entry = this.lookupPage(url, 'navigateTo')
       if (!entry) return false
-      const page = await this.create(entry, url)
+      const page = this.make(entry, url, await this.component(entry))
       this.top?.ctx.hide()
       this.state.transition = options.transition ?? 'slide'
       this.state.pages.push(page)
@@ -156,7 +168,7 @@ export class PageStack implements PageHost {
     return this.serial(async () => {
       const entry = this.lookupPage(url, 'redirectTo')
       if (!entry) return false
-      const page = await this.create(entry, url)
+      const page = this.make(entry, url, await this.component(entry))
       this.state.transition = options.transition ?? 'none'
       if (this.state.pages.length > 0) this.closeTop(1)
       else this.top?.ctx.hide()
@@ -208,6 +220,18 @@ export class PageStack implements PageHost {
   async preload(): Promise<void> {
     const marked = [...this.entries.values()].filter((e) => e.preload)
     await Promise.all(marked.map((e) => this.component(e).catch(() => undefined)))
+    this.spareLater()
+  }
+
+  private spareLater(): void {
+    const entry = [...this.entries.values()].find((e) => e.preload && !e.tab)
+    const component = entry && this.components.get(entry.route)
+    if (!entry || !component || !this.makeSpares || this.state.spare) return
+    this.makeSpares(() => {
+      if (this.state.spare) return
+      const page = this.instance(entry, '/' + entry.route, component, true)
+      this.state.spare = page
+    })
   }
 
   stopPullDownRefresh(): void {
@@ -255,8 +279,22 @@ export class PageStack implements PageHost {
     return entry
   }
 
-  private async create(entry: PageEntry, url: string): Promise<PageInstance> {
-    return this.instance(entry, url, await this.component(entry))
+  /**
+   * A new page for `url`: the spare page when it is of this route, else a new one. Called
+   * in the same task step that puts the page on the stack, so that the view never draws
+   * the spare as gone in between (it would make it again).
+   */
+  private make(entry: PageEntry, url: string, component: Component): PageInstance {
+    const spare = this.state.spare
+    if (spare?.entry !== entry) return this.instance(entry, url, component)
+    const { query } = parseUrl(url)
+    this.state.spare = null
+    spare.url = '/' + url.replace(/^\/+/, '')
+    spare.query = query
+    spare.ctx.open(query)
+    spare.spare = false
+    this.spareLater()
+    return spare
   }
 
   /** A page's component, loaded once: opening it again waits for no module import. */
@@ -269,7 +307,7 @@ export class PageStack implements PageHost {
     return component
   }
 
-  private instance(entry: PageEntry, url: string, component: Component): PageInstance {
+  private instance(entry: PageEntry, url: string, component: Component, spare = false): PageInstance {
     const { query } = parseUrl(url)
     const normalized = '/' + url.replace(/^\/+/, '')
     return reactive({
@@ -278,8 +316,9 @@ export class PageStack implements PageHost {
       url: normalized,
       query,
       component: markRaw(component),
-      ctx: markRaw(new PageContext(query)),
+      ctx: markRaw(new PageContext(query, spare)),
       refreshing: false,
+      spare,
     }) as PageInstance
   }
 

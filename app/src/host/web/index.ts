@@ -71,6 +71,8 @@ export function createWebHost(settings: WebHostSettings): WebHost {
   }
 
   host.plugins.register('corvane-BDFaceLive', createFaceLivePlugin())
+  // The page a tap opens most is kept made ahead, hidden, whenever the app is idle.
+  stack.makeSpares = (make) => host.clock.whenIdle(make)
 
   const setTitle = (url: string) => {
     const entry = stack.entry(parseUrl(url).route)

@@ -254,6 +254,51 @@ describe('page stack', () => {
     expect(loads).toHaveLength(2)
   })
 
+  it('keeps a page of a preloaded route made ahead, hidden, and opens that very page with the usual lifecycle', async () => {
+    const entries = fixturePages.map((e) => (e.route === 'pages/a' ? { ...e, preload: true } : e))
+    const host = createTestingHost(entries)
+    setHost(host)
+    const idle: (() => void)[] = []
+    host.page.makeSpares = (make) => idle.push(make)
+    const wrapper = mount(StackView, { props: { host: host.page, tabBar }, attachTo: document.body })
+    await host.page.reLaunch('/pages/home')
+    await host.page.preload()
+    idle.splice(0).forEach((make) => make())
+    await flush()
+    events.length = 0
+    // Made and drawn, but not a page of the stack yet: hidden, out of reach, no lifecycle.
+    const spare = wrapper.find('.k-page--spare')
+    expect(spare.exists()).toBe(true)
+    expect(spare.attributes()).toMatchObject({ 'aria-hidden': 'true', inert: '' })
+    expect(spare.attributes('data-route')).toBeUndefined()
+    expect(events).toEqual([])
+    expect(host.page.routes()).toEqual(['pages/home'])
+
+    await host.page.navigateTo('/pages/a?id=7')
+    await flush()
+    expect(events).toEqual(['home:hide', 'a:load:{"id":"7"}', 'a:show'])
+    const opened = wrapper.find('[data-route="pages/a"]')
+    expect(opened.element).toBe(spare.element)
+    expect(opened.classes()).not.toContain('k-page--spare')
+    expect(host.page.top?.url).toBe('/pages/a?id=7')
+    // The next spare waits for the next idle moment; opening the route again meanwhile makes a page as before.
+    expect(wrapper.find('.k-page--spare').exists()).toBe(false)
+    expect(idle).toHaveLength(1)
+    await host.page.navigateTo('/pages/a?id=8')
+    await flush()
+    expect(events.slice(3)).toEqual(['a:hide', 'a:load:{"id":"8"}', 'a:show'])
+    idle.splice(0).forEach((make) => make())
+    await flush()
+    expect(wrapper.findAll('.k-page--spare')).toHaveLength(1)
+    expect(host.page.routes()).toEqual(['pages/home', 'pages/a', 'pages/a'])
+    // Going back closes the opened pages; the spare stays for the next opening.
+    host.page.navigateBack(2)
+    await flush()
+    expect(events.slice(6)).toEqual(['a:unload', 'a:unload', 'home:show'])
+    expect(wrapper.findAll('.k-page--spare')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
   it('hides and shows the top page when the app goes to the background and back', async () => {
     const { host } = await start()
     await host.page.navigateTo('/pages/a')

@@ -49,26 +49,38 @@ describe('goods detail page', () => {
     expect(rich.textContent).toBe('常见问答')
   })
 
-  it('opened from a tile, draws its title, picture and rent first and asks for the goods once that frame is drawn', async () => {
-    const host = scriptedHost()
-    const app = await openPage('/pages/index/index', { host })
-    const configAsked = host.backend.calls(CONFIG).length
-    useCatalogueNav().openDetail(7, { title: '预览 iPhone', image: '/tile.png', month_rent: '99.00' })
-    await host.page.idle()
-    await nextTick()
-    expect(host.page.routes()).toEqual(['pages/index/index', 'pages/index/detail'])
-    expect(text(app, '.detail__title')).toBe('预览 iPhone')
-    expect(text(app, '.detail__price')).toBe('￥99.00/期')
-    expect([...app.top().querySelectorAll('.detail__banner-img')].map((img) => img.getAttribute('src'))).toEqual(['/tile.png'])
-    expect(host.backend.calls(DETAIL)).toHaveLength(0)
-    expect(host.backend.calls(CONFIG)).toHaveLength(configAsked)
-    await app.settle()
-    expect(host.backend.calls(DETAIL)[0]!.query).toEqual({ id: '7' })
-    expect(host.backend.calls(CONFIG)).toHaveLength(configAsked + 1)
-    expect(text(app, '.detail__title')).toBe('iPhone 16')
-    expect(text(app, '.detail__price')).toBe('￥667.00/期')
-    expect([...app.top().querySelectorAll('.detail__banner-img')].map((img) => img.getAttribute('src'))).toEqual(['/a.png', '/b.png'])
-  })
+  // The stack may hold a detail page made ahead, hidden (the web host makes one when idle): it opens the same way.
+  it.each([['a new page'], ['the page made ahead']])(
+    'opened from a tile (%s), draws its title, picture and rent first and asks for the goods once that frame is drawn',
+    async (made) => {
+      const host = scriptedHost()
+      const spares: (() => void)[] = []
+      if (made !== 'a new page') host.page.makeSpares = (make) => spares.push(make)
+      const app = await openPage('/pages/index/index', { host })
+      await host.page.preload()
+      spares.splice(0).forEach((make) => make())
+      await app.settle()
+      const ahead = app.wrapper.element.querySelector('.k-page--spare')
+      expect(!!ahead).toBe(made !== 'a new page')
+      const configAsked = host.backend.calls(CONFIG).length
+      useCatalogueNav().openDetail(7, { title: '预览 iPhone', image: '/tile.png', month_rent: '99.00' })
+      await host.page.idle()
+      await nextTick()
+      expect(host.page.routes()).toEqual(['pages/index/index', 'pages/index/detail'])
+      if (ahead) expect(app.top()).toBe(ahead)
+      expect(text(app, '.detail__title')).toBe('预览 iPhone')
+      expect(text(app, '.detail__price')).toBe('￥99.00/期')
+      expect([...app.top().querySelectorAll('.detail__banner-img')].map((img) => img.getAttribute('src'))).toEqual(['/tile.png'])
+      expect(host.backend.calls(DETAIL)).toHaveLength(0)
+      expect(host.backend.calls(CONFIG)).toHaveLength(configAsked)
+      await app.settle()
+      expect(host.backend.calls(DETAIL)[0]!.query).toEqual({ id: '7' })
+      expect(host.backend.calls(CONFIG)).toHaveLength(configAsked + 1)
+      expect(text(app, '.detail__title')).toBe('iPhone 16')
+      expect(text(app, '.detail__price')).toBe('￥667.00/期')
+      expect([...app.top().querySelectorAll('.detail__banner-img')].map((img) => img.getAttribute('src'))).toEqual(['/a.png', '/b.png'])
+    },
+  )
 
   it('opened by its address, shows the answers asked for at start and asks afresh on the next show', async () => {
     const host = scriptedHost()
