@@ -64,15 +64,22 @@ export async function openLighthouseBrowser(): Promise<LighthouseBrowser> {
       await page.close()
     },
     async run(url, reportFile) {
-      const result = await lighthouse(url, {
-        port,
-        hostname: '127.0.0.1',
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      })
-      if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
-      const { lhr } = result
+      let lhr
+      // A trace that lost its navigation start (NO_NAVSTART, seen on a loaded machine) says
+      // nothing about the page: that run is made again, once.
+      for (let attempt = 1; ; attempt++) {
+        const result = await lighthouse(url, {
+          port,
+          hostname: '127.0.0.1',
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+        })
+        if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+        lhr = result.lhr
+        if (lhr.runtimeError?.code !== 'NO_NAVSTART' || attempt === 2) break
+        console.error(`Lighthouse on ${url}: NO_NAVSTART, running again`)
+      }
       if (reportFile) writeFileSync(reportFile, JSON.stringify(lhr))
       if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`)
       const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
