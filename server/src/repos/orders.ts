@@ -205,10 +205,8 @@ export async function countOpenOrders(db: Db, userId: number): Promise<number> {
 
 type NewBill = Pick<Insertable<BillsTable>, 'bill_num' | 'amount_cents' | 'due_at'>
 
-// PostgreSQL: the order, its bills, the stock unit and the open-order count in one round
-// trip. The unit is taken in the statement before the commit, so orders of one combination
-// hold its stock row only over the commit. The count is read in the statement's snapshot,
-// which does not see this order.
+// PostgreSQL: the order, its bills and the open-order count in one round trip. The count is
+// read in the statement's snapshot, which does not see this order.
 const placement = prepared((db, o: Insertable<OrdersTable>, bills: NewBill[], userId: number) =>
   db
     .with('o', (qb) => qb.insertInto('orders').values(o).returning('id'))
@@ -222,17 +220,8 @@ const placement = prepared((db, o: Insertable<OrdersTable>, bills: NewBill[], us
           )}) as v (n, amount, due)`,
         ),
     )
-    .with('s', (qb) =>
-      qb
-        .updateTable('goods_stock')
-        .set({ stock: sql`stock - 1` })
-        .where('sku_id', '=', o.sku_id)
-        .where('stock', '>', 0)
-        .returning('sku_id'),
-    )
     .selectFrom('o')
     .select((eb) => [
-      sql<number>`(select count(*) from s)`.as('took'),
       eb
         .selectFrom('orders')
         .select(eb.fn.countAll<number>().as('n'))
@@ -246,7 +235,11 @@ const placement = prepared((db, o: Insertable<OrdersTable>, bills: NewBill[], us
  * Writes a new order with its bills and takes its unit of stock, unless the user has
  * `maxOpen` orders in progress already or no unit is left. Run it after
  * `lockUserOrders`, in a transaction that is undone on a refusal: the order may have been
- * written by then.
+ * written by then. The unit is taken last, in a statement of its own: every order of a
+ * combination updates its one stock row, and on PostgreSQL the row stays locked from this
+ * update until the commit, so orders of the same combination wait for each other only
+ * over the commit (in the order's statement it would be held over the bills' triggers and
+ * checks as well, which run at the statement's end).
  */
 export async function placeOrder(
   trx: Db,
@@ -255,16 +248,15 @@ export async function placeOrder(
   maxOpen: number,
 ): Promise<'placed' | 'limit' | 'stock'> {
   if (isPostgres(trx)) {
-    const r = (await placement.first(trx, o, bills, o.user_id))!
-    return Number(r.open) >= maxOpen ? 'limit' : Number(r.took) !== 1 ? 'stock' : 'placed'
+    if (Number((await placement.first(trx, o, bills, o.user_id))!.open) >= maxOpen) return 'limit'
+  } else {
+    if ((await countOpenOrders(trx, o.user_id)) >= maxOpen) return 'limit'
+    const orderId = await insertOrder(trx, o)
+    await insertBills(
+      trx,
+      bills.map((b) => ({ ...b, order_id: orderId })),
+    )
   }
-  if ((await countOpenOrders(trx, o.user_id)) >= maxOpen) return 'limit'
-  const orderId = await insertOrder(trx, o)
-  await insertBills(
-    trx,
-    bills.map((b) => ({ ...b, order_id: orderId })),
-  )
-  // The unit is taken last, as on PostgreSQL.
   return (await takeStock(trx, o.sku_id)) ? 'placed' : 'stock'
 }
 
