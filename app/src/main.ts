@@ -11,9 +11,9 @@ import { entryRoute, pages } from './registry'
 import { askFirstAnswers, askGoodsAnswers, fillFirstAnswers, type FirstFill } from './pages/index/firstAnswers'
 import { isLoggedIn } from './http/session'
 import { askConsent, consentState } from './modules/consent'
+import { installUpdateCheck } from './composables/catalogue/updateCheck'
 import './styles/tokens.css'
 import './styles/base.css'
-import './modules/updateCheck'
 // Every start shows the home tab (a page opened by its address lies above it): its code
 // travels in the entry chunk rather than in chunks of its own fetched after it. Last, so
 // that its styles still come after the base styles.
@@ -27,6 +27,10 @@ const { host, start, first } = createWebHost({
   backendBaseUrl: config.backendBaseUrl,
 })
 setHost(host)
+// The update check runs on Android only; its code is fetched there, when the home page first asks.
+installUpdateCheck((progress) =>
+  host.system.platform === 'Android' ? import('./modules/updateCheck').then((m) => m.checkForUpdate(progress)) : undefined,
+)
 
 /**
  * The replies of a first screen the server rendered, when it is the screen this start

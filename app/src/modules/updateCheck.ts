@@ -6,7 +6,7 @@
 import { getHost } from '@/host'
 import { renewApp } from '@/api/version'
 import { config } from '@/config'
-import { installUpdateCheck, type UpdateProgress } from '@/composables/catalogue/updateCheck'
+import type { UpdateProgress } from '@/composables/catalogue/updateCheck'
 
 export const PROGRESS_POLL_MS = 100
 
@@ -88,5 +88,3 @@ async function downloadAndInstall(progress: UpdateProgress, url: string, size: u
   await host.ui.alert('更新完成！')
   host.system.restart()
 }
-
-installUpdateCheck(checkForUpdate)

@@ -1,5 +1,4 @@
 import { LOCATION_ERRORS, type LocationService } from '../types'
-import { wgs84ToGcj02 } from '../gcj02'
 
 /** Positions from the Geolocation API, converted to GCJ-02; every call ends in an answer. */
 export function createWebLocation(): LocationService {
@@ -12,11 +11,20 @@ export function createWebLocation(): LocationService {
       return new Promise((resolve) => {
         navigator.geolocation.getCurrentPosition(
           (pos) => {
-            busy = false
-            const { longitude, latitude } = wgs84ToGcj02(pos.coords.longitude, pos.coords.latitude)
-            // Six decimals (about 0.1 m), as native location services report them; the
-            // conversion's further digits are noise that the server's position check refuses.
-            resolve({ ok: true, position: { longitude: round6(longitude), latitude: round6(latitude), accuracy: pos.coords.accuracy } })
+            // The conversion's code is fetched with the first position (no start-up needs it).
+            void import('../gcj02').then(
+              ({ wgs84ToGcj02 }) => {
+                busy = false
+                const { longitude, latitude } = wgs84ToGcj02(pos.coords.longitude, pos.coords.latitude)
+                // Six decimals (about 0.1 m), as native location services report them; the
+                // conversion's further digits are noise that the server's position check refuses.
+                resolve({ ok: true, position: { longitude: round6(longitude), latitude: round6(latitude), accuracy: pos.coords.accuracy } })
+              },
+              () => {
+                busy = false
+                resolve({ ok: false, errMsg: LOCATION_ERRORS.serviceOff })
+              },
+            )
           },
           (err) => {
             busy = false
