@@ -7,28 +7,27 @@ type Db = Kysely<DB>
 
 // The queries of order placement and payment run compiled once (see prepared.ts).
 
+/** What an order takes from its plan (`s`) and the plan's goods (`g`). */
+const PACKAGE_COLUMNS = [
+  's.id',
+  's.unique_id',
+  's.goods_id',
+  's.spec',
+  's.image',
+  's.lease_term',
+  's.day_rent_cents',
+  's.month_rent_cents',
+  's.total_rent_cents',
+  's.buy_price_cents',
+  'g.title',
+  'g.type',
+  'g.status',
+  's.deposit_cents',
+  's.screen_risk_cents',
+] as const
+
 const packageById = prepared((db, skuId: number) =>
-  db
-    .selectFrom('goods_skus as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select([
-      's.id',
-      's.unique_id',
-      's.goods_id',
-      's.spec',
-      's.image',
-      's.lease_term',
-      's.day_rent_cents',
-      's.month_rent_cents',
-      's.total_rent_cents',
-      's.buy_price_cents',
-      'g.title',
-      'g.type',
-      'g.status',
-      's.deposit_cents',
-      's.screen_risk_cents',
-    ])
-    .where('s.id', '=', skuId),
+  db.selectFrom('goods_skus as s').innerJoin('goods as g', 'g.id', 's.goods_id').select(PACKAGE_COLUMNS).where('s.id', '=', skuId),
 )
 
 /** A plan with its goods, as an order is made from it. */
@@ -52,21 +51,7 @@ const placingInputs = prepared((db, userId: number, skuId: number, addressId: nu
       'v.ocr',
       'v.face',
       'v.info',
-      's.id',
-      's.unique_id',
-      's.goods_id',
-      's.spec',
-      's.image',
-      's.lease_term',
-      's.day_rent_cents',
-      's.month_rent_cents',
-      's.total_rent_cents',
-      's.buy_price_cents',
-      'g.title',
-      'g.type',
-      'g.status',
-      's.deposit_cents',
-      's.screen_risk_cents',
+      ...PACKAGE_COLUMNS,
       'a.id as address_id',
       'a.real_name as address_name',
       'a.phone as address_phone',
