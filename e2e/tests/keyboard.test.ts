@@ -72,6 +72,22 @@ describe('the app by keyboard', () => {
     await expectRoutes(page, ['pages/type/index', 'pages/index/list'])
   })
 
+  it('the home tab’s categories and goods tiles are links reached with Tab and opened by Enter', async ({ page }) => {
+    const home = top(page)
+    await home.locator('.home__strip-item').first().waitFor()
+    for (const [tile, route] of [
+      ['.home__cate', 'pages/index/list'],
+      ['.home__strip-item', 'pages/index/detail'],
+    ] as const) {
+      await tabTo(page, tile, 60)
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'link')
+      await page.keyboard.press('Enter')
+      await expectRoutes(page, ['pages/index/index', route])
+      await page.goBack()
+      await expectRoutes(page, ['pages/index/index'])
+    }
+  })
+
   it('a bank row is chosen by Space, and the order rows open their plan by Enter', async ({ page }) => {
     await logIn(page)
     await page.evaluate(() => (globalThis as any).__kestova.host.page.navigateTo('/pages/mine/card/select'))
