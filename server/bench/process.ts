@@ -16,6 +16,7 @@
 //       with two databases one folder per database under it)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -199,6 +200,24 @@ async function load(to: Running, t: Target, s: Subject, duration = seconds): Pro
 }
 
 const bareTarget: Target = { name: 'bare route', method: 'GET', path: '/bench/bare' }
+/** The bare route answering a body as large as the target's (one request, as autocannon sends it: no Accept-Encoding). */
+async function bareLike(t: Target, s: Subject): Promise<Target> {
+  const body = t.body?.(s) ?? (t.perUser ? t.perUser(s.users[0], s) : undefined)
+  const headers: http.OutgoingHttpHeaders = { token: s.token }
+  if (body !== undefined)
+    Object.assign(headers, { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) })
+  const bytes = await new Promise<number>((resolve, reject) => {
+    const req = http.request(s.server.base + t.path, { method: t.method, headers }, (res) => {
+      let n = 0
+      res.on('data', (chunk: Buffer) => (n += chunk.length))
+      res.on('end', () => resolve(n))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+  return { ...bareTarget, path: `${bareTarget.path}?bytes=${bytes}` }
+}
 const columns: Column[] = subjects.map((s) => ({ label: s.label, rows: new Map() }))
 // A short warm-up of each process, so that the first measured run is not the JIT's.
 for (const p of [bare, bareLog]) await load(p, bareTarget, subjects[0], 1)
@@ -207,8 +226,9 @@ for (const p of [bare, bareLog]) await load(p, bareTarget, subjects[0], 1)
 for (const t of targets.filter((t) => wanted(t.name))) {
   for (const [i, s] of subjects.entries()) {
     await load(s.server, t, s, 1)
-    const bareRun = await load(bare, bareTarget, s)
-    const bareLogRun = await load(bareLog, bareTarget, s)
+    const peer = await bareLike(t, s)
+    const bareRun = await load(bare, peer, s)
+    const bareLogRun = await load(bareLog, peer, s)
     columns[i].rows.set(t.name, { bare: bareRun, bareLog: bareLogRun, target: await load(s.server, t, s) })
   }
   process.stdout.write(`${t.name}: done\n`)
@@ -234,7 +254,7 @@ for (const c of columns) {
   if (means) console.log(means)
 }
 console.log(
-  `req/s, p99, errors (transport and non-2xx), the server's processor µs per request; bare/log bare: the peers' req/s right before that database's run, ×: the ratio to them`,
+  `req/s, p99, errors (transport and non-2xx), the server's processor µs per request; bare/log bare: the peers' req/s right before that database's run, each answering a body as large as the target's, ×: the ratio to them`,
 )
 console.log(
   `create: one order per request across ${connections} users (orders/s = req/s); pay: one bill paid and settled per chain of 3 requests (payments/s); server log ${logBytes}`,
