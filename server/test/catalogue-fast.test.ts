@@ -2,7 +2,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { MAX_FAST_BODY, MAX_FAST_REPLIES } from '../src/plugins/catalogue-fast.js'
 import { VERSION_TRUST_MS } from '../src/services/catalogue.js'
@@ -26,12 +26,18 @@ let port: number
 /** The default combination of goods 1, as the app asks for its price. */
 let spec: string
 beforeAll(async () => {
+  // The trust in a version read runs on `performance.now()`: here it moves only when a test
+  // moves it, so a slow or busy machine never lets the trust run out between two requests.
+  vi.useFakeTimers({ toFake: ['performance'] })
   s = await startServer({ seed: true, logger: { level: 'info', stream } })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   port = (s.app.server.address() as net.AddressInfo).port
   spec = (await s.app.inject({ url: '/api/v3.goods/detail?id=1' })).json().data.default_sku.spec
 })
-afterAll(() => s.close())
+afterAll(async () => {
+  await s.close()
+  vi.useRealTimers()
+})
 
 const served = () => s.app.catalogueFast.served
 
@@ -107,23 +113,16 @@ class Connection {
   }
 }
 
-/**
- * A reply of the full path and one of the fast path to the same request, the first sent
- * before any other. The kept reply lasts while the version read is trusted, so on a slow
- * machine the request is sent again until both have answered.
- */
+/** A reply of the full path and one of the fast path to the same request, sent twice: the first time it is seen, and again. */
 async function fullAndFast(req: Req, send: (req: Req) => Promise<Buffer> = fetchRaw) {
-  let full: Buffer | undefined
-  let fast: Buffer | undefined
-  let firstFromFull: boolean | undefined
-  for (let attempt = 0; attempt < 8 && !(full && fast); attempt++) {
+  const replies: [Buffer, boolean][] = []
+  for (let i = 0; i < 2; i++) {
     const before = served()
     const reply = await send(req)
-    if (served() === before) full ??= reply
-    else fast ??= reply
-    firstFromFull ??= served() === before
+    replies.push([reply, served() !== before])
   }
-  return { full: full ?? Buffer.alloc(0), fast: fast ?? Buffer.alloc(0), firstFromFull, both: !!(full && fast) }
+  const [[full, firstFast], [fast, secondFast]] = replies
+  return { full, fast, firstFromFull: !firstFast, both: !firstFast && secondFast }
 }
 
 /** Whether a request already seen is answered by the fast path. */
@@ -265,7 +264,9 @@ describe('kept catalogue replies answered before the framework', () => {
         .set({ deposit_cents: sku.deposit_cents + 12300 })
         .where('id', '=', sku.id)
         .execute()
-      await new Promise((resolve) => setTimeout(resolve, VERSION_TRUST_MS + 20))
+      // Until the trust runs out this server answers what it keeps; then it reads the version again.
+      expect(await title()).toBe('本机改的名字')
+      vi.advanceTimersByTime(VERSION_TRUST_MS + 1)
       expect(await title()).toBe('另一台服务器改的名字')
       expect(await deposit()).toBe(((sku.deposit_cents + 12300) / 100).toFixed(2))
     } finally {
@@ -278,16 +279,16 @@ describe('kept catalogue replies answered before the framework', () => {
   it('stay answered from memory while asked for without a pause: the version is read again ahead of time', async () => {
     const req = { url: '/api/v3.goods/detail?id=4' }
     await fetchRaw(req)
-    const until = performance.now() + 3.2 * VERSION_TRUST_MS
-    let asked = 0
+    const asked = Math.ceil((3.2 * VERSION_TRUST_MS) / 10)
     const before = served()
-    for (; performance.now() < until; asked++) {
+    // A request every 10 ms (the read ahead, once sent, has ten requests' time to answer).
+    for (let i = 0; i < asked; i++) {
+      vi.advanceTimersByTime(10)
       await fetchRaw(req)
-      await new Promise((resolve) => setTimeout(resolve, 10))
+      await new Promise((resolve) => setTimeout(resolve, 2))
     }
     // Without the read ahead, the trust runs out three times here and each time the full path answers.
-    expect(asked).toBeGreaterThan(10)
-    expect(asked - (served() - before)).toBeLessThan(2)
+    expect(served() - before).toBe(asked)
   })
 
   it('leave broken queries and bodies to the full path, which answers them as ever', async () => {
@@ -364,7 +365,8 @@ describe('a closing server', () => {
       await fetchRaw({ url }, to)
       expect(t.app.catalogueFast.served).toBe(before + 1)
 
-      // A request under way (its head partly sent) when the close starts.
+      // A request under way (its head partly read by the server) when the close starts.
+      const accepted = new Promise<net.Socket>((resolve) => t.app.server.once('connection', resolve))
       const reply = await new Promise<Buffer>((resolve, reject) => {
         const socket = net.connect(to, '127.0.0.1')
         const chunks: Buffer[] = []
@@ -372,11 +374,11 @@ describe('a closing server', () => {
         socket.on('error', reject)
         socket.on('end', () => resolve(Buffer.concat(chunks)))
         const bytes = wire({ url }, 'keep-alive', to)
-        socket.write(bytes.subarray(0, 20), () => {
-          setTimeout(() => {
-            closed = t.app.close()
-            socket.write(bytes.subarray(20))
-          }, 50)
+        socket.write(bytes.subarray(0, 20), async () => {
+          const there = await accepted
+          while (there.bytesRead < 20) await new Promise((resolve) => setTimeout(resolve, 5))
+          closed = t.app.close()
+          socket.write(bytes.subarray(20))
         })
       })
       expect(status(reply)).toBe(503)
