@@ -1,4 +1,4 @@
-import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http'
+import { ServerResponse, type IncomingMessage, type OutgoingHttpHeaders, type RequestListener } from 'node:http'
 import { PassThrough } from 'node:stream'
 import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -51,8 +51,10 @@ const BODY_TYPE = /^application\/(?:x-www-form-urlencoded|json)\s*(?:;|$)/i
 
 interface FastReply {
   status: number
-  headers: OutgoingHttpHeaders
-  body: Buffer
+  /** The head's fields, ready for `sendHead`. */
+  head: HeadFields
+  /** The bytes, one character per byte: with the head they leave in one write of the socket. */
+  body: string
   code: number | undefined
   /** The URL as the access line shows it. */
   logUrl: string
@@ -135,6 +137,56 @@ function readAheadLength(req: IncomingMessage): number | undefined {
     return undefined
   const length = Number(given)
   return length <= MAX_FAST_BODY ? length : undefined
+}
+
+/**
+ * A kept reply's head fields as Node keeps the fields set one by one on a response: each
+ * checked once, when the reply is kept, and not again for every answer. Node writes such
+ * fields without checking them again (they were checked when set); fields handed to
+ * `writeHead` it checks every time, some 1.5 µs for a reply's sixteen.
+ */
+type HeadFields = { kind: 'set'; fields: Record<string, [string, unknown]> } | { kind: 'given'; fields: OutgoingHttpHeaders }
+
+/**
+ * Where a response keeps its fields set one by one. It is Node's own and not public, so
+ * it is used only after a check at start: a head written from it must come out exactly as
+ * the same fields handed to `writeHead`; otherwise every answer hands them to `writeHead`.
+ */
+const setFields = ((): symbol | undefined => {
+  const probe = () => new ServerResponse({ method: 'GET', httpVersionMajor: 1, httpVersionMinor: 1, headers: {} } as IncomingMessage)
+  const res = probe()
+  const symbol = Object.getOwnPropertySymbols(res).find((s) => s.description === 'kOutHeaders')
+  if (symbol === undefined) return undefined
+  try {
+    const given: OutgoingHttpHeaders = { 'X-One': 'a', 'X-Many': ['b', 'c'], 'content-length': '2' }
+    const expected = probe().writeHead(200, given) as unknown as { _header: string }
+    const made = probe()
+    ;(made as unknown as Record<symbol, unknown>)[symbol] = headFields(given, symbol).fields
+    made.writeHead(200)
+    return (made as unknown as { _header: string })._header === expected._header ? symbol : undefined
+  } catch {
+    return undefined
+  }
+})()
+
+function headFields(headers: OutgoingHttpHeaders, symbol = setFields): HeadFields {
+  if (symbol === undefined) return { kind: 'given', fields: headers }
+  // Checked here as Node checks what is set (the full path sent them, so they pass).
+  const checked = new ServerResponse({ method: 'GET', httpVersionMajor: 1, httpVersionMinor: 1, headers: {} } as IncomingMessage)
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined) checked.setHeader(name, value)
+  return { kind: 'set', fields: (checked as unknown as Record<symbol, Record<string, [string, unknown]>>)[symbol] }
+}
+
+/** Writes a kept reply's head, as `writeHead(status, headers)` would write it. */
+function sendHead(res: ServerResponse, status: number, head: HeadFields) {
+  if (head.kind === 'given') {
+    res.writeHead(status, head.fields)
+    return
+  }
+  // The response's own fields are none (nothing has set any); Node only reads these, and
+  // once the head is written every call that would change them throws first.
+  ;(res as unknown as Record<symbol, unknown>)[setFields!] = head.fields
+  res.writeHead(status)
 }
 
 /** Milliseconds, as the framework measures a reply's time. */
@@ -243,8 +295,8 @@ export class CatalogueFront implements FastReplies {
     }
     res.on('finish', done)
     res.on('error', done)
-    res.writeHead(hit.status, hit.headers)
-    res.end(hit.body)
+    sendHead(res, hit.status, hit.head)
+    res.end(hit.body, 'latin1')
   }
 
   /** Joins the framework: its context, logger and proxy trust, and what it has sent. */
@@ -311,7 +363,13 @@ export function registerCatalogueFastPath(app: FastifyInstance, ctx: AppContext,
       const headers: OutgoingHttpHeaders = {}
       // The names as the full path spelled them (Node keeps them), in the order they were set.
       for (const name of (res as unknown as { getRawHeaderNames(): string[] }).getRawHeaderNames()) headers[name] = res.getHeader(name)
-      front.store(key, version, { status: res.statusCode, headers, body, code: replyCodeOf(request), logUrl: redactUrl(request.url) })
+      front.store(key, version, {
+        status: res.statusCode,
+        head: headFields(headers),
+        body: body.toString('latin1'),
+        code: replyCodeOf(request),
+        logUrl: redactUrl(request.url),
+      })
     })
   })
 }
