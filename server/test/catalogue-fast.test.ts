@@ -4,7 +4,7 @@ import { Writable } from 'node:stream'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.js'
-import { MAX_FAST_BODY, MAX_FAST_REPLIES } from '../src/plugins/catalogue-fast.js'
+import { keptHead, MAX_FAST_BODY, MAX_FAST_REPLIES } from '../src/plugins/catalogue-fast.js'
 import { VERSION_TRUST_MS } from '../src/services/catalogue.js'
 import { startServer, type TestServer } from './helpers.js'
 
@@ -348,6 +348,24 @@ describe('kept catalogue replies answered before the framework', () => {
     } finally {
       connection.close()
     }
+  })
+})
+
+describe('a kept head', () => {
+  it('is written from fields set once, unless Node acts on one of its fields', () => {
+    const cases: [string, number, Record<string, string | string[]>, 'set' | 'given'][] = [
+      [
+        'length last',
+        200,
+        { 'X-Frame-Options': 'SAMEORIGIN', 'content-type': 'application/json', etag: 'W/"1"', 'content-length': '12' },
+        'set',
+      ],
+      ['length between, a field twice', 200, { 'X-A': '1', 'content-length': '3', Link: ['<a>', '<b>'], vary: 'origin' }, 'set'],
+      ['no length', 304, { etag: 'W/"1"', 'cache-control': 'no-cache' }, 'set'],
+      ['Connection', 200, { 'X-A': '1', Connection: 'close', 'content-length': '3' }, 'given'],
+      ['Transfer-Encoding', 200, { 'X-A': '1', 'transfer-encoding': 'chunked' }, 'given'],
+    ]
+    for (const [name, status, headers, kind] of cases) expect(keptHead(status, headers).kind, name).toBe(kind)
   })
 })
 

@@ -51,8 +51,7 @@ const BODY_TYPE = /^application\/(?:x-www-form-urlencoded|json)\s*(?:;|$)/i
 
 interface FastReply {
   status: number
-  /** The head's fields, ready for `sendHead`. */
-  head: HeadFields
+  head: KeptHead
   /** The bytes, one character per byte: with the head they leave in one write of the socket. */
   body: string
   code: number | undefined
@@ -140,52 +139,72 @@ function readAheadLength(req: IncomingMessage): number | undefined {
 }
 
 /**
- * A kept reply's head fields as Node keeps the fields set one by one on a response: each
- * checked once, when the reply is kept, and not again for every answer. Node writes such
- * fields without checking them again (they were checked when set); fields handed to
- * `writeHead` it checks every time, some 1.5 µs for a reply's sixteen.
+ * A kept reply's head, made once when it is kept. Handed to `writeHead` as an object, its
+ * sixteen fields cost some 5 µs per answer (each name and value checked, each name
+ * lower-cased to look for the fields Node itself acts on, sixteen pieces joined). Fields a
+ * response has set one by one Node writes without checking them again (they were checked
+ * when set), so the kept head is given as fields set, already joined into as few pieces as
+ * Node must see apart: Content-Length alone, which Node reads, and the runs of fields
+ * before and after it, each as one field whose value carries the lines that follow it.
+ * Node writes that as the same bytes; each kept head is written both ways once and used
+ * only when the bytes agree, otherwise (or where Node's response keeps its fields
+ * elsewhere) it is handed to `writeHead` on every answer.
  */
-type HeadFields = { kind: 'set'; fields: Record<string, [string, unknown]> } | { kind: 'given'; fields: OutgoingHttpHeaders }
+type KeptHead = { kind: 'set'; fields: Record<string, [string, string]> } | { kind: 'given'; fields: OutgoingHttpHeaders }
 
-/**
- * Where a response keeps its fields set one by one. It is Node's own and not public, so
- * it is used only after a check at start: a head written from it must come out exactly as
- * the same fields handed to `writeHead`; otherwise every answer hands them to `writeHead`.
- */
-const setFields = ((): symbol | undefined => {
-  const probe = () => new ServerResponse({ method: 'GET', httpVersionMajor: 1, httpVersionMinor: 1, headers: {} } as IncomingMessage)
-  const res = probe()
-  const symbol = Object.getOwnPropertySymbols(res).find((s) => s.description === 'kOutHeaders')
-  if (symbol === undefined) return undefined
-  try {
-    const given: OutgoingHttpHeaders = { 'X-One': 'a', 'X-Many': ['b', 'c'], 'content-length': '2' }
-    const expected = probe().writeHead(200, given) as unknown as { _header: string }
-    const made = probe()
-    ;(made as unknown as Record<symbol, unknown>)[symbol] = headFields(given, symbol).fields
-    made.writeHead(200)
-    return (made as unknown as { _header: string })._header === expected._header ? symbol : undefined
-  } catch {
-    return undefined
+/** Where a response keeps the fields set on it: Node's own, not public, looked for once. */
+const SET_FIELDS = Object.getOwnPropertySymbols(probeResponse()).find((s) => s.description === 'kOutHeaders')
+/** Fields Node acts on when it writes a head (besides Content-Length): heads with any of these are handed over as they are. */
+const ACTED_ON = new Set(['connection', 'transfer-encoding', 'date', 'expect', 'trailer', 'keep-alive'])
+
+/** A response without a connection, whose head leaves out the date (two heads written a second apart still agree). */
+function probeResponse() {
+  const res = new ServerResponse({ method: 'GET', httpVersionMajor: 1, httpVersionMinor: 1, headers: {} } as IncomingMessage)
+  res.sendDate = false
+  return res
+}
+const headOf = (res: ServerResponse) => (res as unknown as { _header: string })._header
+
+/** The head of a reply to keep: its status and fields as the full path wrote them, in their order. */
+export function keptHead(status: number, headers: OutgoingHttpHeaders): KeptHead {
+  const given: KeptHead = { kind: 'given', fields: headers }
+  if (SET_FIELDS === undefined) return given
+  const lines: [string, string][] = []
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue
+    const lower = name.toLowerCase()
+    if (ACTED_ON.has(lower) || (Array.isArray(value) && (lower === 'cookie' || lower === 'content-length'))) return given
+    for (const one of Array.isArray(value) ? value : [value]) lines.push([name, String(one)])
   }
-})()
-
-function headFields(headers: OutgoingHttpHeaders, symbol = setFields): HeadFields {
-  if (symbol === undefined) return { kind: 'given', fields: headers }
-  // Checked here as Node checks what is set (the full path sent them, so they pass).
-  const checked = new ServerResponse({ method: 'GET', httpVersionMajor: 1, httpVersionMinor: 1, headers: {} } as IncomingMessage)
-  for (const [name, value] of Object.entries(headers)) if (value !== undefined) checked.setHeader(name, value)
-  return { kind: 'set', fields: (checked as unknown as Record<symbol, Record<string, [string, unknown]>>)[symbol] }
+  const fields: Record<string, [string, string]> = Object.create(null)
+  let run: [string, string] | undefined
+  for (const [name, value] of lines) {
+    if (name.toLowerCase() === 'content-length') {
+      fields['content-length'] = [name, value]
+      run = undefined
+    } else if (run) run[1] += `\r\n${name}: ${value}`
+    else fields[name.toLowerCase()] = run = [name, value]
+  }
+  const kept: KeptHead = { kind: 'set', fields }
+  try {
+    const handed = probeResponse().writeHead(status, headers)
+    const set = probeResponse()
+    sendHead(set, status, kept)
+    return typeof headOf(set) === 'string' && headOf(set) === headOf(handed) ? kept : given
+  } catch {
+    return given
+  }
 }
 
-/** Writes a kept reply's head, as `writeHead(status, headers)` would write it. */
-function sendHead(res: ServerResponse, status: number, head: HeadFields) {
+/** Writes a kept reply's head, as `writeHead(status, headers)` writes it. */
+function sendHead(res: ServerResponse, status: number, head: KeptHead) {
   if (head.kind === 'given') {
     res.writeHead(status, head.fields)
     return
   }
-  // The response's own fields are none (nothing has set any); Node only reads these, and
-  // once the head is written every call that would change them throws first.
-  ;(res as unknown as Record<symbol, unknown>)[setFields!] = head.fields
+  // Nothing has set a field on this response; Node only reads these, and once the head is
+  // written every call that would change them throws first.
+  ;(res as unknown as Record<symbol, unknown>)[SET_FIELDS!] = head.fields
   res.writeHead(status)
 }
 
@@ -365,7 +384,7 @@ export function registerCatalogueFastPath(app: FastifyInstance, ctx: AppContext,
       for (const name of (res as unknown as { getRawHeaderNames(): string[] }).getRawHeaderNames()) headers[name] = res.getHeader(name)
       front.store(key, version, {
         status: res.statusCode,
-        head: headFields(headers),
+        head: keptHead(res.statusCode, headers),
         body: body.toString('latin1'),
         code: replyCodeOf(request),
         logUrl: redactUrl(request.url),
