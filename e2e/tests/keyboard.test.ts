@@ -72,6 +72,35 @@ describe('the app by keyboard', () => {
     await expectRoutes(page, ['pages/type/index', 'pages/index/list'])
   })
 
+  test('while a dialog is open Tab never reaches the page under it, and the focus comes back where it was when it closes', async () => {
+    const { page } = await openPhone(stage.browser, stage.server.url + '/', { consent: false })
+    const focusedIn = (selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector)
+    await shotOnFailure('dialogs keep the focus from the page', page, async () => {
+      const consent = page.getByRole('alertdialog', { name: '个人信息保护指引' })
+      await consent.waitFor()
+      assert.equal(await focusedIn('.consent__box'), true)
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab')
+        assert.equal(await focusedIn('.k-stack'), false, `Tab ${i + 1} reached the page under the privacy dialog`)
+      }
+      await consent.getByRole('button', { name: '同意', exact: true }).click()
+      await consent.waitFor({ state: 'hidden' })
+
+      await top(page).locator('.search-header__input').focus()
+      const asked = page.evaluate(() => (globalThis as any).__kestova.host.ui.showModal({ title: '提示', content: '确定删除吗' }))
+      const modal = page.getByRole('alertdialog', { name: '提示' })
+      await modal.waitFor()
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab')
+        assert.equal(await focusedIn('.k-stack'), false, `Tab ${i + 1} reached the page under the modal`)
+      }
+      await modal.getByRole('button', { name: '取消' }).click()
+      assert.deepEqual(await asked, { confirm: false, cancel: true })
+      assert.equal(await focusedIn('.search-header'), true)
+    })
+    await page.context().close()
+  })
+
   it('the home tab’s categories and goods tiles are links reached with Tab and opened by Enter', async ({ page }) => {
     const home = top(page)
     await home.locator('.home__strip-item').first().waitFor()

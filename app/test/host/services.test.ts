@@ -6,6 +6,7 @@ import { setHost, useEvent } from '@/host'
 import { createTestingHost, ManualClock } from '@/host/testing'
 import { createWebStorage } from '@/host/web/storage'
 import { createWebUi } from '@/host/web/ui'
+import { dialogsOpen } from '@/host/modality'
 import { wgs84ToGcj02 } from '@/host/gcj02'
 import type { PageEntry } from '@/host/page/types'
 
@@ -112,6 +113,24 @@ describe('web dialogs and toasts', () => {
       ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
       await settle()
     }
+  })
+
+  it('keeps the page stack out of reach while a modal is open, and settles one closed by the system back as a cancel', async () => {
+    const ui = createWebUi()
+    const confirmed = ui.showModal({ title: '提示', content: '确定删除吗' })
+    await settle()
+    expect(dialogsOpen.value).toBe(1)
+    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    expect(await confirmed).toEqual({ confirm: true, cancel: false })
+    expect(dialogsOpen.value).toBe(0)
+
+    const backed = ui.showModal({ title: '提示', content: '确定删除吗' })
+    await settle()
+    expect(dialogsOpen.value).toBe(1)
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    const outcome = await Promise.race([backed, new Promise((r) => setTimeout(() => r('unsettled'), 1000))])
+    expect(outcome).toEqual({ confirm: false, cancel: true })
+    expect(dialogsOpen.value).toBe(0)
   })
 
   it('announces toasts as polite status messages rather than dialogs', async () => {

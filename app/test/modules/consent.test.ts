@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestingHost } from '@/host/testing'
 import { pages } from '@/registry'
 import { mountApp } from '../support/mount'
@@ -18,7 +18,7 @@ function consentingApp() {
   return mountApp({ host })
 }
 const dialog = () => document.querySelector<HTMLElement>('.consent__box')
-/** The overlay is kept in the page and hidden (`display: none`) once answered. */
+/** The dialog's code is fetched when it is first asked for; once answered it leaves the page. */
 const dialogShown = () => !!dialog() && (dialog()!.closest<HTMLElement>('.consent')!.style.display ?? '') !== 'none'
 const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.consent__button')].find((b) => b.textContent === text)!
 
@@ -33,7 +33,7 @@ describe('privacy consent', () => {
     await app.host.page.switchTab('/pages/index/index')
     const first = askConsent()
     await app.settle()
-    expect(dialogShown()).toBe(true)
+    await vi.waitFor(() => expect(dialogShown()).toBe(true))
     expect(dialog()!.getAttribute('role')).toBe('alertdialog')
     expect(dialog()!.textContent).toContain('《隐私政策》')
     button('同意').click()
@@ -50,6 +50,7 @@ describe('privacy consent', () => {
     await app.host.page.switchTab('/pages/index/index')
     await app.host.page.navigateTo('/pages/login/index')
     await app.settle()
+    await vi.waitFor(() => expect(dialogShown()).toBe(true))
     button('不同意').click()
     await app.settle()
     expect(app.host.page.routes()).toEqual(['pages/index/index'])
@@ -59,7 +60,7 @@ describe('privacy consent', () => {
     app.host.storage.set(CONSENT_KEY, { version: '2020-01-01', at: 1 })
     const again = askConsent()
     await app.settle()
-    expect(dialogShown()).toBe(true)
+    await vi.waitFor(() => expect(dialogShown()).toBe(true))
     button('同意').click()
     expect(await again).toBe(true)
     app.wrapper.unmount()

@@ -7,6 +7,7 @@ import { allowMultipleToast, showDialog, showLoadingToast, showToast, type Toast
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types'
+import { holdDialog } from '../modality'
 
 const ACCENT = 'var(--k-accent)'
 
@@ -32,25 +33,33 @@ export function createWebUi(): UiService {
   let loading: ToastWrapperInstance | null = null
   let waiting: ToastWrapperInstance | null = null
 
-  const modal = async (options: ModalOptions): Promise<ModalResult> => {
-    const showCancel = options.showCancel ?? true
-    try {
-      await showDialog({
+  // A dialog closed by the system back (Vant closes it on popstate) settles as a cancel:
+  // without that its promise would never settle. The page under it is out of reach from
+  // the moment it opens until it starts to close.
+  const modal = (options: ModalOptions): Promise<ModalResult> =>
+    new Promise((resolve) => {
+      const release = holdDialog()
+      const settle = (confirm: boolean) => {
+        release()
+        resolve({ confirm, cancel: !confirm })
+      }
+      showDialog({
         title: options.title || undefined,
         message: options.content ?? '',
-        showCancelButton: showCancel,
+        showCancelButton: options.showCancel ?? true,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: options.confirmColor ?? ACCENT,
         cancelButtonColor: options.cancelColor ?? '#333',
         teleport: 'body',
         ...dialogAttrs(options.title, options.content ?? ''),
-      } as Parameters<typeof showDialog>[0])
-      return { confirm: true, cancel: false }
-    } catch {
-      return { confirm: false, cancel: true }
-    }
-  }
+        onClose: release,
+        onClosed: () => settle(false),
+      } as Parameters<typeof showDialog>[0]).then(
+        () => settle(true),
+        () => settle(false),
+      )
+    })
 
   return {
     showToast({ title, icon = 'none', duration = 1500 }) {
