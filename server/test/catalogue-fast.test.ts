@@ -323,6 +323,34 @@ describe('kept catalogue replies answered before the framework', () => {
     expect(served()).toBe(before)
   })
 
+  it('take a body that comes after its head, and outlive a client that leaves mid-body', async () => {
+    const req = combo(`${comboForm()}&n=split`)
+    const whole = await fetchRaw(req)
+    /** The request in two writes, the body a moment after the head; `leave` ends the connection before the body's end. */
+    const split = (leave: boolean) =>
+      new Promise<Buffer>((resolve, reject) => {
+        const bytes = wire(req, 'close')
+        const cut = bytes.indexOf('\r\n\r\n') + 4 + (leave ? 5 : 0)
+        const socket = net.connect(port, '127.0.0.1')
+        const chunks: Buffer[] = []
+        socket.on('data', (c) => chunks.push(c))
+        socket.on('error', reject)
+        socket.on('close', () => resolve(maskDate(Buffer.concat(chunks))))
+        socket.write(bytes.subarray(0, cut), () => setTimeout(() => (leave ? socket.destroy() : socket.write(bytes.subarray(cut))), 30))
+      })
+    for (let i = 0; i < 2; i++) {
+      const before = served()
+      expect(text(await split(false))).toBe(text(whole))
+      expect(served()).toBe(before + 1)
+    }
+    const count = lines.length
+    expect((await split(true)).length).toBe(0)
+    // The body parser meets the client's leaving, as it does without the read ahead.
+    for (let i = 0; i < 500 && lines.length === count; i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(lines.slice(count)).toMatchObject([{ msg: 'request refused', err: { message: 'aborted', code: 'ECONNRESET' } }])
+    expect(text(await fetchRaw(req))).toBe(text(whole))
+  })
+
   it('keep a bounded number of replies however many query strings and bodies come', async () => {
     const connection = new Connection()
     const count = MAX_FAST_REPLIES + 200

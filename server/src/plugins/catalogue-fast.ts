@@ -259,10 +259,27 @@ export class CatalogueFront implements FastReplies {
    * same error, should the client go away before the end).
    */
   private readAhead(req: Incoming, res: ServerResponse, handler: RequestListener) {
-    const chunks: Buffer[] = []
-    const read: ReadAhead = { chunks }
+    const read: ReadAhead = { chunks: [] }
     req[BODY] = read
-    const onData = (chunk: Buffer) => void chunks.push(chunk)
+    const onError = (err: Error) => void (read.error = err)
+    req.on('error', onError)
+    // A small body mostly comes in the packet of its head, parsed once this handler has
+    // returned: after this turn's input it is all there, and is taken without the stream's
+    // events. Otherwise the rest is awaited.
+    setImmediate(() => {
+      if (read.error === undefined && !req.complete) return this.readOn(req, res, handler, read, onError)
+      req.off('error', onError)
+      if (read.error !== undefined) return handler(req, res)
+      const body = req.read() as Buffer | null
+      if (body !== null) read.chunks.push(body)
+      this.bodyRead(req, res, handler, read)
+    })
+  }
+
+  /** Reads the rest of a body whose end has not come yet. */
+  private readOn(req: Incoming, res: ServerResponse, handler: RequestListener, read: ReadAhead, noted: (err: Error) => void) {
+    req.off('error', noted)
+    const onData = (chunk: Buffer) => void read.chunks.push(chunk)
     const stop = () => {
       req.off('data', onData)
       req.off('end', onEnd)
@@ -270,13 +287,7 @@ export class CatalogueFront implements FastReplies {
     }
     const onEnd = () => {
       stop()
-      if (!this.closing) {
-        const key = `${headKey(req)}\n${req.headers['content-type']}\n${Buffer.concat(chunks).toString('latin1')}`
-        const hit = this.find(key)
-        if (hit !== undefined) return this.answer(req, res, hit)
-        if (key.length <= MAX_KEY + MAX_FAST_BODY) req[KEY] = key
-      }
-      handler(req, res)
+      this.bodyRead(req, res, handler, read)
     }
     const onError = (err: Error) => {
       stop()
@@ -286,6 +297,18 @@ export class CatalogueFront implements FastReplies {
     req.on('data', onData)
     req.on('end', onEnd)
     req.on('error', onError)
+  }
+
+  /** A whole body read ahead: answered from the kept reply, or handed on with its key. */
+  private bodyRead(req: Incoming, res: ServerResponse, handler: RequestListener, read: ReadAhead) {
+    if (!this.closing) {
+      const body = read.chunks.length === 1 ? read.chunks[0] : Buffer.concat(read.chunks)
+      const key = `${headKey(req)}\n${req.headers['content-type']}\n${body.toString('latin1')}`
+      const hit = this.find(key)
+      if (hit !== undefined) return this.answer(req, res, hit)
+      if (key.length <= MAX_KEY + MAX_FAST_BODY) req[KEY] = key
+    }
+    handler(req, res)
   }
 
   private find(key: string): FastReply | undefined {
