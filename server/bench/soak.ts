@@ -4,6 +4,9 @@
 //   SOAK_SECONDS=20 SOAK_CONNECTIONS=50 npm run soak
 //   SOAK_PORT=8240 npm run soak                    (a fixed port; a free one otherwise)
 //   DATABASE_URL=postgres://… SOAK_PROCESSES=3 npm run soak   (3 compiled processes behind nginx; npm run build first)
+//   SOAK_SERVER_NODE_OPTIONS="--import $PWD/bench/cpu-profile.mjs" CPU_PROFILE_DIR=/tmp/prof
+//                                                  (node options of the server processes only: here a profile
+//                                                  of each; bench/pg-count.mjs counts their PostgreSQL round trips)
 //   SOAK_WORKERS=4                                 (load threads, 4 by default; each prints how busy its loop was)
 // One user per connection, each verified and with an address, logged in through the
 // login endpoint before the run. Those logins all come from 127.0.0.1, so the run raises
@@ -93,7 +96,12 @@ async function behindNginx(count: number): Promise<Target> {
   const cluster = await startCluster({
     count,
     databaseUrl,
-    env: { LOG_LEVEL: 'info', RATE_LIMITS: 'loginsPerAddress=1000000/60' },
+    env: {
+      LOG_LEVEL: 'info',
+      RATE_LIMITS: 'loginsPerAddress=1000000/60',
+      // Node options for the server processes only (preloads such as bench/cpu-profile.mjs).
+      ...(process.env.SOAK_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.SOAK_SERVER_NODE_OPTIONS } : {}),
+    },
   })
   const db = await openDatabase({ dataDir: '', databaseUrl, schema: cluster.schema })
   const backends = cpuSince()
@@ -115,7 +123,18 @@ async function behindNginx(count: number): Promise<Target> {
         pid: number
       }>`select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
       return {
-        ...Object.fromEntries(cluster.processes.map((p, i) => [`server ${i + 1}`, threadCpuMs(`/proc/${p.child.pid}/stat`)])),
+        ...Object.fromEntries(
+          cluster.processes.flatMap((p, i) => {
+            const [all, main] = [threadCpuMs(`/proc/${p.child.pid}/stat`), threadCpuMs(`/proc/${p.child.pid}/task/${p.child.pid}/stat`)]
+            // A process's main thread is capped at one core; its other threads (the
+            // collector's helpers, libuv's pool) add to it.
+            return [
+              [`server ${i + 1}`, all],
+              [`server ${i + 1} main thread`, main],
+              [`server ${i + 1} other threads`, all === undefined || main === undefined ? undefined : all - main],
+            ]
+          }),
+        ),
         nginx: processTreeCpuMs(cluster.nginxPid),
         'PostgreSQL backends of this database': backends(rows.rows.map((r) => r.pid)),
         'all PostgreSQL processes': everyPostgres(processesNamed('postgres')),
