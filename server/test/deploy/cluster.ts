@@ -31,7 +31,8 @@ export function freePort(): Promise<number> {
 /**
  * The nginx configuration of the test: the proxy settings of docs/deploy.md, with
  * everything nginx writes (pid, logs, temporary bodies) in `dir`, one worker (so that
- * round robin visits the processes in a fixed order) and a header naming the upstream.
+ * requests sent one at a time visit the processes in a fixed order: with none in flight,
+ * `least_conn` goes round robin) and a header naming the upstream.
  */
 export function nginxConfig(opts: { dir: string; listen: number; upstreams: number[] }): string {
   const d = opts.dir
@@ -49,6 +50,7 @@ http {
   scgi_temp_path ${d}/scgi;
 
   upstream kestova {
+    least_conn;
 ${opts.upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
     keepalive 256;
     keepalive_requests 10000;
