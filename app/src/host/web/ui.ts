@@ -33,17 +33,13 @@ export function createWebUi(): UiService {
   let loading: ToastWrapperInstance | null = null
   let waiting: ToastWrapperInstance | null = null
 
-  // A dialog closed by the system back (Vant closes it on popstate) settles as a cancel:
-  // without that its promise would never settle. The page under it is out of reach from
-  // the moment it opens until it starts to close.
-  const modal = (options: ModalOptions): Promise<ModalResult> =>
-    new Promise((resolve) => {
-      const release = holdDialog()
-      const settle = (confirm: boolean) => {
-        release()
-        resolve({ confirm, cancel: !confirm })
-      }
-      showDialog({
+  // The page under a modal is out of reach from the moment it opens until it starts to
+  // close, whichever way it closes: a button, or the system back (Vant closes it on popstate
+  // and leaves its promise unsettled, as the page that asked is leaving).
+  const modal = async (options: ModalOptions): Promise<ModalResult> => {
+    const release = holdDialog()
+    try {
+      await showDialog({
         title: options.title || undefined,
         message: options.content ?? '',
         showCancelButton: options.showCancel ?? true,
@@ -54,12 +50,14 @@ export function createWebUi(): UiService {
         teleport: 'body',
         ...dialogAttrs(options.title, options.content ?? ''),
         onClose: release,
-        onClosed: () => settle(false),
-      } as Parameters<typeof showDialog>[0]).then(
-        () => settle(true),
-        () => settle(false),
-      )
-    })
+      } as Parameters<typeof showDialog>[0])
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    } finally {
+      release()
+    }
+  }
 
   return {
     showToast({ title, icon = 'none', duration = 1500 }) {
