@@ -4,7 +4,8 @@
 //   PORT=8152 node bench/bare.mjs            BARE_LOG=1 PORT=8153 node bench/bare.mjs
 // `/bench/bare` answers `{"code":1,"msg":"ok"}`; `/bench/bare?bytes=N` a JSON body of
 // exactly N bytes (made once per size, so the route does no more than send it), so that a
-// peer sends as much as the target it stands beside.
+// peer sends as much as the target it stands beside. It takes a POST as well, its form
+// read as text, for targets that are sent a form.
 import Fastify from 'fastify'
 
 const logging = process.env.BARE_LOG === '1'
@@ -32,10 +33,15 @@ function bodyOf(size) {
 }
 
 async function serve(app) {
-  app.get('/bench/bare', async (request, reply) => {
-    const size = Number(request.query.bytes)
-    if (!(size > 0 && size <= 1_000_000)) return { code: 1, msg: 'ok' }
-    return reply.type('application/json; charset=utf-8').send(bodyOf(size))
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/bench/bare',
+    handler: async (request, reply) => {
+      const size = Number(request.query.bytes)
+      if (!(size > 0 && size <= 1_000_000)) return { code: 1, msg: 'ok' }
+      return reply.type('application/json; charset=utf-8').send(bodyOf(size))
+    },
   })
   await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
   const stop = () => app.close().then(() => process.exit(0))

@@ -200,7 +200,10 @@ async function load(to: Running, t: Target, s: Subject, duration = seconds): Pro
 }
 
 const bareTarget: Target = { name: 'bare route', method: 'GET', path: '/bench/bare' }
-/** The bare route answering a body as large as the target's (one request, as autocannon sends it: no Accept-Encoding). */
+/**
+ * The bare route sent what the target is sent (its method and form) and answering a body
+ * as large as the target's (one request, as autocannon sends it: no Accept-Encoding).
+ */
 async function bareLike(t: Target, s: Subject): Promise<Target> {
   const body = t.body?.(s) ?? (t.perUser ? t.perUser(s.users[0], s) : undefined)
   const headers: http.OutgoingHttpHeaders = { token: s.token }
@@ -216,7 +219,7 @@ async function bareLike(t: Target, s: Subject): Promise<Target> {
     req.on('error', reject)
     req.end(body)
   })
-  return { ...bareTarget, path: `${bareTarget.path}?bytes=${bytes}` }
+  return { ...bareTarget, method: t.method, path: `${bareTarget.path}?bytes=${bytes}`, body: body === undefined ? undefined : () => body }
 }
 const columns: Column[] = subjects.map((s) => ({ label: s.label, rows: new Map() }))
 // A short warm-up of each process, so that the first measured run is not the JIT's.
@@ -254,7 +257,7 @@ for (const c of columns) {
   if (means) console.log(means)
 }
 console.log(
-  `req/s, p99, errors (transport and non-2xx), the server's processor µs per request; bare/log bare: the peers' req/s right before that database's run, each answering a body as large as the target's, ×: the ratio to them`,
+  `req/s, p99, errors (transport and non-2xx), the server's processor µs per request; bare/log bare: the peers' req/s right before that database's run, each sent the target's method and form and answering a body as large as the target's, ×: the ratio to them`,
 )
 console.log(
   `create: one order per request across ${connections} users (orders/s = req/s); pay: one bill paid and settled per chain of 3 requests (payments/s); server log ${logBytes}`,
