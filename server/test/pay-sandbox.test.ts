@@ -31,6 +31,9 @@ async function preparedBill() {
   const prep = await post(s.app, '/api/v3.order/pay', { order_sn: sn, bill_ids: String(bill.id) }, user.token)
   return { no: prep.data.out_order_no as string, result: await orderString(s.app, user.token, '/api/v3.pay/pay', prep.data.out_order_no) }
 }
+/** The address of the shop's server over real HTTP, listening from the first call on. */
+const shopBase = async () =>
+  s.app.server.listening ? `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}` : (await listen(s.app)).base
 const paymentRow = (no: string) => ctx().db.selectFrom('payments').selectAll().where('out_order_no', '=', no).executeTakeFirstOrThrow()
 
 describe('the sandbox', () => {
@@ -72,7 +75,7 @@ describe('the sandbox', () => {
 
   it('sends its notification over HTTP to the public address, so any process behind it may take it', async () => {
     const seen: { url?: string; body: string }[] = []
-    const target = await listen(s.app)
+    const target = { base: await shopBase() }
     // The "balancer": records the notification and hands it to a process of the shop.
     const balancer = http.createServer((req, res) => {
       let body = ''
@@ -103,6 +106,50 @@ describe('the sandbox', () => {
       expect(seen[0].url).toBe('/pay/sandbox/notify')
       expect(new URLSearchParams(seen[0].body).get('out_trade_no')).toBe(no)
       expect((await paymentRow(no)).status).toBe(1)
+    } finally {
+      await other.close()
+      balancer.close()
+    }
+  })
+
+  it('carries notifications sent together over a few kept connections, each one settled', async () => {
+    const target = { base: await shopBase() }
+    let connections = 0
+    let notifications = 0
+    const balancer = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', async () => {
+        notifications++
+        const r = await fetch(target.base + req.url, {
+          method: 'POST',
+          headers: { 'content-type': String(req.headers['content-type']) },
+          body,
+        })
+        res.writeHead(r.status, { 'content-type': 'text/plain' }).end(await r.text())
+      })
+    })
+    balancer.on('connection', () => connections++)
+    await new Promise<void>((resolve) => balancer.listen(0, '127.0.0.1', resolve))
+    const other = await startServer({ now: clock.now, publicUrl: `http://127.0.0.1:${(balancer.address() as AddressInfo).port}` })
+    try {
+      // Every bill of one order, each paid on its own, all at the same moment.
+      const sn = await rentingOrder(s.app, user, m)
+      const { id } = await orderRow(s.app, sn)
+      const bills = await ctx().db.selectFrom('bills').select('id').where('order_id', '=', id).execute()
+      const prepared = []
+      for (const b of bills) {
+        const prep = await post(s.app, '/api/v3.order/pay', { order_sn: sn, bill_ids: String(b.id) }, user.token)
+        prepared.push({
+          no: prep.data.out_order_no as string,
+          result: await orderString(s.app, user.token, '/api/v3.pay/pay', prep.data.out_order_no),
+        })
+      }
+      const replies = await Promise.all(prepared.map((p) => payAtCashier(other.app, p.result)))
+      expect(replies.map((r) => r.msg)).toEqual(prepared.map(() => '支付成功'))
+      expect(notifications).toBe(bills.length)
+      expect(connections).toBeLessThanOrEqual(8)
+      for (const p of prepared) expect((await paymentRow(p.no)).status).toBe(1)
     } finally {
       await other.close()
       balancer.close()

@@ -1,5 +1,4 @@
-import http from 'node:http'
-import https from 'node:https'
+import { Agent, request as send } from 'undici'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
@@ -16,37 +15,30 @@ const NOTIFY_PATH = '/pay/sandbox/notify'
 const NOTIFY_TIMEOUT_MS = 10_000
 
 /**
- * POSTs a form and answers the reply's text. Plain `http` over kept-alive connections:
- * every sandbox payment sends one, and `fetch` costs several times more per request.
+ * Connections kept to each address the sandbox notifies, and the notifications each
+ * carries at once (HTTP/1.1 pipelining). A busy server takes new connections one per
+ * turn of its event loop, so a connection per notification in flight (dozens when
+ * payments come together) left the last ones waiting hundreds of milliseconds to be
+ * accepted; a few connections, made once and kept, carry them all.
  */
-function postForm(url: string, body: string, agents: { http: http.Agent; https: https.Agent }): Promise<string> {
-  const secure = url.startsWith('https:')
-  return new Promise((resolve, reject) => {
-    const req = (secure ? https : http).request(
-      url,
-      {
-        method: 'POST',
-        agent: secure ? agents.https : agents.http,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () => {
-          clearTimeout(timer)
-          resolve(text)
-        })
-        res.on('error', reject)
-      },
-    )
-    const timer = setTimeout(() => req.destroy(new Error(`no answer within ${NOTIFY_TIMEOUT_MS} ms`)), NOTIFY_TIMEOUT_MS)
-    req.on('error', (err) => {
-      clearTimeout(timer)
-      reject(err)
-    })
-    req.end(body)
+const NOTIFY_CONNECTIONS = 8
+const NOTIFY_PIPELINING = 8
+
+/** POSTs a form and answers the reply's text. */
+async function postForm(url: string, body: string, dispatcher: Agent): Promise<string> {
+  const res = await send(url, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) },
+    body,
+    // A notification may be sent again (the merchant side acknowledges one it settled
+    // before), so it may share a connection with others in flight.
+    idempotent: true,
+    blocking: false,
+    headersTimeout: NOTIFY_TIMEOUT_MS,
+    bodyTimeout: NOTIFY_TIMEOUT_MS,
   })
+  return res.body.text()
 }
 
 /**
@@ -54,10 +46,9 @@ function postForm(url: string, body: string, agents: { http: http.Agent; https: 
  * in a frame, and the payment that settles a trade and notifies the merchant side.
  */
 export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: { ctx: AppContext; sandbox: SandboxPayment }) {
-  const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) }
+  const notifier = new Agent({ connections: NOTIFY_CONNECTIONS, pipelining: NOTIFY_PIPELINING })
   app.addHook('onClose', async () => {
-    agents.http.destroy()
-    agents.https.destroy()
+    await notifier.destroy()
   })
   const read = (text: string | undefined, provider?: string): PaymentOrder | string => {
     const order = text ? sandbox.readOrderString(text) : null
@@ -83,7 +74,7 @@ export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: {
     const headers = { 'content-type': 'application/x-www-form-urlencoded' }
     if (!base) return (await app.inject({ method: 'POST', url: NOTIFY_PATH, headers, payload: body })).body
     try {
-      return await postForm(base + NOTIFY_PATH, body, agents)
+      return await postForm(base + NOTIFY_PATH, body, notifier)
     } catch (err) {
       request.log.warn({ err }, 'sandbox notification not delivered')
       return ''
@@ -105,7 +96,8 @@ export async function paySandboxRoutes(app: FastifyInstance, { ctx, sandbox }: {
   // Takes the money and tells the merchant; answers once the merchant has accepted it.
   app.post<{ Body: { order_info?: string } }>(
     '/pay/sandbox/pay',
-    { schema: { body: { type: 'object', properties: { order_info: orderInfo } } } },
+    // Its reply is a short envelope (the trade number or a refusal), never worth compressing.
+    { schema: { body: { type: 'object', properties: { order_info: orderInfo } } }, compress: false },
     async (request) => {
       const order = read(request.body.order_info)
       if (typeof order === 'string') return fail(order)
