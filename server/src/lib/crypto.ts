@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomFillSync, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 
 const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
@@ -33,4 +33,27 @@ export const newToken = () => randomBytes(32).toString('hex')
 
 export const sixDigitCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0')
 
-export const randomHex = (bytes: number) => randomBytes(bytes).toString('hex')
+/** Random bytes drawn ahead, handed out once each: one call to the system's generator per 4 KiB instead of one per value. */
+const POOL_SIZE = 4096
+const pool = Buffer.alloc(POOL_SIZE)
+let poolUsed = POOL_SIZE
+
+/**
+ * `bytes` cryptographically random bytes (as `randomBytes`), in a buffer of their own, for
+ * the small random values made on every request (numbers of payments and trades, nonces).
+ * A value larger than a quarter of the pool is drawn on its own.
+ */
+export function pooledRandomBytes(bytes: number): Buffer {
+  if (bytes > POOL_SIZE / 4) return randomBytes(bytes)
+  if (poolUsed + bytes > POOL_SIZE) {
+    randomFillSync(pool)
+    poolUsed = 0
+  }
+  const out = Buffer.from(pool.subarray(poolUsed, poolUsed + bytes))
+  // Handed out once: the bytes are wiped from the pool as they leave it.
+  pool.fill(0, poolUsed, poolUsed + bytes)
+  poolUsed += bytes
+  return out
+}
+
+export const randomHex = (bytes: number) => pooledRandomBytes(bytes).toString('hex')

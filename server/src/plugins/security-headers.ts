@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { pooledRandomBytes } from '../lib/crypto.js'
 import type { ServerConfig } from '../config.js'
 
 declare module 'fastify' {
@@ -74,6 +74,9 @@ export function contentSecurityPolicy(path: string, nonce: string): string {
 
 const needsNonce = (path: string) => path.startsWith('/s/') || path.startsWith('/pay/sandbox/')
 
+/** The nonce paths' policy around its nonce, made once (every nonce path has the same one). */
+const [BEFORE_NONCE, AFTER_NONCE] = contentSecurityPolicy('/s/', '\u0000').split('\u0000')
+
 /** The policies without a nonce, made once: every path but the nonce ones gets one of these. */
 const NONCE_FREE_POLICIES = new Map<string, string>()
 const fixedPolicy = (path: string) => {
@@ -122,8 +125,8 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     const q = request.url.indexOf('?')
     const path = q < 0 ? request.url : request.url.slice(0, q)
     if (needsNonce(path)) {
-      request.scriptNonce = randomBytes(16).toString('base64')
-      reply.header('Content-Security-Policy', contentSecurityPolicy(path, request.scriptNonce))
+      request.scriptNonce = pooledRandomBytes(16).toString('base64')
+      reply.header('Content-Security-Policy', BEFORE_NONCE + request.scriptNonce + AFTER_NONCE)
     } else reply.header('Content-Security-Policy', fixedPolicy(path))
     done()
   })

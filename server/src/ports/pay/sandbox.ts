@@ -1,5 +1,6 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Database } from '../../db/database.js'
+import { randomHex } from '../../lib/crypto.js'
 import { formatMoney } from '../../lib/money.js'
 import { parseForm } from '../../plugins/form-body.js'
 import * as repo from '../../repos/sandbox.js'
@@ -80,7 +81,7 @@ export class SandboxPayment implements PaymentPort {
       total_amount: formatMoney(order.amountCents),
       trade_status: 'TRADE_SUCCESS',
       provider: order.provider,
-      notify_id: randomBytes(8).toString('hex'),
+      notify_id: randomHex(8),
     }
     return { ...fields, sign: this.sign(canonical(fields)) }
   }
