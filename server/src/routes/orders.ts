@@ -24,7 +24,8 @@ export async function orderRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     ok(await orders.dayPlan(ctx, request.query.unique_id)),
   )
 
-  r.post('/api/v3.order/create', { schema: schemaOf(api.create), config: customer }, async (request) =>
+  // Its reply is a short envelope (the order number or a refusal), never worth compressing.
+  r.post('/api/v3.order/create', { schema: schemaOf(api.create), config: customer, compress: false }, async (request) =>
     ok({ data: await orders.createOrder(ctx, request.userId, request.body) }, '下单成功'),
   )
 

@@ -20,7 +20,8 @@ export async function payNotifyRoutes(
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFICATION_LIMIT }, (_request, body, done) => done(null, body))
 
   for (const { url, port, provider } of routes) {
-    app.post(url, async (request, reply) => {
+    // The answer is the provider's short acknowledgement, never worth compressing.
+    app.post(url, { compress: false }, async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
       const reading = await port.readNotification({ body, headers: request.headers })
       let accepted = reading.kind === 'other'

@@ -15,7 +15,8 @@ import * as payments from '../services/payments.js'
 export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const r = typed(app)
 
-  r.post('/api/v3.order/pay', { schema: schemaOf(api.pay), config: customer }, async (request) =>
+  // Its reply is a short envelope (a payment number or a refusal), never worth compressing.
+  r.post('/api/v3.order/pay', { schema: schemaOf(api.pay), config: customer, compress: false }, async (request) =>
     ok({ out_order_no: await payments.prepareRent(ctx, request.userId, request.body.order_sn, request.body.bill_ids) }),
   )
 
