@@ -220,6 +220,8 @@ describe('password change', () => {
   it('sets the new password and ends the other logins only', async () => {
     const { token, mobile } = await signUp(s.app)
     const other = (await post(s.app, '/api/v3.auth/login', { mobile, password: 'secret123', type: 'password', terminal: 1 })).data.token
+    // In use just before the change: what the server keeps of it must not outlive it.
+    expect((await post(s.app, '/api/v3.user/center', {}, other)).code).toBe(1)
     expect(await post(s.app, '/api/v3.user/changePass', { password: 'newpass1', re_password: 'newpass2' }, token)).toMatchObject({
       code: 0,
       msg: '两次输入的密码不一致',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshMobile, lastCode, MERCHANT_PASSWORD, post, signUp, startServer, testClock, type TestServer } from './helpers.js'
+import { SESSION_TRUST_MS } from '../src/services/auth.js'
 
 const clock = testClock()
 let s: TestServer
@@ -126,12 +127,23 @@ describe('the life of a login', () => {
   it('ends at logout, and only that one', async () => {
     const { token, mobile } = await signUp(s.app)
     const other = (await login(mobile, 'secret123')).data.token
+    // Both in use just before: what the server keeps of a login must not outlive it.
+    expect((await center(token)).code).toBe(1)
+    expect((await center(other)).code).toBe(1)
     expect(await post(s.app, '/api/v3.auth/logout', {}, token)).toMatchObject({ code: 1 })
     expect((await center(token)).code).toBe(-1)
     expect((await center(other)).code).toBe(1)
     // Ending an ended (or no) login is no error.
     expect((await post(s.app, '/api/v3.auth/logout', {}, token)).code).toBe(1)
     expect((await post(s.app, '/api/v3.auth/logout')).code).toBe(1)
+  })
+
+  it('ended by another process (its row gone), is refused here within the trust time', async () => {
+    const { token, userId } = await signUp(s.app)
+    expect((await center(token)).code).toBe(1)
+    await s.app.kestova.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    await new Promise((resolve) => setTimeout(resolve, SESSION_TRUST_MS + 50))
+    expect((await center(token)).code).toBe(-1)
   })
 
   it('ends after 14 days without use, and lasts while used, up to 30 days', async () => {

@@ -4,7 +4,7 @@ import { hashPassword, randomHex, verifyPassword } from '../lib/crypto.js'
 import { deleteOtherSessions } from '../repos/sessions.js'
 import * as users from '../repos/users.js'
 import { lockUser } from '../repos/locks.js'
-import { countedAttempt, issueToken, takeOrRefuse, type Client } from './auth.js'
+import { countedAttempt, forgetLogins, issueToken, takeOrRefuse, type Client } from './auth.js'
 import { consumeCode, PURPOSE, sendCode } from './sms.js'
 import { cancelDeletionOnLogin } from './privacy.js'
 
@@ -132,6 +132,7 @@ export async function changePassword(ctx: AppContext, userId: number, tokenHash:
   if (password !== re) throw new AppError('两次输入的密码不一致')
   await users.updatePasswordHash(ctx.db, userId, await hashPassword(password))
   await deleteOtherSessions(ctx.db, userId, tokenHash)
+  forgetLogins(ctx, userId)
 }
 
 export async function profileOf(ctx: AppContext, userId: number) {

@@ -27,14 +27,64 @@ export async function issueToken(ctx: AppContext, userId: number, terminal: numb
   return token
 }
 
+type Session = NonNullable<Awaited<ReturnType<typeof findSession>>>
+
+/**
+ * How long a session read from the database answers for further requests with its token
+ * in this process (a phone sends a few at once, and a login is checked on each). Whatever
+ * this process does to logins — logging out, a new password, closing the account — drops
+ * what it keeps of them at once; a change made by another process on the same database
+ * shows here within this time.
+ */
+export const SESSION_TRUST_MS = 1000
+/** Most sessions kept at once; past it they are dropped together and read again. */
+const MAX_KEPT_SESSIONS = 10_000
+
+interface KeptSessions {
+  byHash: Map<string, { session: Session; until: number }>
+  /** Moves on every drop, so that a read that began before a drop is not kept after it. */
+  generation: number
+}
+const keptSessions = new WeakMap<AppContext, KeptSessions>()
+const keptOf = (ctx: AppContext) => {
+  let k = keptSessions.get(ctx)
+  if (!k) keptSessions.set(ctx, (k = { byHash: new Map(), generation: 0 }))
+  return k
+}
+
+/** Drops what this process keeps of a user's logins (call once their rows have changed). */
+export function forgetLogins(ctx: AppContext, userId: number) {
+  const kept = keptOf(ctx)
+  kept.generation++
+  for (const [hash, k] of kept.byHash) if (k.session.user_id === userId) kept.byHash.delete(hash)
+}
+
+/** The session of a token hash with its user's status, read at most once per `SESSION_TRUST_MS`. */
+async function sessionOf(ctx: AppContext, tokenHash: string): Promise<Session | undefined> {
+  const kept = keptOf(ctx)
+  const at = performance.now()
+  const hit = kept.byHash.get(tokenHash)
+  if (hit && hit.until > at) return hit.session
+  const generation = kept.generation
+  const session = await findSession(ctx.db, tokenHash)
+  if (!session || kept.generation !== generation) return session
+  if (kept.byHash.size >= MAX_KEPT_SESSIONS) kept.byHash.clear()
+  kept.byHash.set(tokenHash, { session, until: at + SESSION_TRUST_MS })
+  return session
+}
+
 /** The caller's session from the `token` header, or null when there is no valid login; notes its use. */
 async function currentSession(ctx: AppContext, request: FastifyRequest) {
   const token = request.headers.token
   if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null
-  const session = await findSession(ctx.db, sha256(token))
+  const session = await sessionOf(ctx, sha256(token))
   const now = ctx.now()
   if (!session || session.expires_at <= now || session.last_seen_at + TOKEN_IDLE_MS <= now) return null
-  if (now - session.last_seen_at >= TOUCH_EVERY_MS) await touchSession(ctx.db, session.id, now)
+  if (now - session.last_seen_at >= TOUCH_EVERY_MS) {
+    await touchSession(ctx.db, session.id, now)
+    // The kept copy too, so that the next requests do not write it again.
+    session.last_seen_at = now
+  }
   return session
 }
 
@@ -46,7 +96,12 @@ export async function currentUserId(ctx: AppContext, request: FastifyRequest): P
 /** Ends the login of the request's token, if it has one. */
 export async function endLogin(ctx: AppContext, request: FastifyRequest): Promise<void> {
   const token = request.headers.token
-  if (typeof token === 'string' && TOKEN_FORMAT.test(token)) await deleteSession(ctx.db, sha256(token))
+  if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return
+  const hash = sha256(token)
+  await deleteSession(ctx.db, hash)
+  const kept = keptOf(ctx)
+  kept.generation++
+  kept.byHash.delete(hash)
 }
 
 /**

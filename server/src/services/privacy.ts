@@ -15,6 +15,7 @@ import { OPEN_STATUSES } from '../repos/orders.js'
 import { maskCard } from './bank-cards.js'
 import { removeFiles, retireUploads, signUploadAddress } from './media.js'
 import { consumeCode, PURPOSE } from './sms.js'
+import { forgetLogins } from './auth.js'
 
 const DAY = 24 * 3600_000
 
@@ -137,6 +138,7 @@ export async function requestDeletion(ctx: AppContext, userId: number, code: str
         .execute()
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
   })
+  forgetLogins(ctx, userId)
   return { effective_time: formatDateTime(effective) }
 }
 
@@ -189,6 +191,7 @@ export async function carryOutDeletions(ctx: AppContext): Promise<number> {
       await trx.updateTable('account_deletions').set({ completed_at: now }).where('id', '=', d.id).execute()
       return retired
     })
+    forgetLogins(ctx, d.user_id)
     await removeFiles(ctx, files)
     done++
   }
