@@ -105,7 +105,7 @@ describe('the app by keyboard', () => {
     const home = top(page)
     await home.locator('.home__strip-item').first().waitFor()
     for (const [tile, route] of [
-      ['.home__cate', 'pages/index/list'],
+      ['.home__cate-link', 'pages/index/list'],
       ['.home__strip-item', 'pages/index/detail'],
     ] as const) {
       await tabTo(page, tile, 60)
