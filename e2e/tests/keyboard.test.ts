@@ -67,6 +67,8 @@ describe('the app by keyboard', () => {
     await expectRoutes(page, ['pages/type/index', 'pages/index/detail'])
     await page.goBack()
     await expectRoutes(page, ['pages/type/index'])
+    // The detail's login prompt (no one is logged in) closes with it, and frees the page below.
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>('.k-stack')?.inert)
     await type.locator('.search-header__input').focus()
     await page.keyboard.press('Enter')
     await expectRoutes(page, ['pages/type/index', 'pages/index/list'])
