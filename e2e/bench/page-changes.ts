@@ -6,7 +6,10 @@
  *   detail page: a message posted from that frame's animation-frame callback arrives
  *   after it has been drawn). The callbacks run in every frame from before the tap, so
  *   that they come before any the page asks for in that frame, and their message before
- *   the work the page leaves for after the frame;
+ *   the work the page leaves for after the frame. Beside it, the same end counted from when
+ *   the touch reaches the page's listeners (this timer's, beside the app's at the document):
+ *   the time stamp is taken as the browser receives the emulated touch, and the wait
+ *   until the page sees it is input delivery under the throttle, mostly outside the page;
  * - going back: the script time Chromium counts (`Performance.getMetrics`) from the tap
  *   on the back arrow until the slide has ended and home has shown itself again;
  * - the JS heap (after a forced garbage collection) on home and with 10 detail pages
@@ -25,6 +28,8 @@ const SLIDE_MS = 600
 export interface PageChangeFigures {
   /** Tap → first frame of the detail page, ms, one per round. */
   open: number[]
+  /** The touch reaching the page's listeners → the same frame, ms, one per round. */
+  openFromListener: number[]
   /** Script time of going back, ms, one per round. */
   backScript: number[]
   /** JS heap used on home and with 10 detail pages, bytes. */
@@ -37,16 +42,20 @@ function armOpenTimer(page: Page): Promise<void> {
   return page.evaluate((selector) => {
     const before = document.querySelectorAll(selector).length
     let tapped = NaN
+    let seen = NaN
     // (No named functions in here: the page would not know tsx's helper that names them.)
     for (const type of ['touchstart', 'pointerdown']) {
-      document.addEventListener(type, (e) => void (Number.isNaN(tapped) && (tapped = e.timeStamp)), { capture: true, once: true })
+      document.addEventListener(type, (e) => void (Number.isNaN(tapped) && ((tapped = e.timeStamp), (seen = performance.now()))), {
+        capture: true,
+        once: true,
+      })
     }
-    ;(globalThis as any).__benchOpen = new Promise<number>((resolve) => {
+    ;(globalThis as any).__benchOpen = new Promise<[number, number]>((resolve) => {
       const loop: { frame?: () => void } = {}
       loop.frame = () => {
         if (document.querySelectorAll(selector).length <= before) return void requestAnimationFrame(loop.frame!)
         const channel = new MessageChannel()
-        channel.port1.onmessage = () => resolve(performance.now() - tapped)
+        channel.port1.onmessage = () => resolve([performance.now() - tapped, performance.now() - seen])
         channel.port2.postMessage(0)
       }
       requestAnimationFrame(loop.frame)
@@ -66,10 +75,10 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 const detailCount = (page: Page) => page.locator(DETAIL).count()
 
-async function openAndBack(page: Page, cdp: CDPSession): Promise<{ open: number; backScript: number }> {
+async function openAndBack(page: Page, cdp: CDPSession): Promise<{ open: number; openFromListener: number; backScript: number }> {
   await armOpenTimer(page)
   await page.locator(TILE).first().tap()
-  const open = (await page.evaluate(() => (globalThis as any).__benchOpen)) as number
+  const [open, openFromListener] = (await page.evaluate(() => (globalThis as any).__benchOpen)) as [number, number]
   // The detail page has its goods on screen before we leave it.
   await page.locator(DETAIL_LOADED).waitFor()
   await page.waitForTimeout(SLIDE_MS)
@@ -78,7 +87,7 @@ async function openAndBack(page: Page, cdp: CDPSession): Promise<{ open: number;
   await page.waitForFunction((s) => !document.querySelector(s), DETAIL)
   await page.waitForTimeout(SLIDE_MS)
   const backScript = ((await scriptSeconds(cdp)) - before) * 1000
-  return { open, backScript }
+  return { open, openFromListener, backScript }
 }
 
 export async function measurePageChanges(
@@ -106,10 +115,12 @@ export async function measurePageChanges(
   // One round to warm the detail page's chunk and the server's answers.
   await openAndBack(page, cdp)
   const open: number[] = []
+  const openFromListener: number[] = []
   const backScript: number[] = []
   for (let i = 0; i < options.rounds; i++) {
     const r = await openAndBack(page, cdp)
     open.push(r.open)
+    openFromListener.push(r.openFromListener)
     backScript.push(r.backScript)
   }
 
@@ -125,5 +136,5 @@ export async function measurePageChanges(
   if ((await detailCount(page)) !== 10) throw new Error('the stack does not hold 10 detail pages')
   const heapTenDetails = await heapUsed(cdp)
   await context.close()
-  return { open, backScript, heapHome, heapTenDetails }
+  return { open, openFromListener, backScript, heapHome, heapTenDetails }
 }

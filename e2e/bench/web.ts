@@ -130,6 +130,7 @@ async function main(): Promise<void> {
       )
     rows.push(
       [`tap on a goods tile → detail first frame (4× CPU, n=${ROUNDS})`, `${median(changes.open).toFixed(1)} ms`, '≤ 50 ms'],
+      [`  the same, from the touch reaching the page (input delivery left out)`, `${median(changes.openFromListener).toFixed(1)} ms`, ''],
       [`going back: script time (4× CPU, n=${ROUNDS})`, `${median(changes.backScript).toFixed(1)} ms`, '≤ 16 ms'],
       ['JS heap: home', MB(changes.heapHome), ''],
       ['JS heap: 10 detail pages above home', MB(changes.heapTenDetails), '< 40 MB'],
@@ -146,6 +147,7 @@ async function main(): Promise<void> {
     console.log(`${'measure'.padEnd(w0)}  ${'median'.padEnd(w1)}  goal`)
     for (const [a, b, c] of rows) console.log(`${a.padEnd(w0)}  ${b.padEnd(w1)}  ${c}`)
     console.log(`\nopen, each round (ms): ${changes.open.map((n) => n.toFixed(0)).join(' ')}`)
+    console.log(`open from the touch reaching the page, each round (ms): ${changes.openFromListener.map((n) => n.toFixed(0)).join(' ')}`)
     console.log(`back script, each round (ms): ${changes.backScript.map((n) => n.toFixed(0)).join(' ')}`)
     for (const [name, p] of Object.entries(pictures)) {
       for (const line of p.oversize) console.log(`${name}: oversize ${line}`)
