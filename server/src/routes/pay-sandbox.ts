@@ -1,4 +1,4 @@
-import { Agent, request as send } from 'undici'
+import { Agent } from 'undici'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
@@ -24,11 +24,25 @@ const NOTIFY_TIMEOUT_MS = 10_000
 const NOTIFY_CONNECTIONS = 8
 const NOTIFY_PIPELINING = 8
 
+/** Where a notification goes, split once per address: the dispatcher takes the origin and path apart. */
+const targets = new Map<string, { origin: string; path: string }>()
+function targetOf(url: string) {
+  let t = targets.get(url)
+  if (!t) {
+    const u = new URL(url)
+    t = { origin: u.origin, path: u.pathname + u.search }
+    if (targets.size < 16) targets.set(url, t)
+  }
+  return t
+}
+
 /** POSTs a form and answers the reply's text. */
 async function postForm(url: string, body: string, dispatcher: Agent): Promise<string> {
-  const res = await send(url, {
+  const { origin, path } = targetOf(url)
+  const res = await dispatcher.request({
+    origin,
+    path,
     method: 'POST',
-    dispatcher,
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) },
     body,
     // A notification may be sent again (the merchant side acknowledges one it settled
