@@ -84,7 +84,7 @@ describe('home page', () => {
     const app = await openHome(scriptedHost())
     const cases: [string, string, Record<string, string>][] = [
       ['.search-header', 'pages/index/list', { title: '' }],
-      ['.home__cate', 'pages/index/list', { title: '3' }],
+      ['.home__cate-link', 'pages/index/list', { title: '3' }],
       ['.home__block-arrow', 'pages/index/list', { title: '8' }],
       ['.home__pick', 'pages/index/list', { title: '6' }],
       ['.home__poster-img', 'pages/index/list', { title: '5' }],
