@@ -643,6 +643,9 @@ describe('help, feedback, a password change, logout and an expired login', () =>
       (db) => db.prepare('update sessions set expires_at = ? where token_hash = ?').run(Date.now() - 1000, hash).changes,
     )
     assert.equal(moved, 1)
+    // A server process trusts a login it has read for a second (its own logouts drop it at
+    // once); the row changed behind its back is seen after that.
+    await page.waitForTimeout(1200)
     await expectToast(page, '登录已失效，请重新登录', () => form.getByRole('button', { name: '提交' }).click())
     await expectRoutes(page, ['pages/mine/index', 'pages/mine/feedback/feedback', 'pages/login/index'], 15000)
     assert.equal(await storedToken(page), undefined)
