@@ -59,7 +59,7 @@ describe('the home page and selections edited in the console', () => {
       for (let i = n - 1; i > 0; i--) await goodsRows.nth(i).getByRole('button', { name: '上移' }).click()
       assert.match(await goodsRows.first().innerText(), new RegExp(PICKED))
       assert.equal(await outcome(page, () => dialog.getByRole('button', { name: '保存' }).click()), '精选已保存')
-      await row.getByText(String(n)).waitFor()
+      await row.getByText(String(n), { exact: true }).waitFor()
     })
 
     // The phone app: the home page's banners, then the strip of the curated tab.
