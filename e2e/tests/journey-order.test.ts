@@ -444,8 +444,12 @@ describe('a monthly lease from registration to buy-out', () => {
     await picker.locator('.pay-picker__row', { hasText: '支付宝支付' }).click()
     await picker.getByRole('button', { name: '立即支付' }).click()
     const toastsBefore = (await toastsSeen(page)).length
+    // While the cashier is over the app, the pages under it are out of reach.
+    await page.locator('.k-cashier[aria-modal="true"]').waitFor()
+    await page.locator('.k-stack[inert]').waitFor({ state: 'attached' })
     await page.frameLocator('.k-cashier__frame').getByRole('button', { name: '取消' }).click()
     await page.locator('.k-cashier').waitFor({ state: 'detached' })
+    await page.locator('.k-stack:not([inert])').waitFor({ state: 'attached' })
     await rent.locator('.rent__tab--active', { hasText: '全部' }).waitFor()
     assert.deepEqual((await toastsSeen(page)).slice(toastsBefore), [])
     assert.equal(await rent.locator('.rent__due').innerText(), before.NoPaidMoney)

@@ -1,3 +1,4 @@
+import { holdDialog } from '../modality'
 import type { PaymentResult, PaymentService } from '../types'
 
 /**
@@ -5,7 +6,8 @@ import type { PaymentResult, PaymentService } from '../types'
  * over the app in a frame and tells the outcome with a message
  * `{ source: "kestova-cashier", result: "success" | "fail" | "cancel", message? }`.
  * Messages from any other origin than the backend's are ignored. Closing the overlay
- * answers a cancel, so the call always ends.
+ * answers a cancel, so the call always ends. While it is open the app under it is out of
+ * reach of Tab and of a screen reader, as under any modal.
  */
 export function openCashier(backendBaseUrl: string, { provider, orderInfo }: Parameters<PaymentService['pay']>[0]): Promise<PaymentResult> {
   const origin = backendBaseUrl ? new URL(backendBaseUrl).origin : window.location.origin
@@ -13,6 +15,7 @@ export function openCashier(backendBaseUrl: string, { provider, orderInfo }: Par
     const overlay = document.createElement('div')
     overlay.className = 'k-cashier'
     overlay.setAttribute('role', 'dialog')
+    overlay.setAttribute('aria-modal', 'true')
     overlay.setAttribute('aria-label', provider === 'alipay' ? '支付宝' : '微信支付')
     const close = document.createElement('button')
     close.type = 'button'
@@ -25,9 +28,11 @@ export function openCashier(backendBaseUrl: string, { provider, orderInfo }: Par
     frame.src = `${backendBaseUrl}/pay/sandbox/cashier?${query}`
     overlay.append(frame, close)
 
+    let release = () => {}
     const finish = (result: PaymentResult) => {
       window.removeEventListener('message', onMessage)
       overlay.remove()
+      release()
       resolve(result)
     }
     const onMessage = (event: MessageEvent) => {
@@ -44,6 +49,8 @@ export function openCashier(backendBaseUrl: string, { provider, orderInfo }: Par
     }
     close.addEventListener('click', () => finish({ ok: false, cancelled: true, message: 'requestPayment:fail cancel' }))
     window.addEventListener('message', onMessage)
+    release = holdDialog()
     ;(document.querySelector('.k-app') ?? document.body).appendChild(overlay)
+    frame.focus({ preventScroll: true })
   })
 }
