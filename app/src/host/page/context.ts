@@ -102,6 +102,11 @@ export class PageContext {
     return this.closed
   }
 
+  /** The page is the one the user sees (its show has fired, no hide since). */
+  get isShown(): boolean {
+    return this.shown
+  }
+
   fire(name: 'load', query: Query): void
   fire(name: Exclude<LifecycleName, 'load'>): void
   fire(name: LifecycleName, arg?: Query): void {

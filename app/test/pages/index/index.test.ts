@@ -256,6 +256,58 @@ describe('home page', () => {
     expect(host.ui.toasts).toHaveLength(0)
   })
 
+  describe('the posters', () => {
+    const withPosters = { ...description, recommendbanner: [1, 2, 3].map((n) => ({ image: `/r/${n}.png`, relevance: n })) }
+    /** The poster the swipe shows, from its indicators (a turn lands two animation frames later). */
+    const poster = async (app: Mounted) => {
+      await new Promise((r) => setTimeout(r, 60))
+      const home = (app.wrapper.element as HTMLElement).querySelector('.k-page[data-route="pages/index/index"]')!
+      return [...home.querySelectorAll('.home__posters .van-swipe__indicator')].findIndex((dot) =>
+        dot.classList.contains('van-swipe__indicator--active'),
+      )
+    }
+
+    it('turn every two seconds while home is shown and stand still while a finger is on them', async () => {
+      const app = await openHome(scriptedHost(withPosters))
+      expect(await poster(app)).toBe(0)
+      await app.host.clock.advance(1999)
+      expect(await poster(app)).toBe(0)
+      await app.host.clock.advance(1)
+      expect(await poster(app)).toBe(1)
+      await app.host.clock.advance(2000)
+      expect(await poster(app)).toBe(2)
+      const swipe = app.top().querySelector('.home__posters')!
+      swipe.dispatchEvent(new Event('touchstart'))
+      await app.host.clock.advance(5000)
+      expect(await poster(app)).toBe(2)
+      swipe.dispatchEvent(new Event('touchend'))
+      await app.host.clock.advance(2000)
+      expect(await poster(app)).toBe(0)
+    })
+
+    it.each([
+      [
+        'a pushed page covers home',
+        (app: Mounted) => app.host.page.navigateTo('/pages/index/list?title='),
+        (app: Mounted) => app.host.page.navigateBack(),
+      ],
+      ['the app is in the background', (app: Mounted) => app.host.page.appHidden(), (app: Mounted) => app.host.page.appShown()],
+    ])('stand still while %s and turn two seconds after home shows again', async (_name, cover, uncover) => {
+      const app = await openHome(scriptedHost(withPosters))
+      await app.host.clock.advance(1500)
+      await cover(app)
+      await app.settle()
+      await app.host.clock.advance(6000)
+      expect(await poster(app)).toBe(0)
+      await uncover(app)
+      await app.settle()
+      await app.host.clock.advance(1999)
+      expect(await poster(app)).toBe(0)
+      await app.host.clock.advance(1)
+      expect(await poster(app)).toBe(1)
+    })
+  })
+
   describe('the update check seam', () => {
     afterEach(() => installUpdateCheck(undefined))
 
