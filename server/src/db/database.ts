@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresAdapter, SqliteDialect, sql } from 'kysely'
+import { PgDialect } from './pg-driver.js'
 import type { DB } from './schema.js'
 import * as initial from './migrations/2025-12-22-01-initial.js'
 import * as defaultPlanIndex from './migrations/2025-12-22-02-default-plan-index.js'
@@ -130,9 +131,11 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       connectionString: opts.databaseUrl,
       max: 10,
       types: pgTypes,
+      // Statements sent together leave together (see pg-driver.ts).
+      pipeline: true,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     })
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<DB>({ dialect: new PgDialect(pool) })
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const file = new SQLite(path.join(opts.dataDir, 'kestova.db'))

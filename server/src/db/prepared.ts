@@ -1,6 +1,7 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import { PostgresAdapter, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely'
 import type { DB } from './schema.js'
 import { WriteWatch } from './write-watch.js'
+import { PgConnection, nameStatement } from './pg-driver.js'
 
 type Db = Kysely<DB>
 
@@ -91,28 +92,39 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       return i
     })
     if (used.size !== leafCount) throw new Error(`prepared query uses ${used.size} of its ${leafCount} values: ${query.sql}`)
+    // Its text is fixed: on PostgreSQL each connection parses it once.
+    if (db.getExecutor().adapter instanceof PostgresAdapter) nameStatement(query.sql)
     return { query, slots }
   }
 
-  const run = (db: Db, args: A): Promise<QueryResult<R>> => {
+  /** The query compiled with these values, or undefined when it must be built each time. */
+  const withValues = (db: Db, args: A): CompiledQuery<R> | undefined => {
     const executor = db.getExecutor()
     // A database with plugins that transform queries builds them every time; the write
     // watch changes nothing and is told of the writes itself.
-    if (!executor.plugins.every((p) => p instanceof WriteWatch)) return db.executeQuery(build(db, ...args))
+    if (!executor.plugins.every((p) => p instanceof WriteWatch)) return undefined
     const { leaves, shape } = flatten(args)
     let byShape = compiled.get(executor.adapter)
     if (!byShape) compiled.set(executor.adapter, (byShape = new Map()))
     let entry = byShape.get(shape)
     if (!entry) {
-      if (byShape.size >= MAX_SHAPES) return db.executeQuery(build(db, ...args))
+      if (byShape.size >= MAX_SHAPES) return undefined
       byShape.set(shape, (entry = compile(db, args, leaves.length)))
     }
     const { query, slots } = entry
-    for (const p of executor.plugins) (p as WriteWatch).saw(query.query)
-    return db.executeQuery<R>({ ...query, parameters: slots.map((slot, i) => (slot === null ? query.parameters[i] : leaves[slot])) })
+    return { ...query, parameters: slots.map((slot, i) => (slot === null ? query.parameters[i] : leaves[slot])) }
+  }
+
+  const run = (db: Db, args: A): Promise<QueryResult<R>> => {
+    const query = withValues(db, args)
+    if (!query) return db.executeQuery(build(db, ...args))
+    sawWrite(db, query)
+    return db.executeQuery<R>(query)
   }
 
   return {
+    /** The query with these arguments, to be run with others (`runTogether`, `runWithNext`). */
+    with: (db: Db, ...args: A): Bound<R> => ({ compiled: () => withValues(db, args), run: () => run(db, args) }),
     /** Every row. */
     all: async (db: Db, ...args: A): Promise<R[]> => (await run(db, args)).rows,
     /** The first row, if any. */
@@ -120,4 +132,52 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     /** The whole result (affected rows of a change). */
     run: (db: Db, ...args: A) => run(db, args),
   }
+}
+
+/** A prepared query and its arguments, not yet run. */
+export interface Bound<R> {
+  compiled(): CompiledQuery<R> | undefined
+  run(): Promise<QueryResult<R>>
+}
+
+function sawWrite(db: Db, query: CompiledQuery) {
+  for (const p of db.getExecutor().plugins) (p as WriteWatch).saw(query.query)
+}
+
+/** The PostgreSQL connection of a transaction, with every part compiled; undefined otherwise. */
+async function pipelineOf(db: Db, parts: Bound<unknown>[]) {
+  if (!db.isTransaction || !(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined
+  const queries = parts.map((p) => p.compiled())
+  if (!queries.every((q): q is CompiledQuery => q !== undefined)) return undefined
+  const conn = await db.getExecutor().provideConnection(async (c) => c)
+  return conn instanceof PgConnection ? { conn, queries } : undefined
+}
+
+/**
+ * Runs the queries in order and answers their results. In a PostgreSQL transaction they
+ * go out together, one round trip for all (PostgreSQL still runs them one after the
+ * other); elsewhere each waits for the one before. Only for queries none of which needs
+ * the answer of another; a failure of one fails the whole call once all have answered.
+ */
+export async function runTogether<T extends unknown[]>(db: Db, ...parts: { [K in keyof T]: Bound<T[K]> }): Promise<{ [K in keyof T]: QueryResult<T[K]> }> {
+  const p = await pipelineOf(db, parts)
+  if (p) {
+    for (const q of p.queries) sawWrite(db, q)
+    return (await p.conn.executeAll(p.queries)) as { [K in keyof T]: QueryResult<T[K]> }
+  }
+  const out: QueryResult<unknown>[] = []
+  for (const part of parts) out.push(await part.run())
+  return out as { [K in keyof T]: QueryResult<T[K]> }
+}
+
+/**
+ * Runs a query whose answer is not needed: in a PostgreSQL transaction it goes out with
+ * the next statement of the transaction (and its failure is that statement's); elsewhere
+ * it runs now.
+ */
+export async function runWithNext(db: Db, part: Bound<unknown>): Promise<void> {
+  const p = await pipelineOf(db, [part])
+  if (!p) return void (await part.run())
+  sawWrite(db, p.queries[0])
+  p.conn.defer(p.queries[0])
 }

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely, type Updateable } from 'kysely'
 import type { BillsTable, DB, OrdersTable, PaymentsTable } from '../db/schema.js'
 import { committedWrite } from '../db/group-commit.js'
-import { prepared } from '../db/prepared.js'
+import { prepared, runTogether, runWithNext } from '../db/prepared.js'
 
 type Db = Kysely<DB>
 
@@ -173,8 +173,11 @@ export const OPEN_STATUSES = [1, 2, 3, 4, 5, 8, 9]
  * cannot both pass the open-order limit. SQLite runs one transaction at a time anyway.
  */
 export async function lockUserOrders(trx: Db, userId: number) {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(7355609, ${userId})`.execute(trx)
+  // Its answer is empty: it goes out with the transaction's next statement.
+  if (isPostgres(trx)) await runWithNext(trx, userOrdersLock.with(trx, userId))
 }
+
+const userOrdersLock = prepared((db, userId: number) => db.selectNoFrom(sql`pg_advisory_xact_lock(7355609, ${userId})`.as('held')))
 
 const openOrders = prepared((db, userId: number) =>
   db
@@ -233,7 +236,11 @@ export async function placeOrder(
   maxOpen: number,
 ): Promise<'placed' | 'limit' | 'stock'> {
   if (isPostgres(trx)) {
-    if (Number((await placement.first(trx, o, bills, o.user_id))!.open) >= maxOpen) return 'limit'
+    // Both statements in one round trip; on a refusal the transaction is undone, the
+    // unit taken with it.
+    const [placed, taken] = await runTogether(trx, placement.with(trx, o, bills, o.user_id), stockTake.with(trx, o.sku_id))
+    if (Number(placed.rows[0]!.open) >= maxOpen) return 'limit'
+    return Number(taken.numAffectedRows ?? 0) === 1 ? 'placed' : 'stock'
   } else {
     if ((await countOpenOrders(trx, o.user_id)) >= maxOpen) return 'limit'
     const orderId = await insertOrder(trx, o)
