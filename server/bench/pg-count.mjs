@@ -1,7 +1,8 @@
 // Preload for a server process under a benchmark (NODE_OPTIONS="--import <this file>"):
-// counts the HTTP requests it answered and its PostgreSQL round trips (client.query calls,
-// each one round trip with pg's extended protocol) with the time from each call to its
-// result, the pool's check-outs with their wait, and once a second the event loop's use,
+// counts the HTTP requests it answered, its PostgreSQL statements (client.query calls) with
+// the time from each call to its result, its round trips (statements sent while none of the
+// connection's earlier ones waits for its answer: statements pipelined behind another share
+// its round trip), the pool's check-outs with their wait, and once a second the event loop's use,
 // and writes them to $PG_COUNT_DIR/<pid>.json on exit.
 import fs from 'node:fs'
 import http from 'node:http'
@@ -11,7 +12,7 @@ import { createRequire } from 'node:module'
 
 const require = createRequire(path.join(process.cwd(), 'x.js'))
 const pg = require('pg')
-const counts = { requests: 0, queries: 0, queryMs: 0, begins: 0, commits: 0, checkouts: 0, checkoutMs: 0 }
+const counts = { requests: 0, queries: 0, roundTrips: 0, queryMs: 0, begins: 0, commits: 0, checkouts: 0, checkoutMs: 0 }
 const emit = http.Server.prototype.emit
 http.Server.prototype.emit = function (event, ...args) {
   if (event === 'request') counts.requests++
@@ -20,6 +21,7 @@ http.Server.prototype.emit = function (event, ...args) {
 const query = pg.Client.prototype.query
 pg.Client.prototype.query = function (config, values, callback) {
   counts.queries++
+  if (!this._activeQuery && !this._queryQueue?.length && !this._sentQueryQueue?.length) counts.roundTrips++
   const text = typeof config === 'string' ? config : config?.text
   if (text === 'begin') counts.begins++
   else if (text === 'commit') counts.commits++

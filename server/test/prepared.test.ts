@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { prepared } from '../src/db/prepared.js'
+import { PostgresAdapter, sql } from 'kysely'
+import { prepared, runTogether, runWithNext } from '../src/db/prepared.js'
 import { startServer, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -40,5 +41,97 @@ describe('queries compiled once', () => {
     await expect(pattern.all(db(), 'p-')).rejects.toThrow(/changes an argument/)
     const unused = prepared((db, _id: number) => db.selectFrom('banks').select('name'))
     await expect(unused.all(db(), 1)).rejects.toThrow(/uses 0 of its 1 values/)
+  })
+})
+
+const bankNamed = prepared((db, name: string) => db.selectFrom('banks').select(['id', 'name']).where('name', '=', name))
+const banksNamed = async (names: string[]) =>
+  (await db().selectFrom('banks').select('name').where('name', 'in', names).execute()).map((r) => r.name)
+const onPostgres = () => db().getExecutor().adapter instanceof PostgresAdapter
+
+describe('queries sent together', () => {
+  it('answer each query’s own result in order, each seeing the ones before it', async () => {
+    const [a, first, second, c] = await db()
+      .transaction()
+      .execute(async (trx) => {
+        await runWithNext(trx, insertBank.with(trx, { name: 't-first', image: '', sort: 1 }))
+        return runTogether(
+          trx,
+          insertBank.with(trx, { name: 't-second', image: '', sort: 2 }),
+          bankNamed.with(trx, 't-first'),
+          bankNamed.with(trx, 't-second'),
+          insertBank.with(trx, { name: 't-third', image: '', sort: 3 }),
+        )
+      })
+    expect([a.rows[0].sort, c.rows[0].sort]).toEqual([2, 3])
+    expect([first.rows.map((r) => r.name), second.rows.map((r) => r.name)]).toEqual([['t-first'], ['t-second']])
+    expect(await banksNamed(['t-first', 't-second', 't-third'])).toEqual(['t-first', 't-second', 't-third'])
+  })
+
+  it('commit a deferred statement that nothing followed, and drop it with a rollback', async () => {
+    await db()
+      .transaction()
+      .execute((trx) => runWithNext(trx, insertBank.with(trx, { name: 't-alone', image: '' })))
+    await expect(
+      db()
+        .transaction()
+        .execute(async (trx) => {
+          await runWithNext(trx, insertBank.with(trx, { name: 't-undone', image: '' }))
+          throw new Error('refused')
+        }),
+    ).rejects.toThrow('refused')
+    expect(await banksNamed(['t-alone', 't-undone'])).toEqual(['t-alone'])
+  })
+
+  it('fail with the first failure and keep nothing of the transaction', async () => {
+    await insertBank.first(db(), { name: 't-taken', image: '' })
+    const attempt = db()
+      .transaction()
+      .execute(async (trx) => {
+        await runWithNext(trx, insertBank.with(trx, { name: 't-lost-1', image: '' }))
+        // The duplicate name fails; the insert behind it does not run.
+        await runTogether(trx, insertBank.with(trx, { name: 't-taken', image: '' }), insertBank.with(trx, { name: 't-lost-2', image: '' }))
+      })
+    await expect(attempt).rejects.toThrow(/unique|UNIQUE/)
+    expect(await banksNamed(['t-lost-1', 't-lost-2'])).toEqual([])
+    // The connection is usable again, outside any transaction: this write stays.
+    await Promise.all(Array.from({ length: 12 }, (_, i) => insertBank.first(db(), { name: `t-after-${i}`, image: '' })))
+    expect((await banksNamed(Array.from({ length: 12 }, (_, i) => `t-after-${i}`))).length).toBe(12)
+  })
+
+  it('leave no connection inside a transaction that sent nothing', async () => {
+    for (let i = 0; i < 3; i++)
+      await Promise.all(
+        Array.from({ length: 12 }, () =>
+          db()
+            .transaction()
+            .execute(async () => 1),
+        ),
+      )
+    // Inside an open transaction now() stays at its start; each of these runs on its own.
+    const fresh = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        sql<{ own: boolean }>`select ${onPostgres() ? sql`now() = statement_timestamp()` : sql`1`} as own`.execute(db()),
+      ),
+    )
+    expect(fresh.every((r) => !!r.rows[0].own)).toBe(true)
+  })
+
+  it.runIf(!!process.env.DATABASE_URL)('have PostgreSQL parse a hot statement once per connection', async () => {
+    await db()
+      .transaction()
+      .execute(async (trx) => {
+        const text = bankNamed.with(trx, 'x').compiled()!.sql
+        const copies = async () =>
+          Number(
+            (await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements where statement = ${text}`.execute(trx)).rows[0]
+              .n,
+          )
+        await bankNamed.all(trx, 'x')
+        expect(await copies()).toBe(1)
+        // Run again on the same connection: no second copy, no clash with the first.
+        expect((await bankNamed.all(trx, 't-first')).map((r) => r.name)).toEqual(['t-first'])
+        expect(await copies()).toBe(1)
+      })
   })
 })

@@ -70,9 +70,11 @@ export interface DatabaseOptions {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** bigint columns hold milliseconds and fit a JS number; pg hands them out as text by default. */
+const bigintAsNumber = (v: string) => Number(v)
 const pgTypes = {
+  // Asked for each column of each result: answers a function made once.
   getTypeParser: ((oid: number, format?: string) =>
-    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === 20 ? bigintAsNumber : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 /**

@@ -159,7 +159,10 @@ async function pipelineOf(db: Db, parts: Bound<unknown>[]) {
  * other); elsewhere each waits for the one before. Only for queries none of which needs
  * the answer of another; a failure of one fails the whole call once all have answered.
  */
-export async function runTogether<T extends unknown[]>(db: Db, ...parts: { [K in keyof T]: Bound<T[K]> }): Promise<{ [K in keyof T]: QueryResult<T[K]> }> {
+export async function runTogether<T extends unknown[]>(
+  db: Db,
+  ...parts: { [K in keyof T]: Bound<T[K]> }
+): Promise<{ [K in keyof T]: QueryResult<T[K]> }> {
   const p = await pipelineOf(db, parts)
   if (p) {
     for (const q of p.queries) sawWrite(db, q)
