@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PostgresAdapter, sql } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import { prepared, runTogether, runWithNext } from '../src/db/prepared.js'
 import { startServer, type TestServer } from './helpers.js'
 
@@ -133,5 +133,28 @@ describe('queries sent together', () => {
         expect((await bankNamed.all(trx, 't-first')).map((r) => r.name)).toEqual(['t-first'])
         expect(await copies()).toBe(1)
       })
+  })
+
+  it.runIf(!!process.env.DATABASE_URL)('run a hot statement again once another process has changed its table', async () => {
+    const raw = () => db() as unknown as Kysely<any>
+    await sql`create table shape_change (id integer primary key)`.execute(db())
+    await sql`insert into shape_change values (1)`.execute(db())
+    const rows = prepared((d) => (d as unknown as Kysely<any>).selectFrom('shape_change').selectAll())
+    // Parsed on several connections of the pool.
+    await Promise.all(Array.from({ length: 12 }, () => rows.all(db())))
+    await raw()
+      .schema.alterTable('shape_change')
+      .addColumn('label', 'text', (c) => c.defaultTo('new'))
+      .execute()
+    // Each connection that holds the old statement refuses it once, then is replaced.
+    let answer: unknown[] | undefined
+    for (let i = 0; i < 12 && !answer; i++) {
+      answer = await rows.all(db()).catch((err: { code?: string }) => {
+        expect(err.code).toBe('0A000')
+        return undefined
+      })
+    }
+    expect(answer).toEqual([{ id: 1, label: 'new' }])
+    expect(await rows.all(db())).toEqual([{ id: 1, label: 'new' }])
   })
 })

@@ -1,4 +1,4 @@
-import type pg from 'pg'
+import pg from 'pg'
 import {
   AbortedTransactionError,
   CompiledQuery,
@@ -22,9 +22,51 @@ export function nameStatement(sql: string) {
   if (!statementNames.has(sql) && statementNames.size < MAX_NAMED) statementNames.set(sql, `k${statementNames.size}`)
 }
 
-const config = (q: CompiledQuery): pg.QueryConfig => {
-  const name = statementNames.get(q.sql)
-  return name ? { name, text: q.sql, values: q.parameters as unknown[] } : { text: q.sql, values: q.parameters as unknown[] }
+/** What pg's Query is made with and keeps of a result, as used here. */
+type PgQuery = pg.Submittable & {
+  name?: string
+  _result?: { addFields?: (fields: pg.FieldDef[]) => void; statement?: string }
+}
+const PgQueryClass = pg.Query as unknown as new (
+  text: string,
+  values: unknown[],
+  callback: (err: Error | null, res: pg.QueryResult) => void,
+) => PgQuery
+
+interface Described {
+  fields: pg.FieldDef[]
+  parsers: unknown
+  empty: unknown
+}
+/** What pg makes of a named statement's columns, kept from its first answer. */
+const described = new Map<string, Described>()
+
+const sameFields = (a: pg.FieldDef[], b: pg.FieldDef[]) => {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].name !== b[i].name || a[i].dataTypeID !== b[i].dataTypeID || a[i].format !== b[i].format) return false
+  }
+  return true
+}
+
+/**
+ * pg works out the parsers of every column of every answer, and the empty row it copies
+ * per row; for a named statement whose columns are as last time, what it made then is
+ * used again (`this` is pg's result of one query).
+ */
+function keptAddFields(
+  this: { statement: string; fields: pg.FieldDef[]; _parsers: unknown; _prebuiltEmptyResultObject: unknown },
+  fields: pg.FieldDef[],
+) {
+  const kept = described.get(this.statement)
+  if (kept && sameFields(kept.fields, fields)) {
+    this.fields = fields
+    this._parsers = kept.parsers
+    this._prebuiltEmptyResultObject = kept.empty
+    return
+  }
+  ;(Object.getPrototypeOf(this) as { addFields(f: pg.FieldDef[]): void }).addFields.call(this, fields)
+  if (fields.length) described.set(this.statement, { fields, parsers: this._parsers, empty: this._prebuiltEmptyResultObject })
 }
 
 /** pg's answer as Kysely's PostgreSQL driver hands it on. */
@@ -60,6 +102,8 @@ export class PgConnection implements DatabaseConnection {
   /** The transaction's BEGIN is among `ahead`: nothing of it has reached the server yet. */
   private beginWaits = false
   discarded = false
+  /** Close the connection instead of handing it back to the pool. */
+  dropOnRelease = false
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -116,7 +160,27 @@ export class PgConnection implements DatabaseConnection {
 
   private send(q: CompiledQuery): Promise<pg.QueryResult> {
     if (this.discarded) return Promise.reject(new Error('Postgres connection has been discarded'))
-    return this.client.query(config(q))
+    return new Promise((resolve, reject) => {
+      // Made from the text and values: a config object pg would copy property by property.
+      const name = statementNames.get(q.sql)
+      const query = new PgQueryClass(q.sql, q.parameters as unknown[], (err, res) => {
+        if (!err) return resolve(res)
+        // A table of a named statement changed its columns (another process migrated): this
+        // connection's copy cannot run any more, the connection is closed when released and
+        // the next one parses the statement anew.
+        if (name && (err as { code?: string }).code === '0A000') this.dropOnRelease = true
+        reject(err)
+      })
+      if (name) {
+        query.name = name
+        const result = query._result
+        if (result && typeof result.addFields === 'function') {
+          result.statement = name
+          result.addFields = keptAddFields as unknown as (fields: pg.FieldDef[]) => void
+        }
+      }
+      this.client.query(query)
+    })
   }
 
   // eslint-disable-next-line require-yield
@@ -191,8 +255,9 @@ class PgDriver implements Driver {
 
   async releaseConnection(conn: DatabaseConnection) {
     const c = conn as PgConnection
-    c.client.release(c.discarded)
-    if (c.discarded) this.connections.delete(c.client)
+    const drop = c.discarded || c.dropOnRelease
+    c.client.release(drop)
+    if (drop) this.connections.delete(c.client)
   }
 
   async destroy() {
