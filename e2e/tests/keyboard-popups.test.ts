@@ -70,6 +70,20 @@ const CASES: Case[] = [
     part: '.detail__bar',
   },
   {
+    // The plan sheet's "立即下单" (the bar over the sheet) sends the user, not yet verified, to the reminder.
+    name: 'the verification reminder of the goods detail, opened from the bar over the plan sheet',
+    open: async (page) => {
+      await navigate(page, '/pages/index/detail?id=1')
+      const order = top(page).locator('.detail__order')
+      await top(page).locator('.detail__title').getByText(/\S/).waitFor()
+      await order.click()
+      await page.locator('.van-popup.plan').waitFor()
+      return order
+    },
+    popup: '.van-dialog.approve',
+    below: '.detail__title',
+  },
+  {
     name: 'the agreements sheet of the order confirmation',
     open: async (page) => {
       await storeOrdering(page)
