@@ -1,5 +1,6 @@
 import { buildServer } from './app.js'
 import { configFromEnv, DEMO_MERCHANT_PASSWORD } from './config.js'
+import { onWalSyncFailure } from './db/wal-sync.js'
 
 const { port, host, shutdownMs, ...config } = configFromEnv()
 const app = await buildServer(config)
@@ -32,6 +33,22 @@ function shutDown(signal: NodeJS.Signals) {
   )
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, shutDown)
+
+/**
+ * The database's log could not be flushed to the disk: whether the latest commits are
+ * durable is unknown. Their requests have been answered with an error and no write is
+ * taken any more; the process logs it and stops at once, without closing the database
+ * (closing would checkpoint from what may not be on the disk), so that the next start
+ * recovers from what the disk holds.
+ */
+onWalSyncFailure((err) => {
+  app.log.fatal({ err }, 'flushing the database log failed: stopping')
+  const stop = () => process.kill(process.pid, 'SIGKILL')
+  // The error replies and the log line go out first, for at most a second.
+  setTimeout(stop, 1000)
+  const logger = app.log as typeof app.log & { flush?: (done: () => void) => void }
+  setImmediate(() => (logger.flush ? logger.flush(stop) : stop()))
+})
 
 try {
   const address = await app.listen({ port, host })

@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresAdapter, SqliteDialect, sql } from 'kysely'
 import { PgDialect } from './pg-driver.js'
 import type { DB } from './schema.js'
+import { setWalSync, WalSync } from './wal-sync.js'
 import * as initial from './migrations/2025-12-22-01-initial.js'
 import * as defaultPlanIndex from './migrations/2025-12-22-02-default-plan-index.js'
 import * as orders from './migrations/2025-12-23-01-orders.js'
@@ -145,11 +146,21 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   // Every commit reaches the disk before its reply: an acknowledged order or payment
-  // survives a crash of the machine too, not only of the process (see the README).
-  file.pragma('synchronous = FULL')
+  // survives a crash of the machine too, not only of the process (see the README). The
+  // group commit's batches commit without the flush and are answered after a flush of
+  // the log on the thread pool (`WalSync`); every other commit flushes as it commits.
+  file.pragma('main.synchronous = FULL')
   attachScratch(file, path.join(opts.dataDir, 'kestova-scratch.db'))
   cachePreparedStatements(file)
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
+  const wal = new WalSync(`${file.name}-wal`)
+  const close = file.close.bind(file)
+  file.close = () => {
+    wal.close()
+    return close()
+  }
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
+  setWalSync(db, wal)
+  return db
 }
 
 const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter

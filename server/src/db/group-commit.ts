@@ -1,5 +1,6 @@
 import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely'
 import type { DB } from './schema.js'
+import { walSyncOf } from './wal-sync.js'
 
 type Db = Kysely<DB>
 type Work<T> = (trx: Transaction<DB>) => Promise<T>
@@ -23,9 +24,19 @@ const savepoints = Array.from({ length: MAX_BATCH }, (_, i) => ({
 /** Batchers with work queued or committing (shutdown waits for them). */
 const busy = new Set<Batcher>()
 
+/**
+ * Around a batch's transaction on a file flushed by a `WalSync`: its commit writes the
+ * log without waiting for the disk, the flush follows on the thread pool. Every other
+ * commit on the connection keeps `synchronous = FULL` (set when the file is opened).
+ */
+const commitWithoutFlush = CompiledQuery.raw('pragma main.synchronous = NORMAL')
+const commitWithFlush = CompiledQuery.raw('pragma main.synchronous = FULL')
+
 class Batcher {
   private queue: Pending[] = []
   private running = false
+  /** Committed batches whose log flush has not completed yet. */
+  private flushing = 0
   private idleWaiters: (() => void)[] = []
 
   constructor(private readonly db: Db) {}
@@ -44,42 +55,87 @@ class Batcher {
 
   private async flush() {
     const batch = this.queue.splice(0, MAX_BATCH)
+    const sync = walSyncOf(this.db)
+    if (sync?.failed) {
+      // The log could not be flushed: nothing more is written or acknowledged.
+      for (const p of batch) p.reject(sync.failed)
+      return this.next()
+    }
     const done: { p: Pending; value: unknown }[] = []
     const refused = new Set<Pending>()
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const [i, p] of batch.entries()) {
-          // Each piece runs in a savepoint: a refusal or an error undoes that piece alone.
-          const point = savepoints[i]
-          await trx.executeQuery(point.open)
-          try {
-            const value = await p.work(trx)
-            await trx.executeQuery(point.release)
-            done.push({ p, value })
-          } catch (err) {
-            await trx.executeQuery(point.undo)
-            await trx.executeQuery(point.release)
-            refused.add(p)
-            p.reject(err)
-          }
+    const run = async (trx: Transaction<DB>) => {
+      for (const [i, p] of batch.entries()) {
+        // Each piece runs in a savepoint: a refusal or an error undoes that piece alone.
+        const point = savepoints[i]
+        await trx.executeQuery(point.open)
+        try {
+          const value = await p.work(trx)
+          await trx.executeQuery(point.release)
+          done.push({ p, value })
+        } catch (err) {
+          await trx.executeQuery(point.undo)
+          await trx.executeQuery(point.release)
+          refused.add(p)
+          p.reject(err)
         }
-      })
-      // Answered only once committed: an acknowledged write is on disk.
-      for (const { p, value } of done) p.resolve(value)
+      }
+    }
+    try {
+      if (sync)
+        await this.db.connection().execute(async (conn) => {
+          await conn.executeQuery(commitWithoutFlush)
+          try {
+            await conn.transaction().execute(run)
+          } finally {
+            await conn.executeQuery(commitWithFlush)
+          }
+        })
+      else await this.db.transaction().execute(run)
     } catch (err) {
       // Nothing of the batch was kept.
       for (const p of batch) if (!refused.has(p)) p.reject(err)
+      return this.next()
     }
+    if (!sync) {
+      // Committed with the disk flush: an acknowledged write is on disk.
+      for (const { p, value } of done) p.resolve(value)
+      return this.next()
+    }
+    // Answered only once the log is flushed; the next batch runs meanwhile.
+    this.flushing++
+    sync
+      .synced()
+      .then(
+        () => {
+          for (const { p, value } of done) p.resolve(value)
+        },
+        (err) => {
+          for (const { p } of done) p.reject(err)
+        },
+      )
+      .finally(() => {
+        this.flushing--
+        this.wakeIfIdle()
+      })
+    this.next()
+  }
+
+  private next() {
     if (this.queue.length) setImmediate(() => void this.flush())
     else {
       this.running = false
-      busy.delete(this)
-      for (const wake of this.idleWaiters.splice(0)) wake()
+      this.wakeIfIdle()
     }
   }
 
+  private wakeIfIdle() {
+    if (this.running || this.flushing) return
+    busy.delete(this)
+    for (const wake of this.idleWaiters.splice(0)) wake()
+  }
+
   idle(): Promise<void> {
-    return this.running ? new Promise((resolve) => this.idleWaiters.push(resolve)) : Promise.resolve()
+    return this.running || this.flushing ? new Promise((resolve) => this.idleWaiters.push(resolve)) : Promise.resolve()
   }
 }
 
@@ -94,7 +150,9 @@ const batchers = new WeakMap<Db, Batcher>()
  * Runs `work` in a transaction. On SQLite, whose single connection runs one transaction
  * at a time and pays one disk flush per commit, pieces of work that arrive together
  * share one transaction (each in its own savepoint) and so one flush; each promise
- * settles once that transaction has committed. `work` must use only the transaction it
+ * settles once that transaction has committed and is on the disk. On a file opened by
+ * `openDatabase` the flush of the log runs on the thread pool after the commit (see
+ * `WalSync`), and the next batch may commit meanwhile. `work` must use only the transaction it
  * gets and must not wait on anything outside the database. On PostgreSQL each piece
  * has a transaction of its own.
  */
