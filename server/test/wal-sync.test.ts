@@ -5,6 +5,8 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../src/db/database.js'
 import { inGroupCommit, settleGroupCommits } from '../src/db/group-commit.js'
+import { form } from './helpers.js'
+import { spawnServer } from './processes.js'
 import { onWalSyncFailure, setWalSync, WalSync, WalSyncError, walSyncOf, type FlushFile } from '../src/db/wal-sync.js'
 
 // The log flush of SQLite's group commit: writers are answered only after a flush of the
@@ -41,38 +43,38 @@ async function stateOf(p: Promise<unknown>): Promise<'pending' | 'fulfilled' | '
   return state
 }
 
-let dir: string
-let db: Database
-let wal: WalSync
-let flush: ReturnType<typeof heldFlush>
-
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-wal-'))
-  db = await openDatabase({ dataDir: dir })
-  await sql`create table notes (id integer primary key, text varchar(50) not null unique)`.execute(db)
-  flush = heldFlush()
-  wal = new WalSync(path.join(dir, 'kestova.db-wal'), flush.flush)
-  setWalSync(db, wal)
-})
-afterEach(async () => {
-  flush.state.open = true
-  for (const h of flush.held.splice(0)) h.release()
-  await settleGroupCommits()
-  wal.close()
-  await db.destroy()
-  fs.rmSync(dir, { recursive: true, force: true })
-})
-
-const write = (text: string) =>
-  inGroupCommit(db, (trx) =>
-    trx
-      .insertInto('notes' as never)
-      .values({ text } as never)
-      .execute(),
-  )
-const texts = async () => (await sql<{ text: string }>`select text from notes order by id`.execute(db)).rows.map((r) => r.text)
-
 describe.skipIf(!!process.env.DATABASE_URL)('the group commit on SQLite', () => {
+  let dir: string
+  let db: Database
+  let wal: WalSync
+  let flush: ReturnType<typeof heldFlush>
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-wal-'))
+    db = await openDatabase({ dataDir: dir })
+    await sql`create table notes (id integer primary key, text varchar(50) not null unique)`.execute(db)
+    flush = heldFlush()
+    wal = new WalSync(path.join(dir, 'kestova.db-wal'), flush.flush)
+    setWalSync(db, wal)
+  })
+  afterEach(async () => {
+    flush.state.open = true
+    for (const h of flush.held.splice(0)) h.release()
+    await settleGroupCommits()
+    wal.close()
+    await db.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const write = (text: string) =>
+    inGroupCommit(db, (trx) =>
+      trx
+        .insertInto('notes' as never)
+        .values({ text } as never)
+        .execute(),
+    )
+  const texts = async () => (await sql<{ text: string }>`select text from notes order by id`.execute(db)).rows.map((r) => r.text)
+
   it('answers a batch only after a flush issued after its commit, while the next batch commits', async () => {
     const first = write('a')
     await turns()
@@ -155,5 +157,50 @@ describe.skipIf(!!process.env.DATABASE_URL)('the group commit on SQLite', () => 
     expect(fs.fstatSync(flush.held[1].fd).ino).toBe(ino)
     expect(fs.statSync(walPath).size).toBeGreaterThan(0)
     expect(await texts()).toEqual(['a', 'b'])
+  })
+})
+
+describe.skipIf(!!process.env.DATABASE_URL)('a server whose log cannot be flushed', () => {
+  it('answers the write with an error and stops at once; the next start finds a sound file', { timeout: 90_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-wal-'))
+    try {
+      const marker = path.join(dir, 'fail-now')
+      const env = {
+        DATA_DIR: dir,
+        APP_DIR: path.join(dir, 'no-app'),
+        DATABASE_URL: '',
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${new URL('./fixtures/failing-wal-flush.mjs', import.meta.url).href}`,
+        FAIL_WAL_FLUSH_WHEN: marker,
+      }
+      const server = await spawnServer(env)
+      const login = (base = server.base) =>
+        fetch(`${base}/api/v3.auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form({ type: 'password', mobile: '13900000001', password: 'not-the-password' }),
+        })
+      // A login try is counted (a group-committed write) before the password is checked.
+      expect(await (await login()).json()).toMatchObject({ code: 0 })
+      fs.writeFileSync(marker, '')
+      const reply = await login()
+      expect(reply.status).toBe(500)
+      expect(await server.exited).toBe('SIGKILL')
+      expect(server.output.join('')).toContain('flushing the database log failed')
+
+      fs.rmSync(marker)
+      const again = await spawnServer(env)
+      try {
+        expect(await (await login(again.base)).json()).toMatchObject({ code: 0 })
+        const { default: SQLite } = await import('better-sqlite3')
+        const file = new SQLite(path.join(dir, 'kestova.db'), { readonly: true })
+        expect(file.pragma('integrity_check', { simple: true })).toBe('ok')
+        file.close()
+      } finally {
+        again.child.kill('SIGTERM')
+        await again.exited
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

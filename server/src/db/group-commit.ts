@@ -139,6 +139,13 @@ class Batcher {
   }
 }
 
+/**
+ * Resolves once every commit made so far is on the disk. On SQLite a row read may come
+ * from a batch whose flush is still under way (see `inGroupCommit`): await this before
+ * acting outside the database on the strength of rows read alone (a provider's refund).
+ */
+export const committedSoFarDurable = (db: Db): Promise<void> => walSyncOf(db)?.synced() ?? Promise.resolve()
+
 /** Resolves once every group commit queued in this process has committed or failed. */
 export async function settleGroupCommits(): Promise<void> {
   while (busy.size) await Promise.all([...busy].map((b) => b.idle()))

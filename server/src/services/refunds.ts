@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js'
 import { AppError } from '../envelope.js'
 import { randomHex } from '../lib/crypto.js'
 import { PaymentGatewayError, type Provider, type RefundOutcome } from '../ports/payment.js'
-import { inGroupCommit } from '../db/group-commit.js'
+import { committedSoFarDurable, inGroupCommit } from '../db/group-commit.js'
 import { lockPayment } from '../repos/locks.js'
 import * as orders from '../repos/orders.js'
 import * as repo from '../repos/refunds.js'
@@ -66,6 +66,8 @@ async function sendOne(ctx: AppContext, r: RefundRow): Promise<string> {
   if (!p || !port) outcome = { state: 'processing', message: '支付方式未启用' }
   else {
     try {
+      // The refund and its payment, as read, are on the disk before the money moves.
+      await committedSoFarDurable(ctx.db)
       outcome = await port.refund({
         provider: r.provider as Provider,
         outOrderNo: p.out_order_no,
