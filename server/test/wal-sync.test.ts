@@ -75,7 +75,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('the group commit on SQLite', () => 
     )
   const texts = async () => (await sql<{ text: string }>`select text from notes order by id`.execute(db)).rows.map((r) => r.text)
 
-  it('answers a batch only after a flush issued after its commit, while the next batch commits', async () => {
+  it('answers a batch only after a flush issued after its commit; the next batch commits after that flush', async () => {
     const first = write('a')
     await turns()
     // Committed and visible to reads, not yet answered: the flush is held.
@@ -85,21 +85,34 @@ describe.skipIf(!!process.env.DATABASE_URL)('the group commit on SQLite', () => 
     // Every other commit on the connection still flushes as it commits.
     expect((await sql<{ synchronous: number }>`pragma main.synchronous`.execute(db)).rows[0].synchronous).toBe(2)
 
-    // The next batch commits meanwhile; the flush in flight does not cover it.
-    const second = write('b')
+    // Writes queued meanwhile wait for that flush, then commit together and get a flush of their own.
+    const second = [write('b'), write('c')]
     await turns()
-    expect(await texts()).toEqual(['a', 'b'])
-    expect(flush.held).toHaveLength(1)
-
+    expect(await texts()).toEqual(['a'])
     flush.held[0].release()
     expect(await stateOf(first)).toBe('fulfilled')
-    expect(await stateOf(second)).toBe('pending')
+    expect(await texts()).toEqual(['a', 'b', 'c'])
     expect(flush.held).toHaveLength(2)
+    expect(await stateOf(Promise.all(second))).toBe('pending')
     // Both flushes were of the log file itself.
     expect(fs.fstatSync(flush.held[1].fd).ino).toBe(fs.statSync(path.join(dir, 'kestova.db-wal')).ino)
 
     flush.held[1].release()
-    expect(await stateOf(second)).toBe('fulfilled')
+    expect(await stateOf(Promise.all(second))).toBe('fulfilled')
+  })
+
+  it('covers with one flush what was committed before it was issued; what comes later shares the next', async () => {
+    // Callers of the same file outside one batch (another batcher, `committedSoFarDurable`).
+    const one = wal.synced()
+    const two = wal.synced()
+    const three = wal.synced()
+    expect(flush.held).toHaveLength(1)
+    flush.held[0].release()
+    expect(await stateOf(one)).toBe('fulfilled')
+    expect(await stateOf(Promise.all([two, three]))).toBe('pending')
+    expect(flush.held).toHaveLength(2)
+    flush.held[1].release()
+    expect(await stateOf(Promise.all([two, three]))).toBe('fulfilled')
   })
 
   it('lets shutdown wait for the flush in flight', async () => {
@@ -123,11 +136,11 @@ describe.skipIf(!!process.env.DATABASE_URL)('the group commit on SQLite', () => 
       const io = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' })
       flush.held[0].release(io)
       await expect(first).rejects.toBeInstanceOf(WalSyncError)
-      // Committed after the failed flush was issued, it is not acknowledged either, and no flush is tried again.
+      // Queued while the failed flush was under way, it is refused unwritten; no flush is tried again.
       await expect(second).rejects.toBeInstanceOf(WalSyncError)
-      expect(flush.held).toHaveLength(1)
       await expect(write('c')).rejects.toBeInstanceOf(WalSyncError)
-      expect(await texts()).toEqual(['a', 'b'])
+      expect(flush.held).toHaveLength(1)
+      expect(await texts()).toEqual(['a'])
       expect(failures).toHaveLength(1)
       expect(failures[0].cause).toBe(io)
       expect(walSyncOf(db)?.failed).toBe(failures[0])

@@ -34,9 +34,8 @@ const commitWithFlush = CompiledQuery.raw('pragma main.synchronous = FULL')
 
 class Batcher {
   private queue: Pending[] = []
+  /** A batch is queued, running, or committed and waiting for its flush. */
   private running = false
-  /** Committed batches whose log flush has not completed yet. */
-  private flushing = 0
   private idleWaiters: (() => void)[] = []
 
   constructor(private readonly db: Db) {}
@@ -101,8 +100,9 @@ class Batcher {
       for (const { p, value } of done) p.resolve(value)
       return this.next()
     }
-    // Answered only once the log is flushed; the next batch runs meanwhile.
-    this.flushing++
+    // Answered only once the log is flushed. The event loop serves requests meanwhile;
+    // the writes they queue make the next batch, committed once this flush is done: one
+    // commit per flush keeps the batches large and the commits few.
     sync
       .synced()
       .then(
@@ -113,29 +113,20 @@ class Batcher {
           for (const { p } of done) p.reject(err)
         },
       )
-      .finally(() => {
-        this.flushing--
-        this.wakeIfIdle()
-      })
-    this.next()
+      .finally(() => this.next())
   }
 
   private next() {
     if (this.queue.length) setImmediate(() => void this.flush())
     else {
       this.running = false
-      this.wakeIfIdle()
+      busy.delete(this)
+      for (const wake of this.idleWaiters.splice(0)) wake()
     }
   }
 
-  private wakeIfIdle() {
-    if (this.running || this.flushing) return
-    busy.delete(this)
-    for (const wake of this.idleWaiters.splice(0)) wake()
-  }
-
   idle(): Promise<void> {
-    return this.running || this.flushing ? new Promise((resolve) => this.idleWaiters.push(resolve)) : Promise.resolve()
+    return this.running ? new Promise((resolve) => this.idleWaiters.push(resolve)) : Promise.resolve()
   }
 }
 
@@ -159,7 +150,7 @@ const batchers = new WeakMap<Db, Batcher>()
  * share one transaction (each in its own savepoint) and so one flush; each promise
  * settles once that transaction has committed and is on the disk. On a file opened by
  * `openDatabase` the flush of the log runs on the thread pool after the commit (see
- * `WalSync`), and the next batch may commit meanwhile. `work` must use only the transaction it
+ * `WalSync`) while the event loop goes on; the next batch commits after that flush. `work` must use only the transaction it
  * gets and must not wait on anything outside the database. On PostgreSQL each piece
  * has a transaction of its own.
  */
