@@ -1,3 +1,4 @@
+import { once } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -186,6 +187,8 @@ describe.skipIf(!!process.env.DATABASE_URL)('a server whose log cannot be flushe
         FAIL_WAL_FLUSH_WHEN: marker,
       }
       const server = await spawnServer(env)
+      // Its output is all read once its pipes close (the exit can come first).
+      const closed = once(server.child, 'close')
       const login = (base = server.base) =>
         fetch(`${base}/api/v3.auth/login`, {
           method: 'POST',
@@ -198,6 +201,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('a server whose log cannot be flushe
       const reply = await login()
       expect(reply.status).toBe(500)
       expect(await server.exited).toBe('SIGKILL')
+      await closed
       expect(server.output.join('')).toContain('flushing the database log failed')
 
       fs.rmSync(marker)
