@@ -9,7 +9,7 @@
  * made them. So the stack's own inert (covered pages, the tabs under a pushed page) is
  * left to the stack; this turns inert only what shares the popup's page or tab bar.
  */
-import { onScopeDispose, useTemplateRef, watch, type ComponentPublicInstance } from 'vue'
+import { onScopeDispose, watch, type ComponentPublicInstance, type Ref } from 'vue'
 import { dialogsOpen } from './modality'
 
 /** Whose `inert` belongs to the page stack: a page, or the tab pages under pushed ones. */
@@ -120,16 +120,18 @@ export function holdPopup(inside: Element, close: () => void): () => void {
 }
 
 /**
- * For a popup component: `inside` names the template ref of an element or component in
- * the popup, `shown` is its `show`, `close` what its own close button does. The popup is
- * modal while it is shown and that ref is drawn, and stops being so when it hides or
- * unmounts.
+ * For a popup component: `inside` is the template ref of an element or component in the
+ * popup, `shown` is its `show`, `close` what its own close button does. The popup is modal
+ * while it is shown and that ref is drawn, and stops being so when it hides or unmounts.
  */
-export function useModalPopup(inside: string, shown: () => boolean, close: () => void): void {
-  const drawnRef = useTemplateRef<Element | ComponentPublicInstance>(inside)
+export function useModalPopup(
+  inside: Readonly<Ref<Element | ComponentPublicInstance | null | undefined>>,
+  shown: () => boolean,
+  close: () => void,
+): void {
   let release: (() => void) | undefined
   const drawn = (): Element | undefined => {
-    const el: unknown = drawnRef.value instanceof Element ? drawnRef.value : drawnRef.value?.$el
+    const el: unknown = inside.value instanceof Element ? inside.value : inside.value?.$el
     return el instanceof Element ? el : undefined
   }
   watch(

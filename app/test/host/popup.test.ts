@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { holdPopup, useModalPopup } from '@/host/popup'
 import { dialogsOpen, holdDialog } from '@/host/modality'
@@ -144,8 +144,9 @@ describe('useModalPopup', () => {
   const Sheet = defineComponent({
     props: { show: Boolean },
     setup(props) {
+      const inside = ref<HTMLElement>()
       useModalPopup(
-        'inside',
+        inside,
         () => props.show,
         () => undefined,
       )
@@ -153,7 +154,7 @@ describe('useModalPopup', () => {
         h('div', { class: 'screen' }, [
           h('main', { id: 'content' }),
           h('div', { class: 'van-popup', role: 'dialog', tabindex: 0, style: props.show ? '' : 'display: none' }, [
-            h('button', { ref: 'inside' }),
+            h('button', { ref: inside }),
           ]),
         ])
     },
