@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { openPhone, shotOnFailure } from '../support/browser'
+import { expectRoutes, openPhone, shotOnFailure } from '../support/browser'
 import { serverAndBrowser } from '../support/stage'
 
 const stage = serverAndBrowser()
@@ -14,11 +14,11 @@ const stage = serverAndBrowser()
 const top = (page: Page) => page.locator('.k-page:not(.k-page--covered)').last()
 const navigate = (page: Page, url: string) => page.evaluate((u) => (globalThis as any).__kestova.host.page.navigateTo(u), url)
 
-async function logIn(page: Page): Promise<string> {
+async function logIn(page: Page, mobile = '13800000000'): Promise<string> {
   const login = await fetch(`${stage.server.url}/api/v3.auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'mobile=13800000000&type=password&password=kestova123',
+    body: `mobile=${mobile}&type=password&password=kestova123`,
   }).then((r) => r.json())
   await page.evaluate((token) => (globalThis as any).__kestova.host.storage.set('token', token), login.data.token)
   return login.data.token
@@ -47,6 +47,8 @@ async function storeOrdering(page: Page): Promise<void> {
 
 interface Case {
   name: string
+  /** Who is logged in: the demo user unless given (the demo agent has the withdrawals). */
+  mobile?: string
   /** Opens the page and answers the control that opens the popup. */
   open: (page: Page, token: string) => Promise<Locator>
   /** The popup: its root element. */
@@ -131,6 +133,16 @@ const CASES: Case[] = [
     below: 'input[placeholder="请填写工作单位名称"]',
   },
   {
+    name: 'the card picker of the withdrawal',
+    mobile: '13900000000',
+    open: async (page) => {
+      await navigate(page, '/pages/mine/agent/withdraw')
+      return top(page).locator('.withdraw__card')
+    },
+    popup: '.van-popup.bank-dialog',
+    below: '.withdraw__all',
+  },
+  {
     name: 'the customer-service dialog of the mine tab',
     open: async (page) => {
       await page.locator('.k-tabbar__item', { hasText: '我的' }).click()
@@ -165,7 +177,7 @@ describe('popups inside pages by keyboard', () => {
       await shotOnFailure(`popup by keyboard: ${c.name}`, page, async () => {
         await page.context().grantPermissions(['geolocation'])
         await page.context().setGeolocation({ latitude: 39.90923, longitude: 116.397428 })
-        const token = await logIn(page)
+        const token = await logIn(page, c.mobile)
         const opener = await c.open(page, token)
         await page.waitForTimeout(400) // the slide-in
         await opener.focus()
@@ -212,4 +224,42 @@ describe('popups inside pages by keyboard', () => {
       await page.context().close()
     })
   }
+
+  test('a page opened from a sheet covers it; Escape there leaves the sheet alone, and after the back it closes the sheet', async () => {
+    const { page } = await openPhone(stage.browser, stage.server.url + '/')
+    await shotOnFailure('popup by keyboard: a page opened from a sheet', page, async () => {
+      await page.context().grantPermissions(['geolocation'])
+      await page.context().setGeolocation({ latitude: 39.90923, longitude: 116.397428 })
+      await logIn(page)
+      await storeOrdering(page)
+      await navigate(page, '/pages/mine/order/confirmOrder?riskUp=false')
+      await expectRoutes(page, ['pages/index/index', 'pages/mine/order/confirmOrder'])
+      await page.waitForTimeout(400) // the slide-in
+      const opener = top(page).locator('.confirm-order__consent')
+      await opener.focus()
+      await page.keyboard.press('Enter')
+      const sheet = page.locator('.van-popup.agreement-sheet')
+      await sheet.waitFor()
+      await sheet.locator('.agreement-sheet__row').first().focus()
+      await page.keyboard.press('Enter')
+      await expectRoutes(page, ['pages/index/index', 'pages/mine/order/confirmOrder', 'pages/mine/order/agreementDetail'])
+      await page.waitForTimeout(400)
+      await page.keyboard.press('Escape')
+      await page.waitForTimeout(300)
+      assert.equal(await sheet.isVisible(), true, 'Escape on the page above closed the sheet under it')
+
+      await page.goBack()
+      await expectRoutes(page, ['pages/index/index', 'pages/mine/order/confirmOrder'])
+      await page.locator('.k-page[data-route="pages/mine/order/agreementDetail"]').waitFor({ state: 'detached' })
+      assert.equal(
+        await opener.evaluate((el) => el.closest('[inert]') !== null),
+        true,
+        'the page around the sheet is live while the sheet is still open',
+      )
+      await page.keyboard.press('Escape')
+      await sheet.waitFor({ state: 'hidden' })
+      assert.equal(await opener.evaluate((el) => el === document.activeElement), true, 'the focus is not back on the opener')
+    })
+    await page.context().close()
+  })
 })
