@@ -27,6 +27,12 @@ pg.Client.prototype.query = function (config, values, callback) {
   else if (text === 'commit') counts.commits++
   const t0 = performance.now()
   const done = () => (counts.queryMs += performance.now() - t0)
+  // A query object made by the caller (submitted as it is) reports through its callback.
+  if (typeof config?.submit === 'function' && typeof config.callback === 'function') {
+    const cb = config.callback
+    config.callback = (...r) => (done(), cb(...r))
+    return query.call(this, config, values, callback)
+  }
   if (typeof callback === 'function') return query.call(this, config, values, (...r) => (done(), callback(...r)))
   if (typeof values === 'function') return query.call(this, config, (...r) => (done(), values(...r)))
   const out = query.call(this, config, values, callback)

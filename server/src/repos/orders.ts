@@ -145,6 +145,16 @@ const orderOfUserHeld = prepared((db, userId: number, orderSn: string) =>
  */
 export const findOrderHeld = (trx: Db, id: number) => (isPostgres(trx) ? orderHeldById : orderById).first(trx, id)
 
+/**
+ * An order held as `findOrderHeld` holds it, then a payment as it is once the order is
+ * held. On PostgreSQL both go out together (one round trip): the payment is read by the
+ * statement after the lock, in a snapshot taken once the lock is held.
+ */
+export async function findOrderHeldThenPayment(trx: Db, orderId: number, outOrderNo: string) {
+  const [o, p] = await runTogether(trx, (isPostgres(trx) ? orderHeldById : orderById).with(trx, orderId), paymentByNo.with(trx, outOrderNo))
+  return { order: o.rows[0], payment: p.rows[0] }
+}
+
 /** The caller's own order by its number, held as `findOrderHeld` holds it. */
 export const findOrderOfUserHeld = (trx: Db, userId: number, orderSn: string) =>
   (isPostgres(trx) ? orderOfUserHeld : orderOfUser).first(trx, userId, orderSn)

@@ -164,10 +164,16 @@ async function settle(ctx: AppContext, notice: PaymentNotice, provider?: Provide
     if (known.status !== 0) return { tradeNo: known.trade_no }
     // Settlements of one order run one at a time (PostgreSQL): what they check — bills
     // unpaid, the buy-out price, the order's status — cannot change under them.
-    const o = await repo.findOrderHeld(trx, known.order_id)
+    let o: OrderRow | undefined
+    let p = known
+    if (repo.othersWriteMeanwhile(trx)) {
+      // Read again once the order is held: another delivery may have settled it meanwhile.
+      const held = await repo.findOrderHeldThenPayment(trx, known.order_id, notice.outOrderNo)
+      o = held.order
+      p = held.payment!
+    } else o = await repo.findOrderHeld(trx, known.order_id)
     if (!o) return false
     // Settled by another delivery while this one waited for the order.
-    const p = repo.othersWriteMeanwhile(trx) ? (await repo.findPayment(trx, notice.outOrderNo))! : known
     if (p.status !== 0) return { tradeNo: p.trade_no }
     const rent = await apply(trx, p, o, now)
     if (rent !== null && (p.kind === 'rent' || p.kind === 'buyout')) await rewardCollectedRent(trx, o, p.id, rent, now)
