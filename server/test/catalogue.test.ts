@@ -1,9 +1,9 @@
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { sql } from 'kysely'
+import { sql, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
-import { VERSION_TRUST_MS } from '../src/services/catalogue.js'
+import { VERSION_TRUST_MS, cachedReply } from '../src/services/catalogue.js'
 import { get, post, signUp, startServer, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -430,5 +430,30 @@ describe('catalogue replies kept between requests', () => {
     expect(await as('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//)
     expect(await as('b.example')).toMatch(/^http:\/\/b\.example\//)
     expect(await as('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//)
+  })
+})
+
+describe('the catalogue version', () => {
+  it('is read once for the requests that need it together, and again for those after a write', async () => {
+    let reads = 0
+    const counter: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (node.kind === 'SelectQueryNode' && JSON.stringify(node).includes('"catalogue_version"')) reads++
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+    // A database of its own: no version read of it is trusted yet.
+    const ctx = { ...s.app.kestova, db: s.app.kestova.db.withPlugin(counter) }
+    const reply = (i: number) => cachedReply(ctx, ['version-reads', i], async () => `{"n":${i}}`)
+    const bodies = await Promise.all(Array.from({ length: 20 }, (_, i) => reply(i)))
+    expect(bodies.map((b) => b.body.toString())).toEqual(Array.from({ length: 20 }, (_, i) => `{"n":${i}}`))
+    expect(reads).toBe(1)
+    // Past the trust time: those asked before a write share a read, those after it send their own.
+    await new Promise((resolve) => setTimeout(resolve, VERSION_TRUST_MS + 20))
+    const before = [reply(1), reply(2)]
+    const write = ctx.db.updateTable('banks').set({ sort: 0 }).where('id', '=', -1).execute()
+    await Promise.all([...before, write, reply(3), reply(4)])
+    expect(reads).toBe(3)
   })
 })

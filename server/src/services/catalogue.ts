@@ -27,15 +27,32 @@ async function catalogueVersion(ctx: AppContext): Promise<number> {
   return readCatalogueVersion(ctx)
 }
 
-async function readCatalogueVersion(ctx: AppContext): Promise<number> {
-  const at = performance.now()
+/** The version read under way, with the write count it was sent at. */
+const readsUnderWay = new WeakMap<AppContext['db'], { seq: number; read: Promise<number> }>()
+
+/**
+ * Reads the version. Requests that need it while a read sent since this process's last
+ * write is under way wait for that read instead of sending one each (on PostgreSQL a
+ * burst of them would queue for the pool's connections, each a round trip).
+ */
+function readCatalogueVersion(ctx: AppContext): Promise<number> {
   // Counted before the read: a write sent meanwhile makes the next request read again.
   const seq = writeWatchOf(ctx.db)?.seq ?? 0
-  const version = await repo.catalogueVersion(ctx.db)
-  // A read sent earlier that answers later tells nothing newer.
-  const last = versionReads.get(ctx.db)
-  if (!last || last.at <= at) versionReads.set(ctx.db, { version, at, seq })
-  return version
+  const going = readsUnderWay.get(ctx.db)
+  if (going && going.seq === seq) return going.read
+  const at = performance.now()
+  const read = repo.catalogueVersion(ctx.db).then((version) => {
+    // A read sent earlier that answers later tells nothing newer.
+    const last = versionReads.get(ctx.db)
+    if (!last || last.at <= at) versionReads.set(ctx.db, { version, at, seq })
+    return version
+  })
+  readsUnderWay.set(ctx.db, { seq, read })
+  const done = () => {
+    if (readsUnderWay.get(ctx.db)?.read === read) readsUnderWay.delete(ctx.db)
+  }
+  read.then(done, done)
+  return read
 }
 
 /** Versions being read ahead of their trust running out. */
