@@ -51,12 +51,19 @@ pg.Pool.prototype.connect = function (callback) {
   )
   return out
 }
-// Once a second: [ms since start, requests so far, event-loop use since the last sample].
+// Once a second: [ms since start, requests so far, event-loop use since the last sample,
+// statements so far, round trips so far].
 const samples = []
 let mark = performance.eventLoopUtilization()
 setInterval(() => {
   const now = performance.eventLoopUtilization()
-  samples.push([Math.round(performance.now()), counts.requests, +performance.eventLoopUtilization(now, mark).utilization.toFixed(3)])
+  samples.push([
+    Math.round(performance.now()),
+    counts.requests,
+    +performance.eventLoopUtilization(now, mark).utilization.toFixed(3),
+    counts.queries,
+    counts.roundTrips,
+  ])
   mark = now
 }, 1000).unref()
 process.on('exit', () => {
