@@ -245,6 +245,9 @@ export async function crashCycles(opts: CrashOptions): Promise<CrashReport> {
   log(`first start (demo seed) ${firstStart} ms, data folder ${dataDir}, port ${port}`)
   const user = await prepareUser(client(server.base, new AbortController().signal))
   const [monthly, daily] = plans(dbFile)
+  // One console login for the whole run: its session is kept in the database, so it
+  // outlives the restarts, and the console allows only so many logins per address.
+  let m = await merchantSession(server.base)
   await kill(server, 'SIGTERM')
 
   try {
@@ -263,14 +266,20 @@ export async function crashCycles(opts: CrashOptions): Promise<CrashReport> {
         if (shown.code !== 1 || shown.data.order_sn !== sn || shown.data.order_status < ack.orders.get(sn)!)
           problems.push(`cycle ${cycle}: show ${sn} answered ${shown.code} ${shown.msg} status ${shown.data?.order_status}`)
       }
-      const m = await merchantSession(server.base)
-      const consoleAct = async (url: string, fields: Record<string, string> = {}) => {
+      const base = server.base
+      const consoleAct = async (url: string, fields: Record<string, string> = {}, again = true): Promise<boolean> => {
         const res = await c.raw(url, JSON.stringify(fields), {
           'content-type': 'application/json',
           cookie: m.cookie,
           'x-csrf-token': m.csrf,
         })
-        return ((await res.json()) as { code: number }).code === 1
+        const { code } = (await res.json()) as { code: number }
+        if (code === -1 && again) {
+          // The session has ended (a long run outlasts it): log in once more.
+          m = await merchantSession(base)
+          return consoleAct(url, fields, false)
+        }
+        return code === 1
       }
       const advance = (sn: string, status: number) => {
         if ((ack.orders.get(sn) ?? 0) < status) ack.orders.set(sn, status)
