@@ -1,6 +1,13 @@
 import { buildServer } from './app.js'
 import { configFromEnv, DEMO_MERCHANT_PASSWORD } from './config.js'
 import { onWalSyncFailure } from './db/wal-sync.js'
+import pino from 'pino'
+
+/** The parts of pino's background writer (sonic-boom) that a last log line needs. */
+interface LogStream {
+  flushSync?: () => void
+  _writing?: boolean
+}
 
 const { port, host, shutdownMs, ...config } = configFromEnv()
 const app = await buildServer(config)
@@ -43,11 +50,21 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, shutDown
  */
 onWalSyncFailure((err) => {
   app.log.fatal({ err }, 'flushing the database log failed: stopping')
-  const stop = () => process.kill(process.pid, 'SIGKILL')
-  // The error replies and the log line go out first, for at most a second.
-  setTimeout(stop, 1000)
-  const logger = app.log as typeof app.log & { flush?: (done: () => void) => void }
-  setImmediate(() => (logger.flush ? logger.flush(stop) : stop()))
+  // The error replies and the log line go out first, for at most a second. The log's
+  // stream writes in the background and its `flush(cb)` answers before that write is done,
+  // so what it holds is written here, and the write under way is waited for.
+  const stream = (app.log as unknown as Record<symbol, LogStream | undefined>)[pino.symbols.streamSym]
+  const deadline = Date.now() + 1000
+  const stop = () => {
+    try {
+      stream?.flushSync?.()
+    } catch {
+      // a stream that cannot write now: the deadline still holds
+    }
+    if (stream?._writing && Date.now() < deadline) setTimeout(stop, 5)
+    else process.kill(process.pid, 'SIGKILL')
+  }
+  setImmediate(stop)
 })
 
 try {
