@@ -75,10 +75,25 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 const detailCount = (page: Page) => page.locator(DETAIL).count()
 
+/** Longest wait for a tap's detail page: a round that never sees it fails instead of waiting for ever. */
+const ROUND_LIMIT_MS = 15_000
+
+function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms / 1000} s`)), ms)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
 async function openAndBack(page: Page, cdp: CDPSession): Promise<{ open: number; openFromListener: number; backScript: number }> {
   await armOpenTimer(page)
   await page.locator(TILE).first().tap()
-  const [open, openFromListener] = (await page.evaluate(() => (globalThis as any).__benchOpen)) as [number, number]
+  const [open, openFromListener] = await withinTime(
+    page.evaluate(() => (globalThis as any).__benchOpen) as Promise<[number, number]>,
+    ROUND_LIMIT_MS,
+    'the tap on a goods tile drew no detail page',
+  )
   // The detail page has its goods on screen before we leave it.
   await page.locator(DETAIL_LOADED).waitFor()
   await page.waitForTimeout(SLIDE_MS)
