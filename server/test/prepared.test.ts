@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
-import { prepared, runTogether, runWithNext } from '../src/db/prepared.js'
+import { prepared, refusalOf, runThenCommit, runTogether, runWithNext } from '../src/db/prepared.js'
 import { startServer, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -115,6 +115,44 @@ describe('queries sent together', () => {
       ),
     )
     expect(fresh.every((r) => !!r.rows[0].own)).toBe(true)
+  })
+
+  it('commit with the last queries, or keep nothing when one of them fails', async () => {
+    await insertBank.first(db(), { name: 'c-taken', image: '' })
+    const last = (names: string[]) =>
+      db()
+        .transaction()
+        .execute(async (trx) => {
+          await runWithNext(trx, insertBank.with(trx, { name: `${names[0]}-deferred`, image: '' }))
+          const results = await runThenCommit(trx, ...names.map((name) => insertBank.with(trx, { name, image: '' })))
+          return results.map((r) => r.rows.length)
+        })
+    expect(await last(['c-kept-1', 'c-kept-2'])).toEqual([1, 1])
+    // The duplicate fails; the deferred insert before it and the one after it are undone.
+    await expect(last(['c-lost-1', 'c-taken', 'c-lost-2'])).rejects.toThrow(/unique|UNIQUE/)
+    const kept = await banksNamed(['c-kept-1-deferred', 'c-kept-1', 'c-kept-2', 'c-lost-1-deferred', 'c-lost-1', 'c-lost-2'])
+    expect(kept.sort()).toEqual(['c-kept-1', 'c-kept-1-deferred', 'c-kept-2'])
+    // Every connection of the pool is outside a transaction again.
+    const fresh = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        sql<{ own: boolean }>`select ${onPostgres() ? sql`now() = statement_timestamp()` : sql`1`} as own`.execute(db()),
+      ),
+    )
+    expect(fresh.every((r) => !!r.rows[0].own)).toBe(true)
+  })
+
+  it.runIf(!!process.env.DATABASE_URL)('take a refusal raised in the database as its reason, undoing the transaction', async () => {
+    const refuseIf = prepared((d, refused: boolean) => d.selectNoFrom(sql<boolean>`kestova_refuse(${refused}, 'full')`.as('r')))
+    const attempt = (refused: boolean) =>
+      db()
+        .transaction()
+        .execute(async (trx) => {
+          await runThenCommit(trx, insertBank.with(trx, { name: `r-${refused}`, image: '' }), refuseIf.with(trx, refused))
+        })
+    await attempt(false)
+    const err = await attempt(true).catch((e: unknown) => e)
+    expect(refusalOf(err)).toBe('full')
+    expect(await banksNamed(['r-false', 'r-true'])).toEqual(['r-false'])
   })
 
   it.runIf(!!process.env.DATABASE_URL)('have PostgreSQL parse a hot statement once per connection', async () => {

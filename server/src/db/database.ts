@@ -28,6 +28,7 @@ import * as catalogueEditor from './migrations/2026-12-31-10-catalogue-editor.js
 import * as selections from './migrations/2026-12-31-20-selections.js'
 import * as orderDueDates from './migrations/2026-12-31-30-order-due-dates.js'
 import * as orderWrites from './migrations/2026-12-31-40-order-writes.js'
+import * as refusals from './migrations/2027-01-01-10-refusals.js'
 
 export type Database = Kysely<DB>
 
@@ -59,6 +60,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-31-20-selections': selections,
   '2026-12-31-30-order-due-dates': orderDueDates,
   '2026-12-31-40-order-writes': orderWrites,
+  '2027-01-01-10-refusals': refusals,
 }
 
 export interface DatabaseOptions {

@@ -101,6 +101,8 @@ export class PgConnection implements DatabaseConnection {
   private ahead: CompiledQuery[] = []
   /** The transaction's BEGIN is among `ahead`: nothing of it has reached the server yet. */
   private beginWaits = false
+  /** The transaction was ended by `commitWith`: its commit or rollback has nothing left to do. */
+  private ended = false
   discarded = false
   /** Close the connection instead of handing it back to the pool. */
   dropOnRelease = false
@@ -110,6 +112,7 @@ export class PgConnection implements DatabaseConnection {
   begin(sql: CompiledQuery) {
     this.ahead.push(sql)
     this.beginWaits = true
+    this.ended = false
   }
 
   /** Sends `q` with the next statement of this connection. */
@@ -144,11 +147,28 @@ export class PgConnection implements DatabaseConnection {
   }
 
   /**
+   * Runs `queries`, the transaction's last statements, and commits, all in one round trip.
+   * A statement that fails aborts the transaction, whose COMMIT then undoes it; the call
+   * fails with that statement's error. Either way the transaction is over: its commit and
+   * rollback that follow change nothing.
+   */
+  async commitWith<R>(queries: CompiledQuery[]): Promise<QueryResult<R>[]> {
+    this.ended = true
+    const results = await this.executeAll<R>([...queries, COMMIT])
+    if ((results.at(-1)!.rows[0] as { command?: string } | undefined)?.command === 'ROLLBACK') throw new AbortedTransactionError()
+    return results.slice(0, -1)
+  }
+
+  /**
    * Ends the transaction with `q` (commit or rollback). One whose BEGIN has not gone out
    * yet has nothing to end, unless deferred statements wait behind it and it commits;
    * on a rollback deferred statements are dropped (it would undo them).
    */
   async end(q: CompiledQuery, rollback: boolean): Promise<QueryResult<unknown>> {
+    if (this.ended) {
+      this.ended = false
+      return { rows: [{ command: rollback ? 'ROLLBACK' : 'COMMIT' }] }
+    }
     if (rollback || (this.beginWaits && this.ahead.length === 1)) {
       const unsent = this.beginWaits
       this.ahead = []

@@ -184,3 +184,26 @@ export async function runWithNext(db: Db, part: Bound<unknown>): Promise<void> {
   sawWrite(db, p.queries[0])
   p.conn.defer(p.queries[0])
 }
+
+/**
+ * Runs a transaction's last queries, in order, and answers their results. In a PostgreSQL
+ * transaction they go out together with its COMMIT (one round trip, and whatever they lock
+ * is held only until PostgreSQL has committed, not until this process has read their
+ * answers); so they must check their own conditions and fail when one does not hold (see
+ * `kestova_refuse`): a failure aborts the transaction, which ends undone, and this call
+ * fails with that query's error. Nothing may run in the transaction after it. Elsewhere
+ * the queries run one after the other and the transaction commits as usual.
+ */
+export async function runThenCommit<T extends unknown[]>(
+  db: Db,
+  ...parts: { [K in keyof T]: Bound<T[K]> }
+): Promise<{ [K in keyof T]: QueryResult<T[K]> }> {
+  const p = await pipelineOf(db, parts)
+  if (!p) return runTogether<T>(db, ...parts)
+  for (const q of p.queries) sawWrite(db, q)
+  return (await p.conn.commitWith(p.queries)) as { [K in keyof T]: QueryResult<T[K]> }
+}
+
+/** The reason a statement gave for refusing through `kestova_refuse` (SQLSTATE KR001), if that is what `err` is. */
+export const refusalOf = (err: unknown): string | undefined =>
+  err instanceof Error && (err as { code?: string }).code === 'KR001' ? err.message : undefined

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely, type Updateable } from 'kysely'
 import type { BillsTable, DB, OrdersTable, PaymentsTable } from '../db/schema.js'
 import { committedWrite } from '../db/group-commit.js'
-import { prepared, runTogether, runWithNext } from '../db/prepared.js'
+import { prepared, refusalOf, runThenCommit, runTogether, runWithNext } from '../db/prepared.js'
 
 type Db = Kysely<DB>
 
@@ -203,9 +203,10 @@ export async function countOpenOrders(db: Db, userId: number): Promise<number> {
 
 type NewBill = Pick<Insertable<BillsTable>, 'bill_num' | 'amount_cents' | 'due_at'>
 
-// PostgreSQL: the order, its bills and the open-order count in one round trip. The count is
-// read in the statement's snapshot, which does not see this order.
-const placement = prepared((db, o: Insertable<OrdersTable>, bills: NewBill[], userId: number) =>
+// PostgreSQL: the order and its bills, refused ('limit') when the user has `maxOpen` orders
+// in progress already. The count is read in the statement's snapshot, which does not see
+// this order.
+const placement = prepared((db, o: Insertable<OrdersTable>, bills: NewBill[], userId: number, maxOpen: number) =>
   db
     .with('o', (qb) => qb.insertInto('orders').values(o).returning('id'))
     .with('b', (qb) =>
@@ -219,25 +220,40 @@ const placement = prepared((db, o: Insertable<OrdersTable>, bills: NewBill[], us
         ),
     )
     .selectFrom('o')
-    .select((eb) => [
-      eb
+    .select((eb) =>
+      sql<boolean>`kestova_refuse((${eb
         .selectFrom('orders')
         .select(eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
-        .where('status', 'in', OPEN_STATUSES)
-        .as('open'),
-    ]),
+        .where('status', 'in', OPEN_STATUSES)}) >= ${maxOpen}, 'limit')`.as('refused'),
+    ),
+)
+
+// PostgreSQL: the unit of stock taken, refused ('stock') when none is left.
+const stockTakeOrRefuse = prepared((db, skuId: number) =>
+  db
+    .with('t', (qb) =>
+      qb
+        .updateTable('goods_stock')
+        .set({ stock: sql`stock - 1` })
+        .where('sku_id', '=', skuId)
+        .where('stock', '>', 0)
+        .returning('sku_id'),
+    )
+    .selectNoFrom(sql<boolean>`kestova_refuse(not exists (select 1 from t), 'stock')`.as('refused')),
 )
 
 /**
  * Writes a new order with its bills and takes its unit of stock, unless the user has
  * `maxOpen` orders in progress already or no unit is left. Run it after
- * `lockUserOrders`, in a transaction that is undone on a refusal: the order may have been
- * written by then. The unit is taken last, in a statement of its own: every order of a
- * combination updates its one stock row, and on PostgreSQL the row stays locked from this
- * update until the commit, so orders of the same combination wait for each other only
- * over the commit (in the order's statement it would be held over the bills' triggers and
- * checks as well, which run at the statement's end).
+ * `lockUserOrders`, as the last step of a transaction that is undone on a refusal: the
+ * order may have been written by then. On PostgreSQL it ends the transaction itself: both
+ * statements go out with the COMMIT, each refusing in the database, so a refusal aborts
+ * the transaction. The unit is taken last, in a statement of its own: every order of a
+ * combination updates its one stock row, which stays locked from this update until the
+ * commit; sent with the COMMIT, it is held for PostgreSQL's commit alone, not for a round
+ * trip to this process and its turn in the event loop (in the order's statement it would
+ * be held over the bills' triggers and checks as well, which run at the statement's end).
  */
 export async function placeOrder(
   trx: Db,
@@ -246,11 +262,14 @@ export async function placeOrder(
   maxOpen: number,
 ): Promise<'placed' | 'limit' | 'stock'> {
   if (isPostgres(trx)) {
-    // Both statements in one round trip; on a refusal the transaction is undone, the
-    // unit taken with it.
-    const [placed, taken] = await runTogether(trx, placement.with(trx, o, bills, o.user_id), stockTake.with(trx, o.sku_id))
-    if (Number(placed.rows[0]!.open) >= maxOpen) return 'limit'
-    return Number(taken.numAffectedRows ?? 0) === 1 ? 'placed' : 'stock'
+    try {
+      await runThenCommit(trx, placement.with(trx, o, bills, o.user_id, maxOpen), stockTakeOrRefuse.with(trx, o.sku_id))
+      return 'placed'
+    } catch (err) {
+      const reason = refusalOf(err)
+      if (reason === 'limit' || reason === 'stock') return reason
+      throw err
+    }
   } else {
     if ((await countOpenOrders(trx, o.user_id)) >= maxOpen) return 'limit'
     const orderId = await insertOrder(trx, o)
