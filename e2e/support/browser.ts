@@ -109,6 +109,18 @@ export async function shotOnFailure(name: string, page: Page | undefined, body: 
 /** The routes of the app's page stack, bottom first. */
 export const routes = (page: Page) => page.evaluate(() => (globalThis as any).__kestova.host.page.routes() as string[])
 
+/**
+ * The browser's back button, pressed once the top page's address is in the history: a
+ * pushed page writes it after its first frame, and a back before that leaves the app.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const stack = (globalThis as any).__kestova?.host.page
+    return !!stack && (stack.routes().length < 2 || location.hash.split('?')[0] === `#/${stack.top.entry.route}`)
+  })
+  await page.goBack()
+}
+
 /** Waits (up to `timeout` ms) until the stack holds exactly these routes, then checks it. */
 export async function expectRoutes(page: Page, expected: string[], timeout = 8000): Promise<void> {
   await page

@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { expectRoutes, openPhone, shotOnFailure } from '../support/browser'
+import { expectRoutes, openPhone, pressBack, shotOnFailure } from '../support/browser'
 import { serverAndBrowser } from '../support/stage'
 
 const stage = serverAndBrowser()
@@ -248,7 +248,7 @@ describe('popups inside pages by keyboard', () => {
       await page.waitForTimeout(300)
       assert.equal(await sheet.isVisible(), true, 'Escape on the page above closed the sheet under it')
 
-      await page.goBack()
+      await pressBack(page)
       await expectRoutes(page, ['pages/index/index', 'pages/mine/order/confirmOrder'])
       await page.locator('.k-page[data-route="pages/mine/order/agreementDetail"]').waitFor({ state: 'detached' })
       assert.equal(

@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { expectRoutes, openPhone, shotOnFailure, type PhonePage } from '../support/browser'
+import { expectRoutes, openPhone, pressBack, shotOnFailure, type PhonePage } from '../support/browser'
 import { serverAndBrowser } from '../support/stage'
 
 const stage = serverAndBrowser()
@@ -65,7 +65,7 @@ describe('the app by keyboard', () => {
     await tabTo(page, '.type__card')
     await page.keyboard.press('Enter')
     await expectRoutes(page, ['pages/type/index', 'pages/index/detail'])
-    await page.goBack()
+    await pressBack(page)
     await expectRoutes(page, ['pages/type/index'])
     // The detail's login prompt (no one is logged in) closes with it, and frees the page below.
     await page.waitForFunction(() => !document.querySelector<HTMLElement>('.k-stack')?.inert)
@@ -114,7 +114,7 @@ describe('the app by keyboard', () => {
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'link')
       await page.keyboard.press('Enter')
       await expectRoutes(page, ['pages/index/index', route])
-      await page.goBack()
+      await pressBack(page)
       await expectRoutes(page, ['pages/index/index'])
     }
   })
