@@ -225,9 +225,13 @@ const columns: Column[] = subjects.map((s) => ({ label: s.label, rows: new Map()
 // A short warm-up of each process, so that the first measured run is not the JIT's.
 for (const p of [bare, bareLog]) await load(p, bareTarget, subjects[0], 1)
 // Target by target, each database in turn right after its own run of both peers, so that
-// the databases' figures of one target are taken close together.
-for (const t of targets.filter((t) => wanted(t.name))) {
-  for (const [i, s] of subjects.entries()) {
+// the databases' figures of one target are taken close together. The databases take turns
+// at going first: the one measured second runs while the kernel writes out the first one's
+// access log (tens of MB per run), which cost it up to a tenth of its rate.
+for (const [ti, t] of targets.filter((t) => wanted(t.name)).entries()) {
+  const inTurn = [...subjects.entries()]
+  if (ti % 2) inTurn.reverse()
+  for (const [i, s] of inTurn) {
     await load(s.server, t, s, 1)
     const peer = await bareLike(t, s)
     const bareRun = await load(bare, peer, s)
