@@ -275,7 +275,8 @@ function merge(parts: WorkerOutcome[], measuredFrom: number): Outcome {
   }
   for (let i = 0; i < count; i++) {
     const raw = parts.map((p) => p.slices[i]).filter((s): s is RawSlice => !!s)
-    all.push(...raw.flatMap((s) => s.latencies))
+    // One by one: a slice holds more latencies than a call takes arguments.
+    for (const s of raw) for (const l of s.latencies) all.push(l)
     // The last slice also holds the replies to requests in flight at the deadline.
     slices.push(combine(raw, i === count - 1 ? elapsed - i * SLICE_SECONDS : SLICE_SECONDS))
   }
