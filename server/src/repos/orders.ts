@@ -324,10 +324,6 @@ export async function listOrders(db: Db, f: OrderFilter) {
 }
 
 /**
- * Moves an order on only while it is in one of `from`: the status test is part of the
- * update, so two requests racing for one transition cannot both pass.
- */
-/**
  * Takes one unit of a combination's stock; false when none is left. One statement, so two
  * orders of the last unit never both get it (the second finds the row at 0).
  */
@@ -348,6 +344,10 @@ export const returnStock = (db: Db, skuId: number) =>
     .where('sku_id', '=', skuId)
     .execute()
 
+/**
+ * Moves an order on only while it is in one of `from`: the status test is part of the
+ * update, so two requests racing for one transition cannot both pass.
+ */
 export async function updateOrder(db: Db, id: number, from: number[], set: Updateable<OrdersTable>): Promise<boolean> {
   const r = await db.updateTable('orders').set(set).where('id', '=', id).where('status', 'in', from).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
