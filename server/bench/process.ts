@@ -12,6 +12,9 @@
 //       (both databases, one server each, target by target in turn, each run right after its
 //       own run of the peers; one table with the databases side by side; the second server
 //       listens on BENCH_PORT + 3)
+//   BENCH_DATABASES=sqlite,sqlite npm run bench:server
+//       (a control: two servers alike; on a 15-core VM the one started second ran 5–20%
+//       slower on the catalogue targets, so compare the databases' columns with that in mind)
 //   BENCH_SERVER_PROFILE=/tmp/prof npm run bench:server   (a CPU profile of the server process, written when it stops;
 //       with two databases one folder per database under it)
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -105,7 +108,7 @@ function cpuMs(pid: number | undefined): number | undefined {
 // PostgreSQL a schema of its own), a port and room for the run's many orders and logins
 // from one address. One server per database, each with its own users.
 async function startSubject(kind: Kind, port: number) {
-  const dataDir = path.join(dir, `data-${kind}`)
+  const dataDir = path.join(dir, `data-${kind}-${port}`)
   fs.mkdirSync(dataDir)
   const schema = kind === 'postgres' ? `bench_${randomBytes(4).toString('hex')}` : undefined
   const url = kind === 'postgres' ? databaseUrl : undefined
