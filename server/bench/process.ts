@@ -113,7 +113,7 @@ async function startSubject(kind: Kind, port: number) {
   const schema = kind === 'postgres' ? `bench_${randomBytes(4).toString('hex')}` : undefined
   const url = kind === 'postgres' ? databaseUrl : undefined
   const server = await start(
-    `server-${kind}`,
+    `server-${kind}-${port}`,
     port,
     [
       // With two databases, each server's profile in a folder named after its database.
