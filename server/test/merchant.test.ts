@@ -100,6 +100,64 @@ describe('merchant console access', () => {
   })
 })
 
+describe('the dashboard', () => {
+  it('counts money kept for refund until its refunds, made or under way, cover it', async () => {
+    const u = await verifiedUser(s.app)
+    const sn = await placeOrder(s.app, u)
+    const o = await orderRow(s.app, sn)
+    const due = async () => {
+      const d = (await getAs(m, '/admin/api/dashboard')).json().data
+      return [d.refunds_due, d.refunds_amount]
+    }
+    const [n0, amount0] = await due()
+    const keep = async (no: string, cents: number) =>
+      Number(
+        (
+          await db()
+            .insertInto('payments')
+            .values({
+              out_order_no: no,
+              user_id: u.userId,
+              order_id: o.id,
+              kind: 'deposit',
+              amount_cents: cents,
+              status: 2,
+              provider: 'alipay',
+              trade_no: `T${no}`,
+              created_at: clock.now(),
+              paid_at: clock.now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    const refund = (paymentId: number, no: string, cents: number, status: string) =>
+      db()
+        .insertInto('refunds')
+        .values({
+          refund_no: no,
+          payment_id: paymentId,
+          amount_cents: cents,
+          status,
+          source: 'console',
+          provider: 'alipay',
+          created_at: clock.now(),
+          updated_at: clock.now(),
+        })
+        .execute()
+    const plus = (cents: number) => (Number(amount0) + cents / 100).toFixed(2)
+    const given = await keep('PDASH0001', 50000)
+    const failed = await keep('PDASH0002', 30000)
+    const sending = await keep('PDASH0003', 20000)
+    expect(await due()).toEqual([n0 + 3, plus(100000)])
+    await refund(given, 'RDASH0001', 50000, 'success')
+    await refund(failed, 'RDASH0002', 30000, 'failed')
+    await refund(sending, 'RDASH0003', 20000, 'processing')
+    // A failed refund leaves its money still to send.
+    expect(await due()).toEqual([n0 + 1, plus(30000)])
+  })
+})
+
 describe('roles and the audit trail', () => {
   it('lets each role do its own part only, and records who did what to which record with the values before and after', async () => {
     const { createStaff } = await import('../src/services/staff.js')

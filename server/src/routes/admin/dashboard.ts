@@ -32,10 +32,17 @@ export async function adminDashboardRoutes(app: FastifyInstance, { ctx }: { ctx:
         .where('b.is_overdue', '=', 1)
         .where('b.paid_at', 'is', null)
         .executeTakeFirstOrThrow(),
+      // Money kept for refund keeps its status once given back: what is still to send is
+      // what its refunds, made or under way, do not cover (the refund list's 待退款 and 退款失败).
       db
-        .selectFrom('payments')
-        .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount_cents), 0)`.as('cents')])
-        .where('status', '=', 2)
+        .selectFrom('payments as p')
+        .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(p.amount_cents), 0)`.as('cents')])
+        .where('p.status', '=', 2)
+        .where(
+          'p.amount_cents',
+          '>',
+          sql<number>`coalesce((select sum(r.amount_cents) from refunds r where r.payment_id = p.id and r.status in ('success', 'pending', 'processing')), 0)`,
+        )
         .executeTakeFirstOrThrow(),
       db
         .selectFrom('withdrawals')
