@@ -101,7 +101,7 @@ describe('merchant console access', () => {
 })
 
 describe('the dashboard', () => {
-  it('counts money kept for refund until its refunds, made or under way, cover it', async () => {
+  it('counts money kept for refund until its refunds, made or under way, cover it, and the payment list says where each stands', async () => {
     const u = await verifiedUser(s.app)
     const sn = await placeOrder(s.app, u)
     const o = await orderRow(s.app, sn)
@@ -155,6 +155,21 @@ describe('the dashboard', () => {
     await refund(sending, 'RDASH0003', 20000, 'processing')
     // A failed refund leaves its money still to send.
     expect(await due()).toEqual([n0 + 1, plus(30000)])
+    // The payment list names where each one's refund stands.
+    const listed = (await getAs(m, '/admin/api/payments?status=2')).json().data.rows as { out_order_no: string; status_name: string }[]
+    expect(
+      Object.fromEntries(listed.filter((r) => r.out_order_no.startsWith('PDASH')).map((r) => [r.out_order_no, r.status_name])),
+    ).toEqual({
+      PDASH0001: '已退款',
+      PDASH0002: '退款失败',
+      PDASH0003: '退款中',
+    })
+    const onOrder = (await getAs(m, `/admin/api/orders/${sn}`)).json().data.payments as { out_order_no: string; status_name: string }[]
+    expect(onOrder.map((r) => [r.out_order_no, r.status_name]).sort()).toEqual([
+      ['PDASH0001', '已退款'],
+      ['PDASH0002', '退款失败'],
+      ['PDASH0003', '退款中'],
+    ])
   })
 })
 

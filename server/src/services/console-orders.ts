@@ -12,6 +12,7 @@ import { renderPending } from './documents.js'
 import { signUploadAddress } from './media.js'
 import { listRenewals } from '../repos/renting.js'
 import { listDocuments } from '../repos/documents.js'
+import { refundState } from './refunds.js'
 
 export const PAGE_SIZES = [20, 50, 100]
 
@@ -218,6 +219,10 @@ export async function orderPage(ctx: AppContext, staff: Staff, o: OrderRow) {
     listDocuments(ctx.db, o.id),
   ])
   const fullCards = can(staff.role, 'cards.full')
+  // Money kept for refund keeps its status once given back: its name says where its refund stands.
+  const refundLabels = await Promise.all(
+    payments.map((p) => (p.status === 2 ? refundState(ctx, p.out_order_no).then((st) => st.label) : '')),
+  )
   const figures = orderFigures(o, bills)
   const end = leaseEndsAt(o)
   return {
@@ -314,14 +319,14 @@ export async function orderPage(ctx: AppContext, staff: Staff, o: OrderRow) {
       paid_at: formatDateTime(b.paid_at),
       overdue: b.paid_at === null && b.is_overdue === 1,
     })),
-    payments: payments.map((p) => ({
+    payments: payments.map((p, i) => ({
       id: p.id,
       out_order_no: p.out_order_no,
       kind: PAYMENT_KINDS[p.kind] ?? p.kind,
       amount: formatMoney(p.amount_cents),
       channel: CHANNELS[p.provider] ?? p.provider,
       status: p.status,
-      status_name: PAYMENT_STATUS[p.status] ?? String(p.status),
+      status_name: refundLabels[i] || (PAYMENT_STATUS[p.status] ?? String(p.status)),
       trade_no: p.trade_no ?? '',
       paid_at: formatDateTime(p.paid_at),
     })),

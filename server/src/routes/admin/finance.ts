@@ -44,8 +44,12 @@ export async function adminFinanceRoutes(app: FastifyInstance, { ctx }: { ctx: A
         limit: PAGE,
         offset: (page - 1) * PAGE,
       })
+      // Money kept for refund keeps its status once given back: its name says where its refund stands.
+      const refundLabels = await Promise.all(
+        rows.map((p) => (p.status === 2 ? refundState(ctx, p.out_order_no).then((st) => st.label) : '')),
+      )
       return ok({
-        rows: rows.map((p) => ({
+        rows: rows.map((p, i) => ({
           id: p.id,
           out_order_no: p.out_order_no,
           order_sn: p.order_sn,
@@ -54,7 +58,7 @@ export async function adminFinanceRoutes(app: FastifyInstance, { ctx }: { ctx: A
           amount: formatMoney(p.amount_cents),
           channel: CHANNELS[p.provider] ?? p.provider,
           status: p.status,
-          status_name: PAYMENT_STATUS[p.status] ?? String(p.status),
+          status_name: refundLabels[i] || (PAYMENT_STATUS[p.status] ?? String(p.status)),
           trade_no: p.trade_no ?? '',
           created_at: formatDateTime(p.created_at),
           paid_at: formatDateTime(p.paid_at),
