@@ -15,7 +15,15 @@ export async function act<T>(run: () => Promise<{ msg: string; data?: T }>): Pro
   }
 }
 
-export const showError = (e: unknown) => ElMessage({ type: 'error', message: e instanceof Error ? e.message : String(e) })
+/**
+ * Shows a failure: a text of the console's own, the server's refusal, or, for anything
+ * else (the network down, a script error), a plain sentence instead of the browser's English.
+ */
+export const showError = (e: unknown) =>
+  ElMessage({
+    type: 'error',
+    message: typeof e === 'string' ? e : e instanceof ApiError ? e.message : '网络异常，请稍后再试',
+  })
 
 export const confirmDo = (text: string) =>
   ElMessageBox.confirm(text, '请确认', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' }).then(
