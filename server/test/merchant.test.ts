@@ -68,6 +68,39 @@ describe('merchant console access', () => {
     expect((await getAs(other, '/admin/api/orders')).statusCode).toBe(401)
   })
 
+
+  it('refuses a login or a change sent from another site’s page, and takes the console’s own', async () => {
+    const form = 'login=merchant&password=' + encodeURIComponent(MERCHANT_PASSWORD)
+    const formLogin = (headers: Record<string, string>) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        headers: { host: 'shop.test', 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: form,
+      })
+    for (const headers of [
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site', origin: 'https://shop.test' },
+    ]) {
+      const res = await formLogin(headers)
+      expect(res.statusCode, JSON.stringify(headers)).toBe(403)
+      expect(res.json()).toMatchObject({ code: 0 })
+      expect(res.headers['set-cookie']).toBeUndefined()
+    }
+    for (const headers of [{ origin: 'http://shop.test', 'sec-fetch-site': 'same-origin' }, { origin: 'http://SHOP.test' }, {}])
+      expect((await formLogin(headers)).json().code, JSON.stringify(headers)).toBe(1)
+
+    // A session's change with its form token, sent from a foreign page, changes nothing.
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/logout',
+      headers: { cookie: m.cookie, 'x-csrf-token': m.csrf, origin: 'https://evil.example' },
+    })
+    expect(res.statusCode).toBe(403)
+    expect((await getAs(m, '/admin/api/session')).json().code).toBe(1)
+  })
   it('creates the first owner from the settings once; production refuses a weak password', async () => {
     const productionAdapters: Adapters = {
       sms: { send: async () => {} },

@@ -66,8 +66,14 @@ export const staffOf = (request: FastifyRequest): Staff => {
  */
 export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   await acceptUploads(app)
-  app.addHook('onRequest', async (_request, reply) => {
+  const publicHost = hostOf(ctx.config.publicUrl)
+  app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
+    // A change sent by another site's page is refused before anything else, the login too:
+    // the form token guards a session's requests, this also keeps a foreign form from
+    // logging the browser into an account of its choosing.
+    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request, publicHost))
+      throw new AppError('页面已过期，请刷新后重试', 0, 403)
   })
 
   // Before the body is checked: a caller without the right learns nothing of the route's input.
@@ -148,6 +154,30 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   await app.register(adminCatalogueRoutes, { ctx })
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 0, msg: '接口不存在' }))
+}
+
+const hostOf = (url: string | undefined) => {
+  if (!url) return undefined
+  try {
+    return new URL(url).host.toLowerCase()
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Whether the browser says the request comes from a page of another site: its
+ * `Sec-Fetch-Site`, or, where a browser sends none, an `Origin` that is neither the
+ * request's own host nor the public address's. Callers other than browsers send neither.
+ */
+function fromAnotherSite(request: FastifyRequest, publicHost: string | undefined) {
+  const site = request.headers['sec-fetch-site']
+  if (site === 'cross-site' || site === 'same-site') return true
+  const origin = request.headers.origin
+  if (origin === undefined) return false
+  const host = hostOf(origin)
+  if (!host) return true
+  return host !== request.headers.host?.toLowerCase() && host !== publicHost
 }
 
 function sameText(a: string, b: string) {
