@@ -296,6 +296,19 @@ describe('goods', () => {
     expect(form.skus.find((s: any) => s.values[0] === '白色' && s.lease_term === 6)).toMatchObject({ stock: 5, rent_cents: 11000 })
   })
 
+  it('are found by a keyword that holds %, _ or \\ as those characters, in the list and the picker', async () => {
+    const made = await call(owner, '/goods', phone(child, picture, (b) => (b.title = '快充 50%_PD\\线')))
+    expect(made.body.code, made.body.msg).toBe(1)
+    const id = made.body.data.id
+    for (const keyword of ['50%_pd', '%', '_', '\\线']) {
+      const q = encodeURIComponent(keyword)
+      const listed = (await call(support, `/goods?keyword=${q}`)).body.data.rows.map((r: any) => r.id)
+      const picked = (await call(support, `/picker/goods?keyword=${q}`)).body.data.rows.map((r: any) => r.id)
+      expect({ keyword, listed, picked }).toEqual({ keyword, listed: [id], picked: [id] })
+    }
+    expect((await call(support, '/goods?keyword=50_')).body.data.rows).toEqual([])
+  })
+
   it('are read by every role and changed only by one with catalogue writes', async () => {
     expect((await call(support, '/goods?keyword=测试手机')).body).toMatchObject({ code: 1, data: { total: expect.any(Number) } })
     const writes: [string, unknown][] = [

@@ -62,7 +62,8 @@ function goodsWhere(db: Db, f: GoodsSearch) {
   let q = db.selectFrom('goods as g')
   if (f.keyword) {
     const pattern = `%${f.keyword.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`
-    q = q.where((eb) => eb(eb.fn('lower', ['g.title']), 'like', pattern))
+    // The escape character is named: SQLite's like has none of its own.
+    q = q.where(sql<boolean>`lower(g.title) like ${pattern} escape '\\'`)
   }
   if (f.cateIds) q = q.where('g.cate_id', 'in', f.cateIds.length ? f.cateIds : [-1])
   if (f.status !== undefined) q = q.where('g.status', '=', f.status)
