@@ -35,8 +35,8 @@ function censor(value: unknown, path: string[]): unknown {
   return SMS_CODE.test(String(value)) ? HIDDEN : value
 }
 
-/** Path segments that follow these prefixes are capabilities (a signing link's token). */
-const TOKEN_PATHS = [/^(\/s\/)[^/?#]+/]
+/** Path segments that follow these prefixes are capabilities (a signing link's token, a signed document's link). */
+const TOKEN_PATHS = [/^(\/s\/)[^/?#]+/, /^(\/documents\/)[^/?#]+/]
 /**
  * Query parameters whose values are secrets or capabilities: tokens, codes, passwords,
  * the signatures of signed addresses (`/uploads/<name>?e=…&s=…`, a bucket's

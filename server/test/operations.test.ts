@@ -51,6 +51,8 @@ describe('log redaction', () => {
   it.each([
     ['/s/abc123def?x=1', '/s/[hidden]?x=1'],
     ['/s/abc123def', '/s/[hidden]'],
+    ['/documents/0123456789abcdefABCDEF0123456789', '/documents/[hidden]'],
+    ['/admin/api/documents/12', '/admin/api/documents/12'],
     ['/api/v3.index/config', '/api/v3.index/config'],
     ['/api/x?token=abc&page=2', '/api/x?token=[hidden]&page=2'],
     ['/pay/sandbox/cashier?provider=alipay&order_info=signed-blob', '/pay/sandbox/cashier?provider=alipay&order_info=[hidden]'],
