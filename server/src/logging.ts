@@ -38,18 +38,20 @@ function censor(value: unknown, path: string[]): unknown {
 /** Path segments that follow these prefixes are capabilities (a signing link's token, a signed document's link). */
 const TOKEN_PATHS = [/^(\/s\/)[^/?#]+/, /^(\/documents\/)[^/?#]+/]
 /**
- * Query parameters whose values are secrets or capabilities: tokens, codes, passwords,
- * the signatures of signed addresses (`/uploads/<name>?e=…&s=…`, a bucket's
- * `X-Amz-Signature`, `X-Amz-Credential`) and the cashier's signed `order_info`.
+ * Query parameters whose values are secrets, capabilities or a person: tokens, codes,
+ * passwords, the signatures of signed addresses (`/uploads/<name>?e=…&s=…`, a bucket's
+ * `X-Amz-Signature`, `X-Amz-Credential`), the cashier's signed `order_info` and the
+ * console's order search by `customer` (a mobile number or a name).
  */
 const SECRET_WORDS = 'token|sig|sign|signature|code|pass|password|secret|credential|key'
-const SECRET_PARAM = new RegExp(`^(s|order_info|${SECRET_WORDS})$|[_-](${SECRET_WORDS})$`, 'i')
+const SECRET_NAMES = 's|order_info|customer'
+const SECRET_PARAM = new RegExp(`^(${SECRET_NAMES}|${SECRET_WORDS})$|[_-](${SECRET_WORDS})$`, 'i')
 
 /**
  * A query without escapes in which no name is or ends in a secret word cannot name a
  * secret parameter: most URLs leave by this test alone.
  */
-const MAYBE_SECRET = new RegExp(`%|(?:^|&)(?:s|order_info)(?:[=&]|$)|(?:^|[&_-])(?:${SECRET_WORDS})(?:[=&]|$)`, 'i')
+const MAYBE_SECRET = new RegExp(`%|(?:^|&)(?:${SECRET_NAMES})(?:[=&]|$)|(?:^|[&_-])(?:${SECRET_WORDS})(?:[=&]|$)`, 'i')
 
 /** A request's URL as it may stand in the log: capability tokens in the path and secret query values hidden. */
 export function redactUrl(url: string): string {

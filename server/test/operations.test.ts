@@ -53,6 +53,8 @@ describe('log redaction', () => {
     ['/s/abc123def', '/s/[hidden]'],
     ['/documents/0123456789abcdefABCDEF0123456789', '/documents/[hidden]'],
     ['/admin/api/documents/12', '/admin/api/documents/12'],
+    ['/admin/api/orders?customer=13800000000&status=5', '/admin/api/orders?customer=[hidden]&status=5'],
+    ['/admin/api/orders/export.csv?Customer=%E5%BC%A0', '/admin/api/orders/export.csv?Customer=[hidden]'],
     ['/api/v3.index/config', '/api/v3.index/config'],
     ['/api/x?token=abc&page=2', '/api/x?token=[hidden]&page=2'],
     ['/pay/sandbox/cashier?provider=alipay&order_info=signed-blob', '/pay/sandbox/cashier?provider=alipay&order_info=[hidden]'],
