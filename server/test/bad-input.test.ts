@@ -204,6 +204,23 @@ describe('malformed input', () => {
     60_000,
   )
 
+  it('reads a body or query of one name sent many times in time linear in its length', async () => {
+    const { parseForm } = await import('../src/plugins/form-body.js')
+    const started = performance.now()
+    expect(parseForm('a=1&'.repeat(40_000)).a).toHaveLength(40_000)
+    // The face photo's route takes 6 MB: the largest form body there is.
+    const face = await s.app.inject({
+      method: 'POST',
+      url: '/api/v3.user/face',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'face_image=&'.repeat(60_000),
+    })
+    expect(face.json()).toMatchObject({ code: 0 })
+    const query = await s.app.inject({ method: 'GET', url: `/api/v3.goods/lists?${'tags=4&'.repeat(2_000)}` })
+    expect(query.json()).toMatchObject({ code: 0 })
+    expect(performance.now() - started).toBeLessThan(3_000)
+  }, 120_000)
+
   it('leaves the data in place', async () => {
     const users = await s.app.kestova.db.selectFrom('users').select('id').execute()
     expect(users.length).toBeGreaterThanOrEqual(3)

@@ -29,9 +29,12 @@ export function parseForm(text: string): Record<string, string | string[]> {
     } catch {
       throw new AppError(MALFORMED_BODY, 0, 400)
     }
+    // A list grows in place: copying it for every repeat made one body of a name sent a
+    // few hundred thousand times cost minutes of the processor.
     const prior = fields[name]
     if (prior === undefined) fields[name] = value
-    else fields[name] = Array.isArray(prior) ? [...prior, value] : [prior, value]
+    else if (Array.isArray(prior)) prior.push(value)
+    else fields[name] = [prior, value]
   }
   return fields
 }
