@@ -297,7 +297,11 @@ describe('goods', () => {
   })
 
   it('are found by a keyword that holds %, _ or \\ as those characters, in the list and the picker', async () => {
-    const made = await call(owner, '/goods', phone(child, picture, (b) => (b.title = '快充 50%_PD\\线')))
+    const made = await call(
+      owner,
+      '/goods',
+      phone(child, picture, (b) => (b.title = '快充 50%_PD\\线')),
+    )
     expect(made.body.code, made.body.msg).toBe(1)
     const id = made.body.data.id
     for (const keyword of ['50%_pd', '%', '_', '\\线']) {

@@ -68,7 +68,6 @@ describe('merchant console access', () => {
     expect((await getAs(other, '/admin/api/orders')).statusCode).toBe(401)
   })
 
-
   it('refuses a login or a change sent from another site’s page, and takes the console’s own', async () => {
     const form = 'login=merchant&password=' + encodeURIComponent(MERCHANT_PASSWORD)
     const formLogin = (headers: Record<string, string>) =>
@@ -78,19 +77,24 @@ describe('merchant console access', () => {
         headers: { host: 'shop.test', 'content-type': 'application/x-www-form-urlencoded', ...headers },
         payload: form,
       })
-    for (const headers of [
+    const foreign: Record<string, string>[] = [
       { origin: 'https://evil.example' },
       { origin: 'null' },
       { 'sec-fetch-site': 'cross-site' },
       { 'sec-fetch-site': 'same-site', origin: 'https://shop.test' },
-    ]) {
+    ]
+    for (const headers of foreign) {
       const res = await formLogin(headers)
       expect(res.statusCode, JSON.stringify(headers)).toBe(403)
       expect(res.json()).toMatchObject({ code: 0 })
       expect(res.headers['set-cookie']).toBeUndefined()
     }
-    for (const headers of [{ origin: 'http://shop.test', 'sec-fetch-site': 'same-origin' }, { origin: 'http://SHOP.test' }, {}])
-      expect((await formLogin(headers)).json().code, JSON.stringify(headers)).toBe(1)
+    const own: Record<string, string>[] = [
+      { origin: 'http://shop.test', 'sec-fetch-site': 'same-origin' },
+      { origin: 'http://SHOP.test' },
+      {},
+    ]
+    for (const headers of own) expect((await formLogin(headers)).json().code, JSON.stringify(headers)).toBe(1)
 
     // A session's change with its form token, sent from a foreign page, changes nothing.
     const res = await s.app.inject({
