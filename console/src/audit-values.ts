@@ -109,7 +109,7 @@ const DELIVERY: Record<number, string> = { 0: '快递', 1: '送货上门' }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** A moment in China's time, as the server writes the console's other times. */
-function chinaTime(ms: number): string {
+export function chinaTime(ms: number): string {
   const d = new Date(ms + 8 * 3600_000)
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
