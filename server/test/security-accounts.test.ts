@@ -109,8 +109,18 @@ describe('production settings', () => {
     ['Kx9#vbq2', 'shorter than 12'],
     ['password1234', 'common password'],
     ['Qwertyuiop12', 'common password'],
+    ['aaaaaaaaaaaa', 'fewer than 4 different characters'],
+    [' '.repeat(16), 'fewer than 4 different characters'],
+    ['1212 1212 1212', 'fewer than 4 different characters'],
   ])('refuses to start with the console password %s', async (password, why) => {
     await expect(startServer({ mode: 'production', merchant: { username: 'merchant', password } })).rejects.toThrow(why)
+  })
+
+  it('tells the console the same rule in its words', async () => {
+    const { weakPasswordReason } = await import('../src/services/staff.js')
+    expect(weakPasswordReason('aaaaaaaaaaaaaaaa')).toBe('密码过于常见，请换一个')
+    expect(weakPasswordReason('aaaaaaaaaaab')).toBe('密码过于常见，请换一个')
+    expect(weakPasswordReason('tide-Lantern-47-oxbow')).toBeNull()
   })
 
   it('starts with a long uncommon console password (then asks for the adapters)', async () => {
