@@ -35,6 +35,9 @@ router.afterEach((to) => {
   document.title = `${(to.meta.title as string) || ''} - Kestova 商家后台`
 })
 
+// A session that ended under a page (expired, or the staff member turned off) leads to the
+// login, and after it back to that page.
 whenLoggedOut(() => {
-  if (router.currentRoute.value.name !== 'login') void router.push({ name: 'login' })
+  const here = router.currentRoute.value
+  if (here.name !== 'login') void router.push({ name: 'login', query: here.fullPath !== '/' ? { next: here.fullPath } : {} })
 })
