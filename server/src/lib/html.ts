@@ -13,7 +13,7 @@ main{max-width:760px;margin:0 auto;padding:16px}h1{font-size:20px;margin:8px 0 1
 .card{background:#fff;border-radius:10px;padding:14px 16px;margin:0 0 12px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
 .btn{display:inline-block;border:0;border-radius:22px;padding:10px 22px;font-size:15px;background:#0090ff;color:#fff;cursor:pointer;text-decoration:none}
 .btn.plain{background:#fff;color:#0090ff;border:1px solid #0090ff}.btn.danger{background:#e64340}.btn:disabled{opacity:.5}
-.row{display:flex;justify-content:space-between;gap:12px;padding:6px 0;border-bottom:1px solid #f0f0f0}.row>span:first-child{white-space:nowrap}.row:last-child{border:0}
+.row{display:flex;justify-content:space-between;gap:12px;padding:6px 0;border-bottom:1px solid #f0f0f0}.row>span:first-child{white-space:nowrap}.row>:last-child{min-width:0;overflow-wrap:anywhere;text-align:right}.row:last-child{border:0}
 .muted{color:#888}.error{color:#e64340}.ok{color:#07c160}table{width:100%;border-collapse:collapse}
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #eee;font-size:14px;vertical-align:top}
 label{display:block;margin:8px 0 4px}input,select,textarea{width:100%;padding:8px 10px;border:1px solid #ddd;border-radius:6px;font:inherit}
