@@ -73,9 +73,16 @@ export async function openPhone(
   if (options.consent !== false) {
     await context.addInitScript(
       ([key, value, purposes]) => {
-        if (localStorage.getItem(key) !== null) return
-        localStorage.setItem(key, value)
-        for (const p of purposes) localStorage.setItem(p, '1')
+        // Frames without a storage of their own (a PDF viewer) have nothing to consent in.
+        let store: Storage | null = null
+        try {
+          store = globalThis.localStorage
+        } catch {
+          return
+        }
+        if (!store || store.getItem(key) !== null) return
+        store.setItem(key, value)
+        for (const p of purposes) store.setItem(p, '1')
       },
       [CONSENT_KEY, consentValue(), PURPOSE_KEYS] as const,
     )
