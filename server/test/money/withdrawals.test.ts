@@ -152,7 +152,11 @@ describe('withdrawals of one agent at once', () => {
     let at = 0
     let waves = 0
     let lowest = Infinity
-    while ((counts['withdraw.accepted'] ?? 0) + (counts['withdraw.refused'] ?? 0) < REQUESTS && at < plan.length) {
+    const mustMeet = ['console.approve', 'console.reject', 'console.paid', 'console.failed', 'reward.booked']
+    const sent = () => (counts['withdraw.accepted'] ?? 0) + (counts['withdraw.refused'] ?? 0)
+    // Requests of one wave race each other, so on PostgreSQL the same plan meets a different
+    // mix each run: it goes on past REQUESTS until every action has come up.
+    while ((sent() < REQUESTS || mustMeet.some((k) => !counts[k])) && at < plan.length) {
       const size = 1 + (plan[at].a % 8)
       const wave = plan.slice(at, at + size)
       at += size
@@ -172,7 +176,6 @@ describe('withdrawals of one agent at once', () => {
     expect(end.rows).toBe(accepted)
     // The run went near the bottom of the balance and through every console action.
     expect(counts['withdraw.refused']).toBeGreaterThan(0)
-    for (const k of ['console.approve', 'console.reject', 'console.paid', 'console.failed', 'reward.booked'])
-      expect(counts[k], k).toBeGreaterThan(0)
+    for (const k of mustMeet) expect(counts[k], k).toBeGreaterThan(0)
   })
 })
