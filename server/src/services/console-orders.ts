@@ -12,7 +12,8 @@ import { renderPending } from './documents.js'
 import { signUploadAddress } from './media.js'
 import { listRenewals } from '../repos/renting.js'
 import { listDocuments } from '../repos/documents.js'
-import { refundState } from './refunds.js'
+import { refundLabel } from './refunds.js'
+import { refundsOfPayment } from '../repos/refunds.js'
 
 export const PAGE_SIZES = [20, 50, 100]
 
@@ -170,6 +171,17 @@ export const uploadAddress = (id: number | null | undefined) => (id ? `/admin/ap
 
 const PAYMENT_KINDS: Record<string, string> = { rent: '租金', buyout: '买断', compensation: '赔付', deposit: '押金' }
 export const PAYMENT_STATUS: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '待退款' }
+
+/**
+ * The console's name of each payment's status. Money kept for refund keeps its status once
+ * given back, so its name says where its refund stands (its refunds read for it alone).
+ */
+export const paymentStatusNames = (ctx: AppContext, payments: { id: number; status: number; amount_cents: number }[]) =>
+  Promise.all(
+    payments.map(async (p) =>
+      p.status === 2 ? refundLabel(p, await refundsOfPayment(ctx.db, p.id)) : (PAYMENT_STATUS[p.status] ?? String(p.status)),
+    ),
+  )
 export const CHANNELS: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
 /** What each status lets the console do, and which ability each action needs. */
@@ -219,10 +231,7 @@ export async function orderPage(ctx: AppContext, staff: Staff, o: OrderRow) {
     listDocuments(ctx.db, o.id),
   ])
   const fullCards = can(staff.role, 'cards.full')
-  // Money kept for refund keeps its status once given back: its name says where its refund stands.
-  const refundLabels = await Promise.all(
-    payments.map((p) => (p.status === 2 ? refundState(ctx, p.out_order_no).then((st) => st.label) : '')),
-  )
+  const statusNames = await paymentStatusNames(ctx, payments)
   const figures = orderFigures(o, bills)
   const end = leaseEndsAt(o)
   return {
@@ -326,7 +335,7 @@ export async function orderPage(ctx: AppContext, staff: Staff, o: OrderRow) {
       amount: formatMoney(p.amount_cents),
       channel: CHANNELS[p.provider] ?? p.provider,
       status: p.status,
-      status_name: refundLabels[i] || (PAYMENT_STATUS[p.status] ?? String(p.status)),
+      status_name: statusNames[i],
       trade_no: p.trade_no ?? '',
       paid_at: formatDateTime(p.paid_at),
     })),

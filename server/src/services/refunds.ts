@@ -172,25 +172,38 @@ export async function refundPayment(
 }
 
 /** A payment's refunds and what is left to refund, for the console. */
+type RefundPart = { status: string; amount_cents: number }
+
+/** What of a payment's refunds has gone back, and what is on its way. */
+const totals = (rows: RefundPart[]) => ({
+  refunded: rows.filter((r) => r.status === 'success').reduce((s, r) => s + r.amount_cents, 0),
+  underWay: rows.filter((r) => r.status === 'pending' || r.status === 'processing').reduce((s, r) => s + r.amount_cents, 0),
+})
+
+/**
+ * Where the refund of a payment stands, from its refunds: 已退款, 退款中, 退款失败 or 待退款 for
+ * money kept for refund (status 2), 退款中 or 部分退款 for a settled one, '' for none.
+ */
+export function refundLabel(p: { status: number; amount_cents: number }, rows: RefundPart[]): string {
+  const { refunded, underWay } = totals(rows)
+  if (p.status === 2 && refunded >= p.amount_cents) return '已退款'
+  if (underWay > 0) return '退款中'
+  if (p.status === 2) return rows.some((r) => r.status === 'failed') ? '退款失败' : '待退款'
+  return refunded > 0 ? '部分退款' : ''
+}
+
 export async function refundState(ctx: AppContext, outOrderNo: string) {
   const p = await orders.findPayment(ctx.db, outOrderNo)
   if (!p) throw new AppError('支付单不存在')
   const rows = await repo.refundsOfPayment(ctx.db, p.id)
-  const refunded = rows.filter((r) => r.status === 'success').reduce((s, r) => s + r.amount_cents, 0)
-  const underWay = rows.filter((r) => r.status === 'pending' || r.status === 'processing').reduce((s, r) => s + r.amount_cents, 0)
-  const label =
-    p.status === 2 && refunded >= p.amount_cents
-      ? '已退款'
-      : underWay > 0
-        ? '退款中'
-        : p.status === 2
-          ? rows.some((r) => r.status === 'failed')
-            ? '退款失败'
-            : '待退款'
-          : refunded > 0
-            ? '部分退款'
-            : ''
-  return { payment: p, refunds: rows.map((r) => view(r, p.out_order_no)), refundedCents: refunded, underWayCents: underWay, label }
+  const { refunded, underWay } = totals(rows)
+  return {
+    payment: p,
+    refunds: rows.map((r) => view(r, p.out_order_no)),
+    refundedCents: refunded,
+    underWayCents: underWay,
+    label: refundLabel(p, rows),
+  }
 }
 
 export const listRefunds = (ctx: AppContext, f: { status?: string; page?: number } = {}) =>

@@ -8,7 +8,7 @@ import * as repo from '../../repos/console-finance.js'
 import { refundPayment, refundState } from '../../services/refunds.js'
 import * as merchant from '../../services/merchant.js'
 import { audit } from '../../services/audit.js'
-import { CHANNELS, orderFilter, PAYMENT_STATUS } from '../../services/console-orders.js'
+import { CHANNELS, orderFilter, PAYMENT_STATUS, paymentStatusNames } from '../../services/console-orders.js'
 import { can } from '../../services/staff.js'
 import { staffOf } from './index.js'
 
@@ -44,10 +44,7 @@ export async function adminFinanceRoutes(app: FastifyInstance, { ctx }: { ctx: A
         limit: PAGE,
         offset: (page - 1) * PAGE,
       })
-      // Money kept for refund keeps its status once given back: its name says where its refund stands.
-      const refundLabels = await Promise.all(
-        rows.map((p) => (p.status === 2 ? refundState(ctx, p.out_order_no).then((st) => st.label) : '')),
-      )
+      const statusNames = await paymentStatusNames(ctx, rows)
       return ok({
         rows: rows.map((p, i) => ({
           id: p.id,
@@ -58,7 +55,7 @@ export async function adminFinanceRoutes(app: FastifyInstance, { ctx }: { ctx: A
           amount: formatMoney(p.amount_cents),
           channel: CHANNELS[p.provider] ?? p.provider,
           status: p.status,
-          status_name: refundLabels[i] || (PAYMENT_STATUS[p.status] ?? String(p.status)),
+          status_name: statusNames[i],
           trade_no: p.trade_no ?? '',
           created_at: formatDateTime(p.created_at),
           paid_at: formatDateTime(p.paid_at),
