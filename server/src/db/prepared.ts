@@ -168,9 +168,14 @@ export async function runTogether<T extends unknown[]>(
     for (const q of p.queries) sawWrite(db, q)
     return (await p.conn.executeAll(p.queries)) as { [K in keyof T]: QueryResult<T[K]> }
   }
+  return inOrder(parts) as Promise<{ [K in keyof T]: QueryResult<T[K]> }>
+}
+
+/** Runs each query once the one before has answered. */
+async function inOrder(parts: Bound<unknown>[]): Promise<QueryResult<unknown>[]> {
   const out: QueryResult<unknown>[] = []
   for (const part of parts) out.push(await part.run())
-  return out as { [K in keyof T]: QueryResult<T[K]> }
+  return out
 }
 
 /**
@@ -199,7 +204,7 @@ export async function runThenCommit<T extends unknown[]>(
   ...parts: { [K in keyof T]: Bound<T[K]> }
 ): Promise<{ [K in keyof T]: QueryResult<T[K]> }> {
   const p = await pipelineOf(db, parts)
-  if (!p) return runTogether<T>(db, ...parts)
+  if (!p) return inOrder(parts) as Promise<{ [K in keyof T]: QueryResult<T[K]> }>
   for (const q of p.queries) sawWrite(db, q)
   return (await p.conn.commitWith(p.queries)) as { [K in keyof T]: QueryResult<T[K]> }
 }
